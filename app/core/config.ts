@@ -1,0 +1,30 @@
+// Configuration values, fixed at build time from the Vite environment
+// (VITE_… variables, e.g. in `.env.local`). No secret has a default here.
+
+const env = import.meta.env as Record<string, string | undefined>;
+
+function text(name: string, fallback: string): string {
+  const v = env[name];
+  return v === undefined || v === '' ? fallback : v;
+}
+
+function withoutTrailingSlash(url: string): string {
+  return url.replace(/\/+$/, '');
+}
+
+export const config = {
+  /** Server base URL, scheme and host without trailing slash; '' = the app's own origin. */
+  server: withoutTrailingSlash(text('VITE_SERVER_URL', '')),
+  /** Public address put in front of shared contract links; '' = the server base URL. */
+  publicAddress: withoutTrailingSlash(text('VITE_PUBLIC_ADDRESS', '')),
+  /** Path of the update descriptor under the server base URL. */
+  updateDescriptor: text('VITE_UPDATE_DESCRIPTOR', '/wap/update.js'),
+  /** The operator's one-line legal notice in the sign-in footer. */
+  legalNotice: text('VITE_LEGAL_NOTICE', '© Domivar 房东管家 · 仅供房东及其员工使用'),
+  /** The operator's customer-service contact (phone or address), shown where users ask for help. */
+  serviceContact: text('VITE_SERVICE_CONTACT', ''),
+  /** Base URL of the second settings service asked at registration; '' = not configured. */
+  settingsService: withoutTrailingSlash(text('VITE_SETTINGS_SERVICE_URL', '')),
+  /** Access key of that service; supplied per deployment, never committed. */
+  settingsServiceKey: text('VITE_SETTINGS_SERVICE_KEY', ''),
+};

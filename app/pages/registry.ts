@@ -1,0 +1,23 @@
+// Screens by name, each loaded on demand. A window address names its screen
+// ("pages/rooms.html" → `rooms`); a name missing here is a screen not built yet.
+
+import type { ScreenModule } from '../core/screen.ts';
+
+export const screens: Record<string, () => Promise<ScreenModule>> = {
+  template: () => import('./template.ts'),
+  login: () => import('./login.ts'),
+  index: () => import('./index.ts'),
+  'index-menu': () => import('./index-menu.ts'),
+  guide: () => import('./guide.ts'),
+  declare: () => import('./declare.ts'),
+  privacy: () => import('./privacy.ts'),
+};
+
+/** Adds or replaces a screen (tests register small screens of their own). */
+export function registerScreen(name: string, load: () => Promise<ScreenModule>): void {
+  screens[name] = load;
+}
+
+export function unregisterScreen(name: string): void {
+  delete screens[name];
+}

@@ -1,0 +1,18 @@
+// Device facts from the browser.
+
+import type { DeviceFacts } from '../types.ts';
+
+export function osFromUserAgent(ua: string, platform = '', maxTouchPoints = 0): string {
+  if (/android/i.test(ua)) return 'Android';
+  if (/iphone|ipad|ipod/i.test(ua)) return 'iOS';
+  // iPadOS asks for desktop sites and then reports itself as a Mac with touch.
+  if ((platform === 'MacIntel' || /macintosh/i.test(ua)) && maxTouchPoints > 1) return 'iOS';
+  return 'Web';
+}
+
+export function createWebDevice(nav: Navigator = navigator): DeviceFacts {
+  return {
+    os: osFromUserAgent(nav.userAgent, nav.platform, nav.maxTouchPoints ?? 0),
+    appVersion: typeof __APP_VERSION__ === 'string' ? __APP_VERSION__ : '0.0.0',
+  };
+}

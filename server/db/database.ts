@@ -1,0 +1,120 @@
+// The one Kysely database type: row shapes of every table.
+// Times are integers of ms since 1970 (see domain/time.ts); flags are 0/1 integers;
+// money and prices are integers of 0.0001 (see domain/money.ts).
+import type { Generated } from 'kysely';
+
+export type OrgVersion = 'classic' | 'new';
+export type LogKind = 'login' | 'operation' | 'error';
+
+export interface OrganizationTable {
+  id: Generated<number>;
+  name: string;
+  version: Generated<OrgVersion>;
+  time_created: number;
+  time_updated: number;
+}
+
+export interface UserTable {
+  id: Generated<number>;
+  name: string; // sign-in name, unique
+  phone: string; // unique
+  nickname: Generated<string>;
+  real_name: Generated<string>;
+  password_hash: string;
+  is_super: Generated<number>;
+  coins: Generated<number>;
+  time_signed: Generated<number | null>;
+  open_id_weixin: Generated<string>;
+  open_id_qq: Generated<string>;
+  open_id_weibo: Generated<string>;
+  login_times: Generated<number>;
+  time_last_login: Generated<number | null>;
+  last_org_id: Generated<number | null>;
+  remark: Generated<string>;
+  time_created: number;
+  time_updated: number;
+}
+
+export interface MembershipTable {
+  id: Generated<number>;
+  user_id: number;
+  org_id: number;
+  role: string; // a RoleKey of domain/access.ts
+}
+
+export interface SessionTable {
+  id: Generated<number>;
+  token_hash: string; // SHA-256 of the cookie token, hex
+  user_id: number;
+  org_id: number;
+  time_created: number;
+  time_last_seen: number;
+  time_expires: number;
+}
+
+export interface SettingsTable {
+  id: Generated<number>;
+  org_id: number;
+  address: Generated<string>;
+  has_water: Generated<number>;
+  has_power: Generated<number>;
+  has_gas: Generated<number>;
+  water_price: Generated<number>;
+  power_price: Generated<number>;
+  gas_price: Generated<number>;
+  custom_name_gas: Generated<string>;
+  has_network: Generated<number>;
+  has_tv: Generated<number>;
+  has_management: Generated<number>;
+  has_garbage: Generated<number>;
+  has_elevator: Generated<number>;
+  has_others: Generated<number>;
+  network: Generated<number>;
+  tv: Generated<number>;
+  management: Generated<number>;
+  garbage: Generated<number>;
+  elevator: Generated<number>;
+  others: Generated<number>;
+  custom_name_network: Generated<string>;
+  custom_name_tv: Generated<string>;
+  custom_name_management: Generated<string>;
+  custom_name_garbage: Generated<string>;
+  custom_name_elevator: Generated<string>;
+  custom_name_others: Generated<string>;
+  custom_name_deposit: Generated<string>;
+  custom_name_deposit_key: Generated<string>;
+  custom_name_deposit_card: Generated<string>;
+  amount_decimals: Generated<number>;
+  bank_name: Generated<string>;
+  account_name: Generated<string>;
+  account_number: Generated<string>;
+  post_script: Generated<string>;
+  contract_expire: Generated<number>;
+  has_overdue: Generated<number>;
+  time_updated: number;
+}
+
+export interface OperationLogTable {
+  id: Generated<number>;
+  org_id: number | null;
+  user_id: number | null;
+  kind: LogKind;
+  content: string;
+  time_created: number;
+}
+
+export interface SignInFailureTable {
+  id: Generated<number>;
+  key: string; // "name:<sign-in name>" or "addr:<client address>"
+  time_created: number;
+}
+
+export interface Database {
+  organizations: OrganizationTable;
+  users: UserTable;
+  memberships: MembershipTable;
+  sessions: SessionTable;
+  settings: SettingsTable;
+  operation_log: OperationLogTable;
+  sign_in_failures: SignInFailureTable;
+}

@@ -1,0 +1,31 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createTestContext, withQuery, type TestContext } from '../test-context.ts';
+import { DEMO_ORGS, DEMO_PHONE, seedDemo } from './demo.ts';
+
+let ctx: TestContext;
+beforeAll(async () => {
+  ctx = await createTestContext();
+});
+afterAll(() => ctx.close());
+
+const login = (password1: string) => ctx.request(withQuery('/Handler/UserHandler.ashx?action=login', { username: DEMO_PHONE, password1 }));
+
+describe('seedDemo', () => {
+  it('creates both organizations and their administrator once; a second run only renews the password', async () => {
+    const first = await seedDemo(ctx.db, ctx.clock);
+    const second = await seedDemo(ctx.db, ctx.clock);
+    expect(first.created).toBe(true);
+    expect(second).toMatchObject({ created: false, orgIds: first.orgIds });
+    expect(second.password).not.toBe(first.password);
+    expect(second.password.length).toBeGreaterThanOrEqual(12);
+
+    const orgs = await ctx.db.selectFrom('organizations').select(['name', 'version']).orderBy('id').execute();
+    expect(orgs).toEqual(DEMO_ORGS);
+    expect(await ctx.db.selectFrom('users').select('id').execute()).toHaveLength(1);
+    expect(await ctx.db.selectFrom('memberships').select('id').execute()).toHaveLength(2);
+
+    expect((await login(first.password)).json.IsSucced).toBe(false);
+    const user = JSON.parse((await login(second.password)).json.Message);
+    expect(user.OrganizationIDsString).toBe(first.orgIds.join(','));
+  });
+});

@@ -1,0 +1,75 @@
+// Demo data: `npm run demo`. Safe to run again, with the server stopped or running:
+// nothing is duplicated, and the administrator gets a fresh password each time.
+import type { Kysely } from 'kysely';
+import { pathToFileURL } from 'node:url';
+import { loadConfig } from '../config.ts';
+import { systemClock, systemRandom, type Clock, type RandomSource } from '../deps.ts';
+import { hashPassword } from '../domain/password.ts';
+import type { Database, OrgVersion } from './database.ts';
+import { migrateToLatest } from './migrate.ts';
+import { openDatabase } from './open.ts';
+import { addMembership, createOrganization, findOrganizationByName } from './organizations.ts';
+import { findUserBySignIn, insertUser, setPassword } from './users.ts';
+
+export const DEMO_PHONE = '13800000000';
+export const DEMO_ORGS: ReadonlyArray<{ name: string; version: OrgVersion }> = [
+  { name: 'Domivar 演示（经典版）', version: 'classic' },
+  { name: 'Domivar 演示（新版）', version: 'new' },
+];
+
+export interface DemoResult {
+  name: string; // sign-in name
+  password: string;
+  created: boolean; // false when the demo existed and only the password is new
+  orgIds: number[];
+}
+
+/** One step per kind of demo record; each must skip what already exists. */
+export type DemoStep = (p: { db: Kysely<Database>; orgId: number; version: OrgVersion; now: number }) => Promise<void>;
+// Rooms, contracts and receipts add their steps here.
+const steps: DemoStep[] = [];
+
+export async function seedDemo(db: Kysely<Database>, clock: Clock = systemClock, random: RandomSource = systemRandom): Promise<DemoResult> {
+  const now = clock.now();
+  const password = random.bytes(9).toString('base64url');
+  const passwordHash = await hashPassword(password, random.bytes(16));
+  return db.transaction().execute(async (trx) => {
+    const orgIds: number[] = [];
+    for (const o of DEMO_ORGS) {
+      const found = await findOrganizationByName(trx, o.name);
+      orgIds.push(found?.id ?? (await createOrganization(trx, { name: o.name, version: o.version, now, address: '演示路 1 号' })));
+    }
+    const existing = await findUserBySignIn(trx, DEMO_PHONE);
+    const userId =
+      existing?.id ??
+      (await insertUser(trx, { name: DEMO_PHONE, phone: DEMO_PHONE, nickname: '演示管理员', real_name: '演示管理员', password_hash: passwordHash, last_org_id: orgIds[0] ?? null, now }));
+    if (existing) await setPassword(trx, userId, passwordHash, now);
+    for (const orgId of orgIds) await addMembership(trx, { userId, orgId, role: 'admin' });
+    for (const [i, orgId] of orgIds.entries()) {
+      for (const step of steps) await step({ db: trx, orgId, version: DEMO_ORGS[i]!.version, now });
+    }
+    return { name: DEMO_PHONE, password, created: !existing, orgIds };
+  });
+}
+
+async function main() {
+  const config = loadConfig();
+  const db = openDatabase(config);
+  try {
+    await migrateToLatest(db);
+    const r = await seedDemo(db);
+    console.log(r.created ? 'Demo data created.' : 'Demo data already present: a new password was generated (the old one no longer works).');
+    for (const o of DEMO_ORGS) console.log(`  organization: ${o.name}`);
+    console.log(`  sign-in name: ${r.name}`);
+    console.log(`  password:     ${r.password}`);
+  } finally {
+    await db.destroy();
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  main().catch((err) => {
+    console.error(err);
+    process.exit(1);
+  });
+}

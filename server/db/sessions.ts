@@ -1,0 +1,37 @@
+// Sign-in sessions. Only a hash of the cookie token is stored.
+import type { Kysely } from 'kysely';
+import type { Database } from './database.ts';
+
+type Db = Kysely<Database>;
+
+export async function insertSession(db: Db, s: { tokenHash: string; userId: number; orgId: number; now: number; expires: number }): Promise<void> {
+  await db
+    .insertInto('sessions')
+    .values({ token_hash: s.tokenHash, user_id: s.userId, org_id: s.orgId, time_created: s.now, time_last_seen: s.now, time_expires: s.expires })
+    .execute();
+}
+
+/** A session that has not expired, with the user's role and the organization's version; null when the membership is gone. */
+export async function findLiveSession(db: Db, tokenHash: string, now: number) {
+  const row = await db
+    .selectFrom('sessions')
+    .innerJoin('memberships', (j) => j.onRef('memberships.user_id', '=', 'sessions.user_id').onRef('memberships.org_id', '=', 'sessions.org_id'))
+    .innerJoin('organizations', 'organizations.id', 'sessions.org_id')
+    .select(['sessions.id', 'sessions.user_id as userId', 'sessions.org_id as orgId', 'memberships.role', 'organizations.version'])
+    .where('sessions.token_hash', '=', tokenHash)
+    .where('sessions.time_expires', '>', now)
+    .executeTakeFirst();
+  return row ?? null;
+}
+
+export async function renewSession(db: Db, id: number, now: number, expires: number): Promise<void> {
+  await db.updateTable('sessions').set({ time_last_seen: now, time_expires: expires }).where('id', '=', id).execute();
+}
+
+export async function deleteSession(db: Db, tokenHash: string): Promise<void> {
+  await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
+}
+
+export async function deleteExpiredSessions(db: Db, now: number): Promise<void> {
+  await db.deleteFrom('sessions').where('time_expires', '<=', now).execute();
+}

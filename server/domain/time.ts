@@ -1,0 +1,58 @@
+// Times are stored as ms since 1970 and travel as local text in the configured zone:
+// "yyyy-mm-dd HH:MM:ss", with "001-01-01" for a time that is not set.
+
+export const UNSET_TIME = '001-01-01';
+
+const formats = new Map<string, Intl.DateTimeFormat>();
+
+function formatIn(zone: string): Intl.DateTimeFormat {
+  let f = formats.get(zone);
+  if (!f) {
+    f = new Intl.DateTimeFormat('en-CA', {
+      timeZone: zone,
+      year: 'numeric', month: '2-digit', day: '2-digit',
+      hour: '2-digit', minute: '2-digit', second: '2-digit',
+      hourCycle: 'h23',
+    });
+    formats.set(zone, f);
+  }
+  return f;
+}
+
+function partsIn(ms: number, zone: string): Record<string, number> {
+  const out: Record<string, number> = {};
+  for (const p of formatIn(zone).formatToParts(ms)) if (p.type !== 'literal') out[p.type] = Number(p.value);
+  return out;
+}
+
+const pad = (n: number | undefined, w = 2) => String(n ?? 0).padStart(w, '0');
+
+/** The wire text of a stored time. */
+export function wireTime(ms: number | null | undefined, zone: string): string {
+  if (ms === null || ms === undefined) return UNSET_TIME;
+  const p = partsIn(ms, zone);
+  return `${pad(p.year, 4)}-${pad(p.month)}-${pad(p.day)} ${pad(p.hour)}:${pad(p.minute)}:${pad(p.second)}`;
+}
+
+/**
+ * Reads a local time as the app sends it ("yyyy-m-d", "yyyy-mm-dd", "yyyy-m-d HH:MM:ss",
+ * also with "/") into ms. Unset or unreadable text is null.
+ */
+export function parseWireTime(text: string, zone: string): number | null {
+  const m = /^(\d{1,4})[-/](\d{1,2})[-/](\d{1,2})(?:[ T](\d{1,2}):(\d{1,2})(?::(\d{1,2}))?)?$/.exec(text.trim());
+  if (!m) return null;
+  const [y, mo, d, h, mi, s] = [m[1], m[2], m[3], m[4] ?? '0', m[5] ?? '0', m[6] ?? '0'].map(Number) as [number, number, number, number, number, number];
+  if (y < 1000 || mo < 1 || mo > 12 || d < 1 || h > 23 || mi > 59 || s > 59) return null;
+  const asUtc = Date.UTC(y, mo - 1, d, h, mi, s);
+  if (new Date(asUtc).getUTCDate() !== d) return null; // 2024-2-30
+  // Two passes find the zone's offset at that local time (also across a DST change).
+  let ms = asUtc - offsetAt(asUtc, zone);
+  ms = asUtc - offsetAt(ms, zone);
+  return ms;
+}
+
+function offsetAt(ms: number, zone: string): number {
+  const p = partsIn(ms, zone);
+  const local = Date.UTC(p.year ?? 0, (p.month ?? 1) - 1, p.day ?? 1, p.hour ?? 0, p.minute ?? 0, p.second ?? 0);
+  return local - Math.floor(ms / 1000) * 1000;
+}

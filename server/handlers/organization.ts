@@ -1,0 +1,15 @@
+// Organization family: the dashboard's counters.
+import { outlineSource } from '../db/outline.ts';
+import { outline } from '../domain/outline.ts';
+import { loadSettings } from './settings-record.ts';
+import { action, family } from './registry.ts';
+
+export const organizationFamily = family('Organization', {
+  outline: action({
+    params: {},
+    work: async (ctx) => {
+      const settings = await loadSettings(ctx.db, ctx.session.orgId, ctx.clock.now());
+      return outline({ orgId: ctx.session.orgId, source: outlineSource(ctx.db), amountDecimals: settings.amount_decimals });
+    },
+  }),
+});

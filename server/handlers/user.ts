@@ -1,0 +1,125 @@
+// User family: sign-in, sign-out, registration.
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/database.ts';
+import { writeLog } from '../db/operation-log.ts';
+import { createOrganization, addMembership, membershipsOf } from '../db/organizations.ts';
+import { addFailures, clearFailures, countFailures } from '../db/sign-in-failures.ts';
+import { findUser, findUserBySignIn, insertUser, isPhoneTaken, recordLogin } from '../db/users.ts';
+import { ROLE_NAMES, roleKeyOf, taskCodesFor } from '../domain/access.ts';
+import { burnPasswordCheck, hashPassword, verifyPassword } from '../domain/password.ts';
+import { isMobileNumber } from '../domain/phone.ts';
+import { wireTime } from '../domain/time.ts';
+import { Refusal } from '../http/refusal.ts';
+import { text } from './params.ts';
+import { action, family, ok, type ActionContext, type Session } from './registry.ts';
+import type { UserRecord } from './wire.ts';
+
+export const SIGN_IN_WINDOW_MS = 15 * 60 * 1000;
+export const MAX_FAILURES_PER_NAME = 5;
+export const MAX_FAILURES_PER_ADDRESS = 20;
+export const MIN_PASSWORD_LENGTH = 6;
+
+export const userFamily = family('User', {
+  login: action({
+    anonymous: true,
+    params: {
+      username: text({ required: true, max: 100, message: '请输入手机号码' }),
+      password1: text({ required: true, max: 200, trim: false, message: '请输入密码' }),
+    },
+    work: login,
+  }),
+  logout: action({ anonymous: true, params: {}, work: logout }),
+  regist: action({
+    anonymous: true,
+    params: {
+      Phone: text({ required: true, max: 20, message: '请输入手机号码' }),
+      RealName: text({ required: true, max: 50, message: '请输入姓名' }),
+      Area: text({ required: true, max: 100, message: '请输入房源地址' }),
+      Password: text({ required: true, max: 200, trim: false, message: '请输入登录密码' }),
+      InviteCode: text({ max: 20 }),
+    },
+    work: regist,
+  }),
+});
+
+async function login(ctx: ActionContext<Session | null>, p: { username: string; password1: string }) {
+  const { db } = ctx;
+  const now = ctx.clock.now();
+  const nameKey = `name:${p.username.toLowerCase()}`;
+  const addrKey = `addr:${ctx.client.address}`;
+  const since = now - SIGN_IN_WINDOW_MS;
+  if ((await countFailures(db, nameKey, since)) >= MAX_FAILURES_PER_NAME || (await countFailures(db, addrKey, since)) >= MAX_FAILURES_PER_ADDRESS) {
+    throw new Refusal('登录失败次数过多，请稍后再试');
+  }
+
+  const user = await findUserBySignIn(db, p.username);
+  const passed = user ? await verifyPassword(p.password1, user.password_hash) : (await burnPasswordCheck(p.password1), false);
+  if (!user || !passed) {
+    await addFailures(db, [nameKey, addrKey], now, since);
+    throw new Refusal('用户名或密码错误');
+  }
+
+  const orgs = await membershipsOf(db, user.id);
+  const org = orgs.find((o) => o.orgId === user.last_org_id) ?? orgs[0];
+  if (!org) throw new Refusal('该账号未加入任何网点，请联系管理员');
+
+  await clearFailures(db, nameKey);
+  await recordLogin(db, user.id, org.orgId, now);
+  await writeLog(db, { orgId: org.orgId, userId: user.id, kind: 'login', content: `用户 ${user.name} 登录`, now });
+  await ctx.startSession(user.id, org.orgId);
+  return ok(JSON.stringify(await loadUserRecord(db, user.id, org.orgId, ctx.config.timeZone)));
+}
+
+async function logout(ctx: ActionContext<Session | null>) {
+  await ctx.endSession();
+  return ok('已退出登录');
+}
+
+async function regist(ctx: ActionContext<Session | null>, p: { Phone: string; RealName: string; Area: string; Password: string; InviteCode: string }) {
+  if (!isMobileNumber(p.Phone)) throw new Refusal('请输入正确的手机号码');
+  if (p.Password.length < MIN_PASSWORD_LENGTH) throw new Refusal(`登录密码长度不能少于${MIN_PASSWORD_LENGTH}`);
+  const taken = new Refusal('该手机号码已注册，请直接登录');
+  if (await isPhoneTaken(ctx.db, p.Phone)) throw taken;
+
+  const now = ctx.clock.now();
+  const passwordHash = await hashPassword(p.Password, ctx.random.bytes(16));
+  try {
+    await ctx.db.transaction().execute(async (trx) => {
+      const orgId = await createOrganization(trx, { name: p.Area, version: 'classic', now, address: p.Area });
+      const userId = await insertUser(trx, { name: p.Phone, phone: p.Phone, real_name: p.RealName, nickname: p.RealName, password_hash: passwordHash, last_org_id: orgId, now });
+      await addMembership(trx, { userId, orgId, role: 'admin' });
+      await writeLog(trx, { orgId, userId, kind: 'operation', content: `用户 ${p.Phone} 注册`, now });
+    });
+  } catch (err) {
+    // Two registrations of one phone at once: the unique index decides.
+    if (await isPhoneTaken(ctx.db, p.Phone)) throw taken;
+    throw err;
+  }
+  return ok('注册成功');
+}
+
+/** The user record for the session's organization, as the app stores it after sign-in. */
+export async function loadUserRecord(db: Kysely<Database>, userId: number, orgId: number, zone: string): Promise<UserRecord> {
+  const user = await findUser(db, userId);
+  if (!user) throw new Error(`user ${userId} is gone`);
+  const orgs = await membershipsOf(db, userId);
+  const current = orgs.find((o) => o.orgId === orgId);
+  if (!current) throw new Error(`user ${userId} is not in organization ${orgId}`);
+  const role = roleKeyOf(current.role);
+  return {
+    ID: user.id,
+    Name: user.name,
+    NickName: user.nickname,
+    Phone: user.phone,
+    TaskCodes: role ? taskCodesFor(role, current.version).join(',') : '',
+    IsSuper: user.is_super === 1,
+    Organization: current.name,
+    OrganizationIDsString: orgs.map((o) => o.orgId).join(','),
+    RoleNames: role ? ROLE_NAMES[role] : '',
+    Coins: user.coins,
+    TimeSigned: wireTime(user.time_signed, zone),
+    OpenID_Weixin: user.open_id_weixin,
+    OpenID_QQ: user.open_id_qq,
+    OpenID_Weibo: user.open_id_weibo,
+  };
+}

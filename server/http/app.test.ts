@@ -1,0 +1,161 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { families } from '../handlers/index.ts';
+import { idList, integer, bool, text } from '../handlers/params.ts';
+import { action, buildRegistry, family } from '../handlers/registry.ts';
+import { createTestContext, type Client, type TestContext } from '../test-context.ts';
+import { Refusal } from './refusal.ts';
+
+// A family that shows what the layer does with parameters, refusals and bugs.
+const probe = family('Probe', {
+  echo: action({
+    anonymous: true,
+    params: { Count: integer({ required: true }), Flag: bool(), Ids: idList(), Note: text() },
+    work: async (_ctx, p) => p,
+  }),
+  search: action({ params: {}, work: async () => [] }),
+  guarded: action({ task: 'Room_Delete', params: {}, work: async () => ({ IsSucced: true, Message: '已删除' }) }),
+  refuse: action({ anonymous: true, params: {}, work: async () => { throw new Refusal('不行'); } }),
+  boom: action({ anonymous: true, params: {}, work: async () => { throw new Error('secret detail at /srv/x.ts:12'); } }),
+});
+
+let ctx: TestContext;
+let admin: Client;
+let staff: Client;
+
+beforeAll(async () => {
+  ctx = await createTestContext({ families: [...families, probe] });
+  const org = await ctx.newOrg();
+  admin = await ctx.signIn(await ctx.newUser({ orgIds: [org.id], role: 'admin' }));
+  staff = await ctx.signIn(await ctx.newUser({ orgIds: [org.id], role: 'staff' }));
+});
+afterAll(() => ctx.close());
+
+describe('routing', () => {
+  it.each([
+    '/Handler/ProbeHandler.ashx?action=echo&Count=3',
+    '/handler/probeHandler.ashx?Action=ECHO&count=3',
+    '/HANDLER/PROBEHANDLER.ASHX?ACTION=echo&COUNT=3&dt=1767225600000&unknown=x',
+  ])('finds family, action and keys without regard to case: %s', async (url) => {
+    const r = await ctx.request(url);
+    expect(r.json).toEqual({ Count: 3, Flag: false, Ids: [], Note: '' });
+  });
+
+  it('reads a urlencoded POST body like a query', async () => {
+    const r = await ctx.request('/Handler/ProbeHandler.ashx?action=echo', { method: 'POST', form: { COUNT: '7', ids: '3,1,3', note: '  两个字 ' } });
+    expect(r.json).toEqual({ Count: 7, Flag: false, Ids: [3, 1], Note: '两个字' });
+  });
+
+  it.each([
+    ['/Handler/NopeHandler.ashx?action=echo', '未知的操作'],
+    ['/Handler/ProbeHandler.ashx?action=nope', '未知的操作'],
+    ['/Handler/ProbeHandler.ashx', '未知的操作'],
+    ['/Handler/Probe.ashx?action=echo', '未知的操作'],
+  ])('answers an unknown family or action with an envelope: %s', async (url, message) => {
+    const r = await ctx.request(url);
+    expect(r.status).toBe(200);
+    expect(r.json).toEqual({ IsSucced: false, Message: message });
+  });
+
+  it.each([
+    [{}, '请填写Count'],
+    [{ Count: '1.5' }, '参数Count无效'],
+    [{ Count: '2', Flag: 'yes' }, '参数Flag无效'],
+    [{ Count: '2', Ids: '1,x' }, '参数Ids无效'],
+    [{ Count: '2', Ids: '0' }, '参数Ids无效'],
+  ])('refuses bad parameters naming the field: %o', async (query, message) => {
+    const r = await ctx.request(`/Handler/ProbeHandler.ashx?action=echo&${new URLSearchParams(query)}`);
+    expect(r.json).toEqual({ IsSucced: false, Message: message });
+  });
+});
+
+describe('replies', () => {
+  it('turns a refusal into an envelope with its reason', async () => {
+    expect((await ctx.request('/Handler/ProbeHandler.ashx?action=refuse')).json).toEqual({ IsSucced: false, Message: '不行' });
+  });
+
+  it('answers a bug with the generic text, HTTP 200 and no detail', async () => {
+    const r = await ctx.request('/Handler/ProbeHandler.ashx?action=boom');
+    expect(r.status).toBe(200);
+    expect(r.json).toEqual({ IsSucced: false, Message: '服务器内部错误，请稍后再试' });
+    expect(r.text).not.toContain('secret');
+    expect(r.headers['x-request-id']).toMatch(/^[0-9a-f]{16}$/);
+  });
+
+  it('answers a body it cannot take with an envelope', async () => {
+    const r = await ctx.request('/Handler/ProbeHandler.ashx?action=echo', { method: 'POST', headers: { 'content-type': 'application/json' }, form: undefined });
+    expect(r.status).toBe(200);
+    expect(r.json).toEqual({ IsSucced: false, Message: '请求无效' });
+  });
+
+  it('marks every handler reply as not cacheable', async () => {
+    for (const url of ['/Handler/ProbeHandler.ashx?action=echo&Count=1', '/Handler/ProbeHandler.ashx?action=nope', '/Default.aspx?hb=true']) {
+      const r = await ctx.request(url);
+      expect(r.headers['cache-control']).toBe('no-store');
+      expect(r.headers['content-type']).toMatch(/^application\/json/);
+    }
+  });
+
+  it('answers an empty list as []', async () => {
+    expect((await admin.get('/Handler/ProbeHandler.ashx?action=search')).text).toBe('[]');
+  });
+});
+
+describe('access', () => {
+  it('answers session_expired without a session, for list actions too', async () => {
+    for (const url of ['/Handler/ProbeHandler.ashx?action=search', '/Handler/SettingsHandler.ashx?action=settings']) {
+      expect((await ctx.request(url)).json).toEqual({ IsSucced: false, Message: '登录已过期，请重新登录', Code: 'session_expired' });
+      expect((await ctx.request(url, { cookie: 'domivar_session=forgedforgedforgedforgedforged' })).json?.Code).toBe('session_expired');
+    }
+  });
+
+  it('runs a guarded action only for a session holding its exact code', async () => {
+    expect((await admin.get('/Handler/ProbeHandler.ashx?action=guarded')).json).toEqual({ IsSucced: true, Message: '已删除' });
+    expect((await staff.get('/Handler/ProbeHandler.ashx?action=guarded')).json).toEqual({ IsSucced: false, Message: '抱歉，您没有此操作权限' });
+  });
+
+  it('does not let the new-version code pass for the classic one', async () => {
+    const org = await ctx.newOrg({ version: 'new' });
+    const client = await ctx.signIn(await ctx.newUser({ orgIds: [org.id], role: 'admin' }));
+    expect((await client.get('/Handler/ProbeHandler.ashx?action=guarded')).json?.Message).toBe('抱歉，您没有此操作权限');
+  });
+});
+
+describe('registry', () => {
+  it('refuses duplicate family and action names at start-up', () => {
+    expect(() => buildRegistry([probe, family('PROBE', {})])).toThrow(/registered twice/);
+    expect(() => family('X', { save: action({ params: {}, work: async () => 1 }), SAVE: action({ params: {}, work: async () => 2 }) })).toThrow(/declared twice/);
+  });
+});
+
+describe('static app', () => {
+  let dist: string;
+  let withDist: TestContext;
+  beforeAll(async () => {
+    dist = mkdtempSync(path.join(os.tmpdir(), 'domivar-dist-'));
+    mkdirSync(path.join(dist, 'assets'));
+    writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Domivar</title>');
+    writeFileSync(path.join(dist, 'assets', 'index-AbC12x.js'), 'console.log(1)');
+    writeFileSync(path.join(dist, 'manifest.webmanifest'), '{}');
+    withDist = await createTestContext({ config: { distDir: dist } });
+  });
+  afterAll(async () => {
+    await withDist.close();
+    rmSync(dist, { recursive: true, force: true });
+  });
+
+  it('serves index.html at / without caching it, and hashed assets for a year', async () => {
+    const index = await withDist.request('/');
+    expect(index.text).toContain('<title>Domivar</title>');
+    expect(index.headers['cache-control']).toBe('no-cache');
+    expect((await withDist.request('/manifest.webmanifest')).headers['cache-control']).toBe('no-cache');
+    expect((await withDist.request('/assets/index-AbC12x.js')).headers['cache-control']).toBe('public, max-age=31536000, immutable');
+  });
+
+  it('says to build the app when dist/ is missing', async () => {
+    const r = await ctx.request('/');
+    expect(r.text).toContain('npm run build');
+  });
+});

@@ -1,0 +1,42 @@
+// Turning results and errors into replies: always HTTP 200 JSON, never cached.
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Envelope } from '../handlers/wire.ts';
+import { INTERNAL_ERROR, Refusal } from './refusal.ts';
+
+/** Query keys and form fields, looked up without regard to case; the first occurrence wins. */
+export type ParamLookup = (key: string) => string | undefined;
+
+export function paramsOf(request: FastifyRequest): ParamLookup {
+  const map = new Map<string, string>();
+  const add = (entries: Iterable<[string, string]>) => {
+    for (const [k, v] of entries) {
+      const key = k.toLowerCase();
+      if (!map.has(key)) map.set(key, v);
+    }
+  };
+  const url = request.raw.url ?? '';
+  const q = url.indexOf('?');
+  if (q >= 0) add(new URLSearchParams(url.slice(q + 1)));
+  if (request.body instanceof URLSearchParams) add(request.body);
+  return (key) => map.get(key.toLowerCase());
+}
+
+export function failureEnvelope(err: unknown, request: FastifyRequest): Envelope {
+  if (err instanceof Refusal) return err.code ? { IsSucced: false, Message: err.message, Code: err.code } : { IsSucced: false, Message: err.message };
+  request.log.error({ err, reqId: request.id }, 'action failed');
+  return { IsSucced: false, Message: INTERNAL_ERROR };
+}
+
+export function sendJson(reply: FastifyReply, body: unknown) {
+  return reply
+    .code(200)
+    .header('Cache-Control', 'no-store')
+    .header('Pragma', 'no-cache')
+    .header('X-Request-Id', reply.request.id)
+    .type('application/json; charset=utf-8')
+    .send(JSON.stringify(body));
+}
+
+export function sendEnvelope(reply: FastifyReply, envelope: Envelope) {
+  return sendJson(reply, envelope);
+}

@@ -1,0 +1,72 @@
+// Session cookies: a random token in an HttpOnly cookie, its SHA-256 in the database.
+import { createHash } from 'node:crypto';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { deleteSession, findLiveSession, insertSession, renewSession } from '../db/sessions.ts';
+import type { Deps } from '../deps.ts';
+import { roleKeyOf, taskCodesFor } from '../domain/access.ts';
+import type { Session } from '../handlers/registry.ts';
+
+export const SESSION_COOKIE = 'domivar_session';
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+export function readCookie(request: FastifyRequest, name: string): string | null {
+  const header = request.headers.cookie;
+  if (!header) return null;
+  for (const part of header.split(';')) {
+    const eq = part.indexOf('=');
+    if (eq > 0 && part.slice(0, eq).trim() === name) {
+      const value = part.slice(eq + 1).trim();
+      return /^[A-Za-z0-9_-]{20,100}$/.test(value) ? value : null;
+    }
+  }
+  return null;
+}
+
+function cookie(value: string, request: FastifyRequest, maxAgeSeconds: number | null): string {
+  const parts = [`${SESSION_COOKIE}=${value}`, 'Path=/', 'HttpOnly', 'SameSite=Strict'];
+  if (maxAgeSeconds !== null) parts.push(`Max-Age=${maxAgeSeconds}`);
+  if (request.protocol === 'https') parts.push('Secure');
+  return parts.join('; ');
+}
+
+const idleMs = (deps: Deps) => deps.config.sessionIdleMinutes * 60 * 1000;
+
+/** The live session of the request, renewed; null when there is none or it expired. */
+export async function loadSession(deps: Deps, request: FastifyRequest): Promise<Session | null> {
+  const token = readCookie(request, SESSION_COOKIE);
+  if (!token) return null;
+  const tokenHash = hashToken(token);
+  const now = deps.clock.now();
+  const row = await findLiveSession(deps.db, tokenHash, now);
+  const role = row && roleKeyOf(row.role);
+  if (!row || !role) return null;
+  await renewSession(deps.db, row.id, now, now + idleMs(deps));
+  return {
+    id: row.id,
+    tokenHash,
+    userId: row.userId,
+    orgId: row.orgId,
+    role,
+    version: row.version,
+    taskCodes: new Set(taskCodesFor(role, row.version)),
+  };
+}
+
+export async function startSession(deps: Deps, request: FastifyRequest, reply: FastifyReply, userId: number, orgId: number): Promise<void> {
+  const old = readCookie(request, SESSION_COOKIE);
+  if (old) await deleteSession(deps.db, hashToken(old));
+  const token = deps.random.bytes(32).toString('base64url');
+  const now = deps.clock.now();
+  await insertSession(deps.db, { tokenHash: hashToken(token), userId, orgId, now, expires: now + idleMs(deps) });
+  // No Max-Age: the cookie lasts while the app runs; the server decides expiry.
+  reply.header('set-cookie', cookie(token, request, null));
+}
+
+export async function endSession(deps: Deps, request: FastifyRequest, reply: FastifyReply): Promise<void> {
+  const token = readCookie(request, SESSION_COOKIE);
+  if (token) await deleteSession(deps.db, hashToken(token));
+  reply.header('set-cookie', cookie('', request, 0));
+}

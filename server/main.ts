@@ -1,0 +1,29 @@
+// Starts the server: configuration from the environment, migrations, then listening.
+import { loadConfig } from './config.ts';
+import { migrateToLatest } from './db/migrate.ts';
+import { openDatabase } from './db/open.ts';
+import { deleteExpiredSessions } from './db/sessions.ts';
+import { systemClock, systemRandom } from './deps.ts';
+import { createApp } from './http/app.ts';
+import { noMessaging } from './messaging/messaging.ts';
+
+const config = loadConfig();
+const db = openDatabase(config);
+await migrateToLatest(db);
+await deleteExpiredSessions(db, systemClock.now());
+
+const app = await createApp({ db, config, clock: systemClock, random: systemRandom, messaging: noMessaging }, { logger: true });
+await app.listen({ port: config.port, host: config.host });
+
+const shown = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
+console.log(`Domivar is running: open http://${shown}:${config.port} on a phone or in a browser`);
+
+const sweep = setInterval(() => void deleteExpiredSessions(db, systemClock.now()).catch((err) => app.log.error(err)), 60 * 60 * 1000);
+sweep.unref();
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    clearInterval(sweep);
+    void app.close().then(() => db.destroy()).then(() => process.exit(0));
+  });
+}
