@@ -51,6 +51,28 @@ describe('sign-in journey', () => {
     await shot(page, '03-dashboard');
   });
 
+  it('keeps the remembered password only encrypted', async () => {
+    const stored = await page.evaluate(async () => {
+      const texts: string[] = Object.values(localStorage);
+      const db: IDBDatabase = await new Promise((ok, fail) => {
+        const req = indexedDB.open('domivar-vault');
+        req.onsuccess = () => ok(req.result);
+        req.onerror = () => fail(req.error);
+      });
+      const all: unknown[] = await new Promise((ok) => {
+        const req = db.transaction('vault').objectStore('vault').getAll();
+        req.onsuccess = () => ok(req.result);
+      });
+      for (const v of all) {
+        if (v instanceof CryptoKey) texts.push(`key:${v.extractable}`);
+        else texts.push(JSON.stringify(v, (_k, x) => (x instanceof ArrayBuffer || ArrayBuffer.isView(x) ? new TextDecoder().decode(x as ArrayBuffer) : x)));
+      }
+      return texts;
+    });
+    expect(stored).toContain('key:false');
+    expect(stored.join('\n')).not.toContain(demo.password);
+  });
+
   it('opens a menu entry in the main window with its title and header button', async () => {
     const menu = page.locator(win('index-menu'));
     await menu.locator('#rooms').click();

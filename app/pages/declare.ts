@@ -1,15 +1,8 @@
 // User agreement. The text is the operator's to replace before publishing the app.
 
-import type { ScreenApi, ScreenContext } from '../core/screen.ts';
+import { textScreen } from './text-screen.ts';
 
-export const markup = `
-<div class="screen declare">
-  <header class="bar">
-    <button type="button" id="back" class="bar-btn" aria-label="返回"><svg viewBox="0 0 24 24"><path d="M15 5l-7 7 7 7"/></svg></button>
-    <h1 class="bar-title">用户协议</h1>
-  </header>
-  <div class="content">
-    <article class="doc">
+export const { markup, mount } = textScreen('declare', '用户协议', `
       <h2>Domivar 用户协议</h2>
       <p class="note">本协议为示范文本，由运营方在发布前替换为正式文本。</p>
       <p>欢迎使用 Domivar（以下简称"本应用"）。本应用由运营方（以下简称"我们"）提供，帮助房东及其工作人员管理出租房屋、租客、合同、抄表与房租单。请您在注册或登录前仔细阅读本协议；您勾选同意并使用本应用，即表示您已阅读并接受本协议的全部内容。</p>
@@ -35,12 +28,4 @@ export const markup = `
       <p>本协议变更时，我们将在应用内提示。变更后您继续使用本应用的，视为接受变更后的协议。</p>
       <h3>九、联系我们</h3>
       <p>如对本协议有任何疑问，请通过应用内"关于"页面公布的联系方式与运营方联系。</p>
-    </article>
-  </div>
-</div>`;
-
-export function mount(ctx: ScreenContext): ScreenApi {
-  ctx.listen(ctx.query('#back'), 'click', () => ctx.window.close());
-  void ctx.platform.ready().then(() => ctx.platform.dialogs.closeWaiting());
-  return {};
-}
+    `);

@@ -1,15 +1,8 @@
 // Privacy policy. The text is the operator's to replace before publishing the app.
 
-import type { ScreenApi, ScreenContext } from '../core/screen.ts';
+import { textScreen } from './text-screen.ts';
 
-export const markup = `
-<div class="screen privacy">
-  <header class="bar">
-    <button type="button" id="back" class="bar-btn" aria-label="返回"><svg viewBox="0 0 24 24"><path d="M15 5l-7 7 7 7"/></svg></button>
-    <h1 class="bar-title">隐私政策</h1>
-  </header>
-  <div class="content">
-    <article class="doc">
+export const { markup, mount } = textScreen('privacy', '隐私政策', `
       <h2>Domivar 隐私政策</h2>
       <p class="note">本政策为示范文本，由运营方在发布前替换为正式文本。</p>
       <p>我们深知个人信息对您和您的租客的重要性。本政策说明 Domivar（以下简称"本应用"）收集哪些信息、为什么收集、如何保存和保护，以及您如何查阅、更正和删除这些信息。</p>
@@ -38,12 +31,4 @@ export const markup = `
       <p>本政策更新时，我们会在应用内提示。重大变更将在您下次登录时请您重新确认。</p>
       <h3>九、联系我们</h3>
       <p>如对本政策或您的个人信息有任何疑问，请通过应用内"关于"页面公布的联系方式与运营方联系。</p>
-    </article>
-  </div>
-</div>`;
-
-export function mount(ctx: ScreenContext): ScreenApi {
-  ctx.listen(ctx.query('#back'), 'click', () => ctx.window.close());
-  void ctx.platform.ready().then(() => ctx.platform.dialogs.closeWaiting());
-  return {};
-}
+    `);

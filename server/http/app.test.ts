@@ -6,6 +6,7 @@ import { families } from '../handlers/index.ts';
 import { idList, integer, bool, text } from '../handlers/params.ts';
 import { action, buildRegistry, family } from '../handlers/registry.ts';
 import { createTestContext, type Client, type TestContext } from '../test-context.ts';
+import { redactUrl } from './app.ts';
 import { Refusal } from './refusal.ts';
 
 // A family that shows what the layer does with parameters, refusals and bugs.
@@ -157,5 +158,16 @@ describe('static app', () => {
   it('says to build the app when dist/ is missing', async () => {
     const r = await ctx.request('/');
     expect(r.text).toContain('npm run build');
+  });
+});
+
+describe('request log', () => {
+  it.each([
+    ['/Handler/UserHandler.ashx?action=login&username=a&password1=secret', '/Handler/UserHandler.ashx?action=login&username=a&password1=***'],
+    ['/handler/userhandler.ashx?Action=reset&CODE=1234&Password=x&phone=1', '/handler/userhandler.ashx?Action=reset&CODE=***&Password=***&phone=1'],
+    ['/Handler/UserHandler.ashx?action=changepwd&OldPassword=a&Password=b', '/Handler/UserHandler.ashx?action=changepwd&OldPassword=***&Password=***'],
+    ['/Default.aspx', '/Default.aspx'],
+  ])('never shows secrets of %s', (url, logged) => {
+    expect(redactUrl(url)).toBe(logged);
   });
 });

@@ -19,7 +19,7 @@ export interface AppOptions {
 export async function createApp(deps: Deps, options: AppOptions = {}): Promise<FastifyInstance> {
   const registry = buildRegistry(options.families ?? allFamilies);
   const app = Fastify({
-    logger: options.logger ?? false,
+    logger: options.logger ? { serializers: { req: (req) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }) } } : false,
     trustProxy: deps.config.trustProxy,
     routerOptions: { caseSensitive: false, ignoreTrailingSlash: true },
     bodyLimit: 20 * 1024 * 1024,
@@ -62,6 +62,17 @@ export async function createApp(deps: Deps, options: AppOptions = {}): Promise<F
   registerOtherPaths(app, deps);
   await serveApp(app, deps.config.distDir);
   return app;
+}
+
+// Passwords and codes may arrive in the query: the request log never shows their values.
+const SECRET_KEYS = /^(password\d*|oldpassword|code|pwd)$/i;
+
+export function redactUrl(url: string): string {
+  const q = url.indexOf('?');
+  if (q < 0) return url;
+  const params = new URLSearchParams(url.slice(q + 1));
+  for (const key of [...params.keys()]) if (SECRET_KEYS.test(key)) params.set(key, '***');
+  return url.slice(0, q + 1) + params.toString();
 }
 
 function contextFor(deps: Deps, request: FastifyRequest, reply: FastifyReply, session: Session | null): ActionContext<Session | null> {
