@@ -2,8 +2,8 @@ import { createServer } from 'node:http';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { HttpError } from '../types.ts';
-import { createFakePlatform } from './index.ts';
+import { HttpError, slideClasses } from '../types.ts';
+import { createFakePlatform, fakeJpegDataUrl } from './index.ts';
 
 describe('fake clock', () => {
   it('starts at 2024-03-05 09:07:02 local time', () => {
@@ -170,5 +170,108 @@ describe('fake http', () => {
       .then(() => done.push('both'));
     await p.settle();
     expect(done).toEqual(['both']);
+  });
+});
+
+describe('fake sheets, pickers and popovers', () => {
+  it('answers action sheets from the queue, then cancels; an answer with no entry is a test error', async () => {
+    const p = createFakePlatform();
+    const sheet = { buttons: ['查看大图', '拍照', '从相册中选取'], cancel: '取消' };
+    p.answerActionSheet(1, 5);
+    expect(await p.dialogs.actionSheet(sheet)).toBe(1);
+    await expect(p.dialogs.actionSheet(sheet)).rejects.toThrow('no entry 5');
+    expect(await p.dialogs.actionSheet(sheet)).toBe(-1);
+    expect(p.recorded.actionSheets[0]).toEqual(sheet);
+  });
+
+  it('answers date pickers as "yyyy-m-d", cancels when unscripted, and refuses days the picker would not offer', async () => {
+    const p = createFakePlatform();
+    const opts = { title: '请选择起租日期', min: '2010-01-01', max: '2050-12-31' };
+    p.answerDate('2024-03-08', null, '2009-12-31', 'soon');
+    expect(await p.dialogs.pickDate(opts)).toBe('2024-3-8');
+    expect(await p.dialogs.pickDate(opts)).toBeNull();
+    await expect(p.dialogs.pickDate(opts)).rejects.toThrow('outside');
+    await expect(p.dialogs.pickDate(opts)).rejects.toThrow('not a day');
+    expect(await p.dialogs.pickDate(opts)).toBeNull();
+    expect(p.recorded.datePickers[0]).toEqual(opts);
+  });
+
+  it('lets the back key close an open popover before it reaches the windows', async () => {
+    const p = createFakePlatform();
+    const seen: string[] = [];
+    p.surface.onBackButton(() => seen.push('window'));
+    const menu = document.createElement('ul');
+    const pop = p.dialogs.popover(menu);
+    expect(p.openPopover()).toBe(menu);
+    p.pressBack();
+    await pop.closed;
+    expect([pop.isOpen(), p.openPopover(), seen]).toEqual([false, null, []]);
+    expect(p.dialogs.closeTopOverlay()).toBe(false);
+    p.pressBack();
+    expect(seen).toEqual(['window']);
+  });
+});
+
+describe('fake lists', () => {
+  function list(): HTMLUListElement {
+    const win = document.createElement('section');
+    win.className = 'dv-window';
+    win.innerHTML = `<ul><li class="${slideClasses.row}"><div class="${slideClasses.buttons}"><button>删除</button></div><div class="${slideClasses.main}">1</div></li><li class="plain">2</li></ul>`;
+    document.body.append(win);
+    return win.querySelector('ul') as HTMLUListElement;
+  }
+
+  it('pulls the attached list and reports its state, through the same rules as the web', () => {
+    const p = createFakePlatform();
+    const ul = list();
+    const seen: string[] = [];
+    const pull = p.lists.pull(ul, { onRefresh: () => seen.push('refresh'), onLoad: () => seen.push('load') });
+    p.pullDown(ul);
+    expect(p.pullState(ul)).toEqual({ refreshing: true, loading: false, noMore: false });
+    pull.endRefresh();
+    expect(p.pullUp(ul)).toBe(true);
+    pull.setNoMore();
+    expect(p.pullUp(ul)).toBe(false);
+    expect(p.pullState(ul)).toEqual({ refreshing: false, loading: false, noMore: true });
+    expect(seen).toEqual(['refresh', 'load']);
+    pull.destroy();
+    expect(p.pullState(ul)).toBeNull();
+    expect(() => p.pullDown(ul)).toThrow('no pull attached');
+  });
+
+  it('swipes sliding rows open, and refuses rows without the markup or without sliding attached', () => {
+    const p = createFakePlatform();
+    const ul = list();
+    const [row, plain] = [...ul.children] as HTMLElement[];
+    expect(() => p.swipe(row as HTMLElement)).toThrow('no sliding rows attached');
+    const sliding = p.lists.sliding(ul);
+    p.swipe(row as HTMLElement);
+    expect(sliding.openRow()).toBe(row);
+    expect(row?.classList.contains(slideClasses.open)).toBe(true);
+    expect(() => p.swipe(plain as HTMLElement)).toThrow(`no class "${slideClasses.row}"`);
+    p.dispose();
+    expect(row?.classList.contains(slideClasses.open)).toBe(false);
+  });
+});
+
+describe('fake camera, gallery and pictures', () => {
+  it('gives the scripted files, then nothing (cancelled)', async () => {
+    const p = createFakePlatform();
+    const photo = p.makePicture('IMG_1.jpeg', 3000, 4000);
+    p.answerCamera(photo);
+    p.answerGallery(null);
+    expect(await p.pictures.takePicture()).toBe(photo);
+    expect(await p.pictures.takePicture()).toBeNull();
+    expect(await p.pictures.pickPicture()).toBeNull();
+    expect(p.recorded.pictureRequests).toEqual(['camera', 'camera', 'gallery']);
+  });
+
+  it('decodes made pictures to their size, scales them to the width, and refuses other files', async () => {
+    const p = createFakePlatform();
+    const image = await p.pictures.decodeImage(p.makePicture('a.jpg', 4000, 3000));
+    expect(await p.pictures.encodeJpeg(image, { width: 480, quality: 1 })).toEqual({ width: 480, height: 360, dataUrl: fakeJpegDataUrl });
+    expect(p.recorded.encoded).toEqual([{ width: 480, height: 360, quality: 1 }]);
+    await expect(p.pictures.decodeImage(new File(['text'], 'a.txt'))).rejects.toThrow('not a picture');
+    await expect(p.pictures.encodeJpeg({ width: 1, height: 1, close: () => undefined }, { width: 480, quality: 1 })).rejects.toThrow();
   });
 });

@@ -1,12 +1,29 @@
 // The platform for tests: everything in memory except HTTP, which talks to a
 // real server. It records what the user would have seen (toasts, dialogs, the
-// waiting indicator, hand-offs) and lets the test answer confirms, press the
-// back key, fail a request and move the clock.
+// waiting indicator, sheets, pickers, hand-offs) and lets the test answer
+// confirms, sheets, date pickers and the camera, pull and swipe lists, press
+// the back key, fail a request and move the clock. Lists use the web's own
+// gesture code, driven here without gestures.
 
-import type { HttpFailureKind, HttpRequest, Platform } from '../types.ts';
+import { dayText, inRange, parseDay, pickerRange } from '../day-text.ts';
+import { slideClasses } from '../types.ts';
+import type {
+  ActionSheetOptions,
+  DatePickOptions,
+  HttpFailureKind,
+  HttpRequest,
+  Platform,
+  PopoverHandle,
+  SlidingRows,
+} from '../types.ts';
 import { BackHandlers } from '../web/back-handlers.ts';
+import { createPull, createSliding } from '../web/lists.ts';
+import type { PullController } from '../web/lists.ts';
 import { FakeClock, flush } from './clock.ts';
 import { FakeHttp } from './http.ts';
+import { decodeFakeImage, encodeFakeJpeg, makePicture } from './pictures.ts';
+
+export { fakeJpegDataUrl, makePicture } from './pictures.ts';
 
 export interface FakeOptions {
   baseUrl?: string; // real server for HTTP; none → every request fails with kind 'error'
@@ -28,14 +45,46 @@ export interface FakeRecord {
   fullscreen: boolean[];
   keyboard: Array<'show' | 'hide'>;
   splashClosed: number;
+  actionSheets: ActionSheetOptions[];
+  datePickers: DatePickOptions[];
+  popovers: HTMLElement[]; // every content shown, in order
+  pictureRequests: Array<'camera' | 'gallery'>;
+  encoded: Array<{ width: number; height: number; quality: number }>; // every JPEG made
+  copied: string[];
+}
+
+export interface PullState {
+  refreshing: boolean;
+  loading: boolean;
+  noMore: boolean;
 }
 
 export interface FakePlatform extends Platform {
   recorded: FakeRecord;
   /** Queues answers for the next confirms; with none queued, confirm answers 0. */
   answerConfirm(...indexes: number[]): void;
+  /** Queues answers for the next action sheets; with none queued, a sheet is cancelled (-1). */
+  answerActionSheet(...indexes: number[]): void;
+  /** Queues days ("2024-3-8" or "2024-03-08") or null (cancel) for the next date pickers; none queued = cancel. */
+  answerDate(...days: Array<string | null>): void;
+  /** Queues what the camera gives; none queued = cancelled. */
+  answerCamera(...files: Array<File | null>): void;
+  /** Queues what the gallery gives; none queued = cancelled. */
+  answerGallery(...files: Array<File | null>): void;
+  /** A picture file of a size that decodeImage will report. */
+  makePicture(name: string, width: number, height: number, type?: string): File;
+  /** A pull down released on the list container; throws when none is attached. */
+  pullDown(container: HTMLElement): void;
+  /** A pull up on the list container; false when loading is off (refreshing, loading, no more data). */
+  pullUp(container: HTMLElement): boolean;
+  /** The pull state of a list container, null when none is attached. */
+  pullState(container: HTMLElement): PullState | null;
+  /** A left swipe on a sliding row; throws when the row is none or no sliding is attached around it. */
+  swipe(row: HTMLElement): void;
+  /** The content of the topmost open popover, or null. */
+  openPopover(): HTMLElement | null;
   clock: { now(): number; set(ms: number): void; advance(ms: number): Promise<void> };
-  /** The device back key. */
+  /** The device back key: closes the topmost popover if one is open, else goes to the windows. */
   pressBack(): void;
   /** The next request fails this way without reaching the server. */
   failNext(kind: HttpFailureKind, status?: number): void;
@@ -54,6 +103,13 @@ export function createFakePlatform(opts: FakeOptions = {}): FakePlatform {
   const store = new Map<string, string>();
   const credentials = new Map<string, string>();
   const confirmAnswers: number[] = [];
+  const sheetAnswers: number[] = [];
+  const dateAnswers: Array<string | null> = [];
+  const cameraAnswers: Array<File | null> = [];
+  const galleryAnswers: Array<File | null> = [];
+  const pulls = new Map<HTMLElement, PullController>();
+  const slidings = new Map<HTMLElement, SlidingRows>();
+  const popovers: Array<{ content: HTMLElement; handle: PopoverHandle }> = [];
   let root = opts.root ?? null;
   const ownsRoot = !opts.root;
 
@@ -69,6 +125,18 @@ export function createFakePlatform(opts: FakeOptions = {}): FakePlatform {
     fullscreen: [],
     keyboard: [],
     splashClosed: 0,
+    actionSheets: [],
+    datePickers: [],
+    popovers: [],
+    pictureRequests: [],
+    encoded: [],
+    copied: [],
+  };
+
+  const closeTopPopover = (): boolean => {
+    const top = popovers[popovers.length - 1];
+    top?.handle.close();
+    return top !== undefined;
   };
 
   const platform = {
@@ -100,6 +168,42 @@ export function createFakePlatform(opts: FakeOptions = {}): FakePlatform {
       closeWaiting: () => {
         recorded.waitingOpen = false;
       },
+      actionSheet: async (opts) => {
+        recorded.actionSheets.push({ ...opts, buttons: [...opts.buttons] });
+        const answer = sheetAnswers.shift() ?? -1;
+        if (answer < -1 || answer >= opts.buttons.length) throw new Error(`no entry ${answer} in the action sheet`);
+        return answer;
+      },
+      popover: (content) => {
+        recorded.popovers.push(content);
+        let done!: () => void;
+        const closed = new Promise<void>((resolve) => (done = resolve));
+        const entry = {
+          content,
+          handle: {
+            closed,
+            isOpen: () => popovers.includes(entry),
+            close: () => {
+              const i = popovers.indexOf(entry);
+              if (i < 0) return;
+              popovers.splice(i, 1);
+              done();
+            },
+          },
+        };
+        popovers.push(entry);
+        return entry.handle;
+      },
+      pickDate: async (opts) => {
+        recorded.datePickers.push({ ...opts });
+        const answer = dateAnswers.shift() ?? null;
+        if (answer === null) return null;
+        const day = parseDay(answer);
+        if (!day) throw new Error(`answerDate: "${answer}" is not a day`);
+        if (!inRange(day, pickerRange(opts, new Date(clock.now())))) throw new Error(`answerDate: ${answer} is outside the picker's bounds`);
+        return dayText(day);
+      },
+      closeTopOverlay: closeTopPopover,
     },
     timers: {
       now: () => clock.now(),
@@ -116,6 +220,10 @@ export function createFakePlatform(opts: FakeOptions = {}): FakePlatform {
       setFullscreen: (on) => void recorded.fullscreen.push(on),
       showKeyboard: () => void recorded.keyboard.push('show'),
       hideKeyboard: () => void recorded.keyboard.push('hide'),
+      copyText: async (text) => {
+        recorded.copied.push(text);
+        return true;
+      },
     },
     surface: {
       get root(): HTMLElement {
@@ -129,18 +237,86 @@ export function createFakePlatform(opts: FakeOptions = {}): FakePlatform {
       animate: () => Promise.resolve(),
       onBackButton: (handler) => back.add(handler),
     },
+    lists: {
+      pull: (container, opts) => {
+        pulls.get(container)?.destroy();
+        const pull = createPull(container, opts);
+        pulls.set(container, pull);
+        const destroy = pull.destroy;
+        pull.destroy = () => {
+          if (pulls.get(container) === pull) pulls.delete(container);
+          destroy();
+        };
+        return pull;
+      },
+      sliding: (container) => {
+        slidings.get(container)?.destroy();
+        const rows = createSliding(container);
+        slidings.set(container, rows);
+        return {
+          ...rows,
+          destroy: () => {
+            if (slidings.get(container) === rows) slidings.delete(container);
+            rows.destroy();
+          },
+        };
+      },
+    },
+    pictures: {
+      takePicture: async () => {
+        recorded.pictureRequests.push('camera');
+        return cameraAnswers.shift() ?? null;
+      },
+      pickPicture: async () => {
+        recorded.pictureRequests.push('gallery');
+        return galleryAnswers.shift() ?? null;
+      },
+      decodeImage: decodeFakeImage,
+      encodeJpeg: async (image, opts) => {
+        const picture = await encodeFakeJpeg(image, opts);
+        recorded.encoded.push({ width: picture.width, height: picture.height, quality: opts.quality });
+        return picture;
+      },
+    },
   } satisfies Platform;
+
+  const pullOf = (container: HTMLElement): PullController => {
+    const pull = pulls.get(container);
+    if (!pull) throw new Error('no pull attached to this list container');
+    return pull;
+  };
 
   return {
     ...platform,
     recorded,
     answerConfirm: (...indexes) => void confirmAnswers.push(...indexes),
+    answerActionSheet: (...indexes) => void sheetAnswers.push(...indexes),
+    answerDate: (...days) => void dateAnswers.push(...days),
+    answerCamera: (...files) => void cameraAnswers.push(...files),
+    answerGallery: (...files) => void galleryAnswers.push(...files),
+    makePicture,
+    pullDown: (container) => pullOf(container).pullDown(),
+    pullUp: (container) => pullOf(container).pullUp(),
+    pullState: (container) => {
+      const pull = pulls.get(container);
+      return pull ? { refreshing: pull.refreshing, loading: pull.loading, noMore: pull.noMore } : null;
+    },
+    swipe: (row) => {
+      if (!row.classList.contains(slideClasses.row)) throw new Error(`swipe: the row has no class "${slideClasses.row}"`);
+      for (const [container, rows] of slidings) {
+        if (container.contains(row)) return rows.open(row);
+      }
+      throw new Error('swipe: no sliding rows attached around this row');
+    },
+    openPopover: () => popovers[popovers.length - 1]?.content ?? null,
     clock: {
       now: () => clock.now(),
       set: (ms) => clock.set(ms),
       advance: (ms) => clock.advance(ms),
     },
-    pressBack: () => void back.press(),
+    pressBack: () => {
+      if (!closeTopPopover()) back.press();
+    },
     failNext: (kind, status) => http.failNext(kind, status),
     settle: async () => {
       for (;;) {
@@ -153,6 +329,9 @@ export function createFakePlatform(opts: FakeOptions = {}): FakePlatform {
       }
     },
     dispose: () => {
+      for (const pull of [...pulls.values()]) pull.destroy();
+      for (const rows of [...slidings.values()]) rows.destroy();
+      popovers.length = 0;
       clock.clearAll();
       http.abortAll();
       if (ownsRoot && root) root.remove();

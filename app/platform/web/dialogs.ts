@@ -1,9 +1,12 @@
-// Toasts, alerts, confirms and the waiting indicator as Ionic overlays.
-// Calls made before Ionic has loaded wait for it, in order.
+// Toasts, alerts, confirms, the waiting indicator, action sheets, popovers
+// and the date picker as Ionic overlays. Calls made before Ionic has loaded
+// wait for it, in order.
 
-import type { Dialogs } from '../types.ts';
+import type { Dialogs, PopoverHandle, PopoverOptions } from '../types.ts';
+import { pickDate } from './date-picker.ts';
 import { loadOverlays } from './ionic.ts';
 import type { Overlays } from './ionic.ts';
+import { closeTopOverlay } from './surface.ts';
 
 const toastDuration = 2000;
 
@@ -15,6 +18,8 @@ interface Waiting {
 
 export function createWebDialogs(load: () => Promise<Overlays> = loadOverlays): Dialogs {
   let waiting: Waiting | null = null;
+  // Popovers asked for while Ionic is still loading: the back key must reach them too.
+  const opening = new Set<PopoverHandle>();
 
   return {
     toast(message) {
@@ -71,6 +76,103 @@ export function createWebDialogs(load: () => Promise<Overlays> = loadOverlays): 
       if (!entry) return;
       entry.closed = true;
       void entry.el?.dismiss().catch(report);
+    },
+
+    async actionSheet({ title, buttons, cancel }) {
+      const o = await load();
+      // Answer from the tap itself, so that a camera opened in reply still
+      // runs within the tap's user activation.
+      let answer!: (i: number) => void;
+      const chosen = new Promise<number>((resolve) => (answer = resolve));
+      const el = await o.actionSheetController.create({
+        ...(title ? { header: title } : {}),
+        buttons: [
+          ...buttons.map((text, i) => ({ text, handler: () => answer(i) })),
+          ...(cancel === undefined ? [] : [{ text: cancel, role: 'cancel', handler: () => answer(-1) }]),
+        ],
+      });
+      await el.present();
+      void el.onDidDismiss().then(() => answer(-1));
+      return chosen;
+    },
+
+    popover(content, opts = {}) {
+      const handle = showPopover(load, content, opts);
+      opening.add(handle);
+      void handle.closed.then(() => opening.delete(handle));
+      return handle;
+    },
+
+    pickDate: (opts) => pickDate(opts),
+
+    closeTopOverlay() {
+      if (closeTopOverlay(document)) return true;
+      const last = [...opening].pop();
+      if (!last) return false;
+      last.close();
+      return true;
+    },
+  };
+}
+
+/** Moves `content` into an Ionic popover and puts it back, as it was, once the popover is gone. */
+function showPopover(load: () => Promise<Overlays>, content: HTMLElement, opts: PopoverOptions): PopoverHandle {
+  const doc = content.ownerDocument;
+  const placeholder = doc.createComment('popover');
+  const wasHidden = content.hidden;
+  let state = 'opening' as 'opening' | 'open' | 'closed';
+  const isClosed = (): boolean => state === 'closed';
+  let el: HTMLIonPopoverElement | null = null;
+  let moved = false;
+  let done!: () => void;
+  const closed = new Promise<void>((resolve) => (done = resolve));
+
+  const restore = (): void => {
+    if (moved) {
+      if (placeholder.parentNode) placeholder.replaceWith(content);
+      else content.remove();
+      content.hidden = wasHidden;
+      moved = false;
+    }
+    if (state !== 'closed') state = 'closed';
+    done();
+  };
+
+  void (async () => {
+    const o = await load();
+    if (isClosed()) return restore();
+    const box = doc.createElement('div');
+    box.className = 'dv-popover-content';
+    content.replaceWith(placeholder);
+    moved = true;
+    content.hidden = false;
+    box.appendChild(content);
+    el = await o.popoverController.create({
+      component: box,
+      // Ionic places the popover by the event's target.
+      ...(opts.anchor ? { event: { target: opts.anchor } as unknown as Event, side: 'top', alignment: 'center' } : {}),
+      cssClass: 'dv-popover',
+    });
+    if (isClosed()) {
+      el.remove(); // made but never presented
+      return restore();
+    }
+    state = 'open';
+    void el.onDidDismiss().then(restore);
+    await el.present();
+  })().catch((err: unknown) => {
+    report(err);
+    restore();
+  });
+
+  return {
+    closed,
+    isOpen: () => state !== 'closed',
+    close() {
+      if (state === 'closed') return;
+      if (state === 'open' && el) void el.dismiss(undefined, 'cancel').catch(report);
+      state = 'closed';
+      if (!el) restore();
     },
   };
 }

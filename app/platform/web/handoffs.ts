@@ -36,7 +36,37 @@ export function createWebHandoffs(root: () => HTMLElement, win: Window = window)
       const active = win.document.activeElement;
       if (active instanceof HTMLElement) active.blur();
     },
+    copyText: (text) => copyText(text, win),
   };
+}
+
+/** The Clipboard API where the page may use it, else a selected text area and the copy command. */
+export async function copyText(text: string, win: Window = window): Promise<boolean> {
+  try {
+    if (win.isSecureContext && win.navigator.clipboard) {
+      await win.navigator.clipboard.writeText(text);
+      return true;
+    }
+  } catch {
+    // Refused (no focus, no permission): try the old way.
+  }
+  const doc = win.document;
+  const area = doc.createElement('textarea');
+  area.value = text;
+  area.setAttribute('readonly', '');
+  area.setAttribute('style', 'position:fixed;top:0;left:0;width:1px;height:1px;opacity:0');
+  const focused = doc.activeElement;
+  doc.body.appendChild(area);
+  area.select();
+  let ok = false;
+  try {
+    ok = doc.execCommand('copy');
+  } catch {
+    ok = false;
+  }
+  area.remove();
+  if (focused instanceof HTMLElement) focused.focus();
+  return ok;
 }
 
 export function showQuitPage(root: HTMLElement, win: Window): void {

@@ -1,5 +1,6 @@
 // The platform in the browser: localStorage, IndexedDB with Web Crypto,
-// fetch, Ionic overlays (loaded lazily), the Web Animations API and history.
+// fetch, Ionic overlays (loaded lazily), the Web Animations API and history,
+// our own list gestures, a file input and canvas for pictures.
 
 import type { Platform, Timers } from '../types.ts';
 import { createWebCredentials } from './credentials.ts';
@@ -8,6 +9,8 @@ import { createWebDialogs } from './dialogs.ts';
 import { createWebHandoffs } from './handoffs.ts';
 import { createWebHttp } from './http.ts';
 import { loadOverlays } from './ionic.ts';
+import { createPull, createSliding } from './lists.ts';
+import { createWebPictures } from './pictures.ts';
 import { createWebStore } from './store.ts';
 import { createWebSurface } from './surface.ts';
 
@@ -36,6 +39,8 @@ export function createWebPlatform(opts: WebPlatformOptions = {}): Platform {
     device: createWebDevice(),
     handoffs: createWebHandoffs(() => root),
     surface: createWebSurface(root),
+    lists: { pull: createPull, sliding: createSliding },
+    pictures: createWebPictures(),
   } satisfies Platform;
 }
 

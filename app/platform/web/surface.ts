@@ -115,6 +115,14 @@ function topOverlay(doc: Document): OverlayElement | null {
   return open[open.length - 1] ?? null;
 }
 
+/** Dismisses the topmost open overlay unless it is the waiting indicator; false when nothing was closed. */
+export function closeTopOverlay(doc: Document): boolean {
+  const top = topOverlay(doc);
+  if (!top || top.tagName === 'ION-LOADING') return false;
+  void top.dismiss(undefined, 'cancel');
+  return true;
+}
+
 export function createWebSurface(root: HTMLElement): Surface {
   return { root, animate, onBackButton: createBackKey() };
 }

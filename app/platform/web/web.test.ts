@@ -1,7 +1,10 @@
 import { webcrypto } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { newVaultKey, seal, unseal } from './credentials.ts';
+import { pickerRange } from '../day-text.ts';
+import { pickedText } from './date-picker.ts';
 import { osFromUserAgent } from './device.ts';
+import { scaledSize } from './pictures.ts';
 import { createWebStore } from './store.ts';
 import { createBackKey, keyframesFor } from './surface.ts';
 
@@ -89,5 +92,29 @@ describe('credential sealing', () => {
     expect(await unseal(subtle, key, 'secret')).toBe('');
     expect(await unseal(subtle, key, tampered)).toBe('');
     expect(await unseal(subtle, await newVaultKey(subtle), sealed)).toBe('');
+  });
+});
+
+describe('picture scaling', () => {
+  it.each([
+    [3000, 4000, 480, 480, 640],
+    [4000, 3000, 480, 480, 360],
+    [300, 200, 480, 480, 320], // small pictures are brought to the width as well
+    [4000, 1, 480, 480, 1], // never thinner than a pixel
+    [1001, 333, 480, 480, 160], // rounded
+    [0, 0, 480, 480, 480], // unknown size
+  ])('%i × %i to %i wide → %i × %i', (w, h, to, width, height) => {
+    expect(scaledSize(w, h, to)).toEqual({ width, height });
+  });
+});
+
+describe('date picker answer', () => {
+  const today = new Date(2024, 2, 5);
+  it('answers the day shown as "yyyy-m-d", the start day when the picker holds none within the bounds', () => {
+    const range = pickerRange({ value: '2024-3-10', min: '2024-3-1', max: '2024-3-31' }, today);
+    expect(pickedText('2024-03-08', range)).toBe('2024-3-8');
+    expect(pickedText(['2024-03-09T00:00:00'], range)).toBe('2024-3-9');
+    expect(pickedText(null, range)).toBe('2024-3-10');
+    expect(pickedText('2024-04-01', range)).toBe('2024-3-10');
   });
 });
