@@ -5,14 +5,14 @@ import { openDatabase } from './db/open.ts';
 import { deleteExpiredSessions } from './db/sessions.ts';
 import { systemClock, systemRandom } from './deps.ts';
 import { createApp } from './http/app.ts';
-import { noMessaging } from './messaging/messaging.ts';
+import { outboxMessaging } from './messaging/messaging.ts';
 
 const config = loadConfig();
 const db = openDatabase(config);
 await migrateToLatest(db);
 await deleteExpiredSessions(db, systemClock.now());
 
-const app = await createApp({ db, config, clock: systemClock, random: systemRandom, messaging: noMessaging }, { logger: true });
+const app = await createApp({ db, config, clock: systemClock, random: systemRandom, messaging: outboxMessaging }, { logger: true });
 await app.listen({ port: config.port, host: config.host });
 
 const shown = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;

@@ -9,7 +9,7 @@ import { openTestDatabase } from './db/test-database.ts';
 import type { Clock } from './deps.ts';
 import type { Family } from './handlers/registry.ts';
 import { createApp } from './http/app.ts';
-import { noMessaging } from './messaging/messaging.ts';
+import { outboxMessaging } from './messaging/messaging.ts';
 import { builders, testConfig, type Builders } from './testing.ts';
 
 export const START = Date.parse('2026-01-15T10:00:00+08:00');
@@ -71,7 +71,7 @@ export async function createTestContext(o: { families?: readonly Family[]; confi
   const clock = fakeClock();
   const config = { ...testConfig(), ...o.config };
   const app = await createApp(
-    { db: tdb.db, config, clock, random: { bytes: (n) => randomBytes(n) }, messaging: noMessaging },
+    { db: tdb.db, config, clock, random: { bytes: (n) => randomBytes(n) }, messaging: outboxMessaging },
     o.families ? { families: o.families } : {},
   );
 

@@ -14,7 +14,7 @@ import { roleKeyOf } from './domain/access.ts';
 import { hashPassword } from './domain/password.ts';
 import { settingsColumnsFrom } from './handlers/settings-record.ts';
 import { createApp } from './http/app.ts';
-import { noMessaging } from './messaging/messaging.ts';
+import { outboxMessaging } from './messaging/messaging.ts';
 
 export interface TestServer {
   baseUrl: string; // "http://127.0.0.1:<port>"
@@ -41,7 +41,7 @@ export function testConfig(): Config {
 export async function startTestServer(opts: { now?: () => number } = {}): Promise<TestServer> {
   const tdb = await openTestDatabase({ sqliteOnly: true });
   const clock: Clock = { now: opts.now ?? (() => Date.now()) };
-  const app = await createApp({ db: tdb.db, config: testConfig(), clock, random: { bytes: (n) => randomBytes(n) }, messaging: noMessaging });
+  const app = await createApp({ db: tdb.db, config: testConfig(), clock, random: { bytes: (n) => randomBytes(n) }, messaging: outboxMessaging });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address() as AddressInfo;
   return {

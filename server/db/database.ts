@@ -109,6 +109,60 @@ export interface SignInFailureTable {
   time_created: number;
 }
 
+export interface NoticeTable {
+  id: Generated<number>;
+  org_id: number;
+  title: string;
+  content: string;
+  effect_days: Generated<number>; // days the notice is in effect; 0: no limit
+  time_created: number;
+  time_updated: number;
+}
+
+/** Tenants: only what sending needs so far; the tenants work extends the table. */
+export interface CustomerTable {
+  id: Generated<number>;
+  org_id: number;
+  name: string;
+  phone: Generated<string>;
+  open_id_weixin: Generated<string>; // empty: cannot receive chat messages
+  room_id: Generated<number | null>;
+  time_created: number;
+  time_updated: number;
+}
+
+export type MessageChannel = 'weixin' | 'sms';
+export type MessageStatus = 'queued' | 'sent' | 'failed';
+
+export interface OutboxTable {
+  id: Generated<number>;
+  org_id: number;
+  channel: MessageChannel;
+  customer_id: number | null;
+  recipient: string; // phone number or chat open id
+  kind: string; // what was sent: "notice", "bill", …
+  ref_id: number | null; // the record it was about
+  text: string;
+  status: Generated<MessageStatus>;
+  error: Generated<string>;
+  user_id: number | null; // who asked for it
+  time_created: number;
+  time_sent: Generated<number | null>;
+}
+
+export interface UploadTable {
+  id: Generated<number>;
+  org_id: number;
+  name: string; // the app's file name, unique per organization
+  stored_name: string; // generated name of the file under DATA_DIR/uploads/<org>/
+  sha256: string;
+  bytes: number;
+  width: number;
+  height: number;
+  user_id: number | null;
+  time_created: number;
+}
+
 export interface Database {
   organizations: OrganizationTable;
   users: UserTable;
@@ -117,4 +171,8 @@ export interface Database {
   settings: SettingsTable;
   operation_log: OperationLogTable;
   sign_in_failures: SignInFailureTable;
+  notices: NoticeTable;
+  customers: CustomerTable;
+  outbox: OutboxTable;
+  uploads: UploadTable;
 }

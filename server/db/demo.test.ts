@@ -28,4 +28,13 @@ describe('seedDemo', () => {
     const user = JSON.parse((await login(second.password)).json.Message);
     expect(user.OrganizationIDsString).toBe(first.orgIds.join(','));
   });
+
+  it('gives each organization a few notices, once', async () => {
+    const { orgIds } = await seedDemo(ctx.db, ctx.clock);
+    await seedDemo(ctx.db, ctx.clock);
+    for (const orgId of orgIds) {
+      const titles = await ctx.db.selectFrom('notices').select('title').where('org_id', '=', orgId).execute();
+      expect(titles).toHaveLength(3);
+    }
+  });
 });

@@ -26,8 +26,23 @@ export interface DemoResult {
 
 /** One step per kind of demo record; each must skip what already exists. */
 export type DemoStep = (p: { db: Kysely<Database>; orgId: number; version: OrgVersion; now: number }) => Promise<void>;
+const DEMO_NOTICES: ReadonlyArray<{ title: string; content: string; effectDays: number; daysAgo: number }> = [
+  { title: '停水通知', content: '因管道检修，本周六 9:00-15:00 停水，请提前储水。', effectDays: 3, daysAgo: 1 },
+  { title: '交租提醒', content: '请各位租客于每月 5 日前交纳房租，逾期将按合同收取滞纳金。', effectDays: 30, daysAgo: 5 },
+  { title: '消防安全', content: '楼道内请勿堆放杂物，电动车请勿在室内充电。', effectDays: 0, daysAgo: 12 },
+];
+
+const noticesStep: DemoStep = async ({ db, orgId, now }) => {
+  const have = new Set((await db.selectFrom('notices').select('title').where('org_id', '=', orgId).execute()).map((r) => r.title));
+  for (const n of DEMO_NOTICES) {
+    if (have.has(n.title)) continue;
+    const at = now - n.daysAgo * 24 * 60 * 60 * 1000;
+    await db.insertInto('notices').values({ org_id: orgId, title: n.title, content: n.content, effect_days: n.effectDays, time_created: at, time_updated: at }).execute();
+  }
+};
+
 // Rooms, contracts and receipts add their steps here.
-const steps: DemoStep[] = [];
+const steps: DemoStep[] = [noticesStep];
 
 export async function seedDemo(db: Kysely<Database>, clock: Clock = systemClock, random: RandomSource = systemRandom): Promise<DemoResult> {
   const now = clock.now();

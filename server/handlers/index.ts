@@ -1,8 +1,11 @@
 // Every family the server answers.
 import { errorFamily } from './error.ts';
+import { noticeFamily } from './notice.ts';
 import { organizationFamily } from './organization.ts';
 import type { Family } from './registry.ts';
+import { froomFamily, roomFamily } from './room-lists.ts';
 import { settingsFamily } from './settings.ts';
+import { uploadFamily } from './upload.ts';
 import { userFamily } from './user.ts';
 
-export const families: readonly Family[] = [userFamily, settingsFamily, organizationFamily, errorFamily];
+export const families: readonly Family[] = [userFamily, settingsFamily, organizationFamily, errorFamily, noticeFamily, uploadFamily, roomFamily, froomFamily];

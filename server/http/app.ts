@@ -3,12 +3,11 @@
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { Deps } from '../deps.ts';
 import { families as allFamilies } from '../handlers/index.ts';
-import { parseParams } from '../handlers/params.ts';
-import { buildRegistry, type ActionContext, type Family, type Session } from '../handlers/registry.ts';
+import { buildRegistry, type Family } from '../handlers/registry.ts';
 import { registerOtherPaths } from './other-paths.ts';
-import { ACCESS_DENIED, INTERNAL_ERROR, Refusal, UNKNOWN_ACTION, sessionExpired } from './refusal.ts';
-import { failureEnvelope, paramsOf, sendEnvelope, sendJson } from './reply.ts';
-import { endSession, loadSession, startSession } from './session.ts';
+import { INTERNAL_ERROR } from './refusal.ts';
+import { paramsOf, sendEnvelope } from './reply.ts';
+import { runAction } from './run-action.ts';
 import { serveApp } from './static.ts';
 
 export interface AppOptions {
@@ -22,7 +21,7 @@ export async function createApp(deps: Deps, options: AppOptions = {}): Promise<F
     logger: options.logger ? { serializers: { req: (req) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }) } } : false,
     trustProxy: deps.config.trustProxy,
     routerOptions: { caseSensitive: false, ignoreTrailingSlash: true },
-    bodyLimit: 20 * 1024 * 1024,
+    bodyLimit: 1024 * 1024, // the picture upload has its own limit
     genReqId: () => deps.random.bytes(8).toString('hex'),
   });
 
@@ -43,23 +42,11 @@ export async function createApp(deps: Deps, options: AppOptions = {}): Promise<F
     const params = paramsOf(request);
     const file = (request.params as { file?: string }).file ?? '';
     const familyName = /^(.+)handler\.ashx$/i.exec(file)?.[1];
-    const def = familyName ? registry.find(familyName, params('action') ?? '') : undefined;
-    try {
-      if (!def) throw new Refusal(UNKNOWN_ACTION);
-      const session = await loadSession(deps, request);
-      if (!def.anonymous && !session) throw sessionExpired();
-      if (def.task && !session?.taskCodes.has(def.task)) throw new Refusal(ACCESS_DENIED);
-      const parsed = parseParams(def.params, params);
-      const ctx = contextFor(deps, request, reply, session);
-      const result = await def.work(ctx, parsed);
-      return sendJson(reply, result ?? []);
-    } catch (err) {
-      return sendEnvelope(reply, failureEnvelope(err, request));
-    }
+    return runAction(deps, request, reply, familyName ? registry.find(familyName, params('action') ?? '') : undefined);
   };
   app.route({ method: ['GET', 'POST'], url: '/handler/:file', handler: handle });
 
-  registerOtherPaths(app, deps);
+  registerOtherPaths(app, deps, registry);
   await serveApp(app, deps.config.distDir);
   return app;
 }
@@ -73,18 +60,4 @@ export function redactUrl(url: string): string {
   const params = new URLSearchParams(url.slice(q + 1));
   for (const key of [...params.keys()]) if (SECRET_KEYS.test(key)) params.set(key, '***');
   return url.slice(0, q + 1) + params.toString();
-}
-
-function contextFor(deps: Deps, request: FastifyRequest, reply: FastifyReply, session: Session | null): ActionContext<Session | null> {
-  return {
-    deps,
-    db: deps.db,
-    config: deps.config,
-    clock: deps.clock,
-    random: deps.random,
-    session,
-    client: { address: request.ip, https: request.protocol === 'https' },
-    startSession: (userId, orgId) => startSession(deps, request, reply, userId, orgId),
-    endSession: () => endSession(deps, request, reply),
-  };
 }

@@ -1,13 +1,18 @@
-// Paths outside "/Handler/": the heartbeat now; chat sending, text reminders, the public
-// contract page and the update descriptor register here when they are built:
-//   "/API/Weixin.aspx", "/Pages/ReceiptEdit.aspx", "/Wap/ContractView.aspx", "/wap/update.js".
+// Paths outside "/Handler/": the heartbeat, chat sends, picture upload and pictures; text
+// reminders, the public contract page and the update descriptor register here when built:
+//   "/Pages/ReceiptEdit.aspx", "/Wap/ContractView.aspx", "/wap/update.js".
 import type { FastifyInstance } from 'fastify';
 import type { Deps } from '../deps.ts';
+import type { Registry } from '../handlers/registry.ts';
+import { buildRegistry } from '../handlers/registry.ts';
+import { servePicture, UPLOAD_BODY_LIMIT } from '../handlers/upload.ts';
+import { weixinFamily } from '../handlers/weixin.ts';
 import { failureEnvelope, paramsOf, sendEnvelope } from './reply.ts';
 import { sessionExpired } from './refusal.ts';
+import { runAction } from './run-action.ts';
 import { loadSession } from './session.ts';
 
-export function registerOtherPaths(app: FastifyInstance, deps: Deps): void {
+export function registerOtherPaths(app: FastifyInstance, deps: Deps, registry: Registry): void {
   app.route({
     method: ['GET', 'POST'],
     url: '/default.aspx',
@@ -21,5 +26,26 @@ export function registerOtherPaths(app: FastifyInstance, deps: Deps): void {
         return sendEnvelope(reply, failureEnvelope(err, request));
       }
     },
+  });
+
+  // `send` names the action: "notice" now; receipts ("bill", "billV2") join the family later.
+  const weixin = buildRegistry([weixinFamily]);
+  app.route({
+    method: ['GET', 'POST'],
+    url: '/api/weixin.aspx',
+    handler: (request, reply) => runAction(deps, request, reply, weixin.find('Weixin', paramsOf(request)('send') ?? '')),
+  });
+
+  // The one route that takes large bodies: two pictures as data URLs.
+  app.route({
+    method: ['GET', 'POST'],
+    url: '/handler/uploadhandler.ashx',
+    bodyLimit: UPLOAD_BODY_LIMIT,
+    handler: (request, reply) => runAction(deps, request, reply, registry.find('Upload', paramsOf(request)('action') ?? '')),
+  });
+
+  app.get('/upload/:name', async (request, reply) => {
+    const { name } = request.params as { name: string };
+    return servePicture(deps, request, reply, name, paramsOf(request)('thumb'));
   });
 }

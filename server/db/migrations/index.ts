@@ -2,7 +2,13 @@
 // migration missing here is refused at start.
 import type { Migration } from 'kysely';
 import * as initial from './1767225600000-initial.ts';
+import * as notices from './1767312000000-notices.ts';
+import * as messaging from './1767312001000-messaging.ts';
+import * as uploads from './1767312002000-uploads.ts';
 
 export const migrations: Record<string, Migration> = {
   '1767225600000-initial': initial,
+  '1767312000000-notices': notices,
+  '1767312001000-messaging': messaging,
+  '1767312002000-uploads': uploads,
 };

@@ -1,0 +1,88 @@
+// Query pieces every list and edit action shares: filters, paging, owned-row checks.
+// Column references come only from a family's declarations, never from a request.
+import { sql, type Expression, type Kysely, type SelectQueryBuilder, type SqlBool } from 'kysely';
+import type { Database } from './database.ts';
+import { engineOf } from './dialect.ts';
+import { Refusal } from '../http/refusal.ts';
+
+/** A qualified column, such as "notices.title". */
+export type ColumnRef = string;
+export type Direction = 'asc' | 'desc';
+
+/** Every keyword must occur (case-insensitively) in at least one of the columns. */
+export function keywordsMatch(keywords: string, columns: readonly ColumnRef[]): Expression<SqlBool> | null {
+  const words = keywords.split(/\s+/).filter((w) => w !== '').slice(0, 10);
+  if (words.length === 0 || columns.length === 0) return null;
+  const perWord = words.map((w) => {
+    const pattern = `%${w.toLowerCase().replace(/[!%_]/g, (c) => `!${c}`)}%`;
+    const any = columns.map((c) => sql<SqlBool>`lower(${sql.ref(c)}) like ${pattern} escape '!'`);
+    return sql<SqlBool>`(${sql.join(any, sql` or `)})`;
+  });
+  return sql<SqlBool>`(${sql.join(perWord, sql` and `)})`;
+}
+
+/** `from <= column < until`, either end open. */
+export function timeRange(column: ColumnRef, from: number | null, until: number | null): Expression<SqlBool> | null {
+  if (from === null && until === null) return null;
+  const parts: Array<Expression<SqlBool>> = [];
+  if (from !== null) parts.push(sql<SqlBool>`${sql.ref(column)} >= ${from}`);
+  if (until !== null) parts.push(sql<SqlBool>`${sql.ref(column)} < ${until}`);
+  return sql<SqlBool>`(${sql.join(parts, sql` and `)})`;
+}
+
+export function equals(column: ColumnRef, value: string | number): Expression<SqlBool> {
+  return sql<SqlBool>`${sql.ref(column)} = ${value}`;
+}
+
+export function whereAll<DB, TB extends keyof DB, O>(qb: SelectQueryBuilder<DB, TB, O>, filters: ReadonlyArray<Expression<SqlBool> | null>): SelectQueryBuilder<DB, TB, O> {
+  let out = qb;
+  for (const f of filters) if (f) out = out.where(f);
+  return out;
+}
+
+export async function countRows<DB, TB extends keyof DB>(qb: SelectQueryBuilder<DB, TB, {}>): Promise<number> {
+  const row = await qb.select(sql<number>`count(*)`.as('n')).executeTakeFirst();
+  return Number((row as { n?: unknown } | undefined)?.n ?? 0);
+}
+
+export function ordered<DB, TB extends keyof DB, O>(qb: SelectQueryBuilder<DB, TB, O>, order: ReadonlyArray<readonly [ColumnRef, Direction]>): SelectQueryBuilder<DB, TB, O> {
+  let out = qb;
+  for (const [column, dir] of order) out = out.orderBy(sql.ref(column), dir);
+  return out;
+}
+
+/** Tables whose rows belong to an organization and carry a change time. */
+export type OwnedTable = 'notices' | 'customers';
+
+// The shared columns of owned tables, for the two generic statements below.
+type OwnedView = Record<OwnedTable, { id: number; org_id: number; time_updated: number }>;
+const owned = (db: Kysely<Database>) => db as unknown as Kysely<OwnedView>;
+
+export const NOT_FOUND = '记录不存在或已被删除';
+
+/**
+ * Deletes every listed row of the organization, or none: a missing id or one of another
+ * organization refuses the whole batch. Run it inside a transaction, so that a row
+ * deleted by someone else meanwhile also undoes the rest.
+ */
+export async function deleteOwned(db: Kysely<Database>, table: OwnedTable, orgId: number, ids: readonly number[]): Promise<number> {
+  if (ids.length === 0) throw new Refusal('请选择要删除的记录');
+  const o = owned(db);
+  const found = await o.selectFrom(table).select('id').where('org_id', '=', orgId).where('id', 'in', [...ids]).execute();
+  if (found.length !== ids.length) throw new Refusal(NOT_FOUND);
+  const r = await o.deleteFrom(table).where('org_id', '=', orgId).where('id', 'in', [...ids]).executeTakeFirst();
+  if (Number(r.numDeletedRows) !== ids.length) throw new Refusal(NOT_FOUND);
+  return ids.length;
+}
+
+/** The row's change time, locked for the rest of the transaction (PostgreSQL); undefined when it is not the organization's. */
+export async function lockedChangeTime(db: Kysely<Database>, table: OwnedTable, orgId: number, id: number): Promise<number | undefined> {
+  const row = await owned(db)
+    .selectFrom(table)
+    .select('time_updated')
+    .where('org_id', '=', orgId)
+    .where('id', '=', id)
+    .$if(engineOf(db) === 'postgres', (qb) => qb.forUpdate())
+    .executeTakeFirst();
+  return row === undefined ? undefined : Number(row.time_updated);
+}
