@@ -22,6 +22,8 @@ export async function createApp(deps: Deps, options: AppOptions = {}): Promise<F
     trustProxy: deps.config.trustProxy,
     routerOptions: { caseSensitive: false, ignoreTrailingSlash: true },
     bodyLimit: 1024 * 1024, // the picture upload has its own limit
+    // Saves travel as GET queries: room for forms with long remarks (Node's default is 16 KB).
+    http: { maxHeaderSize: 64 * 1024 },
     genReqId: () => deps.random.bytes(8).toString('hex'),
   });
 
