@@ -4,6 +4,9 @@ import type { Kysely } from 'kysely';
 import type { FastifyInstance } from 'fastify';
 import type { AddressInfo } from 'node:net';
 import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import type { Config } from './config.ts';
 import type { Database, OrgVersion } from './db/database.ts';
 import { addMembership, createOrganization } from './db/organizations.ts';
@@ -40,8 +43,10 @@ export function testConfig(): Config {
 
 export async function startTestServer(opts: { now?: () => number } = {}): Promise<TestServer> {
   const tdb = await openTestDatabase({ sqliteOnly: true });
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'domivar-test-data-')); // uploaded pictures
   const clock: Clock = { now: opts.now ?? (() => Date.now()) };
-  const app = await createApp({ db: tdb.db, config: testConfig(), clock, random: { bytes: (n) => randomBytes(n) }, messaging: outboxMessaging });
+  const config = { ...testConfig(), dataDir };
+  const app = await createApp({ db: tdb.db, config, clock, random: { bytes: (n) => randomBytes(n) }, messaging: outboxMessaging });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address() as AddressInfo;
   return {
@@ -50,6 +55,7 @@ export async function startTestServer(opts: { now?: () => number } = {}): Promis
     async close() {
       await app.close();
       await tdb.close();
+      rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }

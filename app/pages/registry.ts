@@ -11,6 +11,9 @@ export const screens: Record<string, () => Promise<ScreenModule>> = {
   guide: () => import('./guide.ts'),
   declare: () => import('./declare.ts'),
   privacy: () => import('./privacy.ts'),
+  notices: () => import('./notices.ts'),
+  notice: () => import('./notice.ts'),
+  imageViewer: () => import('./image-viewer.ts'),
 };
 
 /** Adds or replaces a screen (tests register small screens of their own). */

@@ -1,0 +1,490 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startTestServer } from '../../server/testing.ts';
+import type { TestServer } from '../../server/testing.ts';
+import { loadListPage } from '../core/navigation.ts';
+import { getTimestamp } from '../core/request.ts';
+import type { ScreenContext } from '../core/screen.ts';
+import { getCache, getSettings, setCache } from '../core/store.ts';
+import { signIn } from '../core/signin.ts';
+import { useFakePlatform } from '../core/testing.ts';
+import { createWindow, getWindow } from '../core/windows.ts';
+import { registerScreen } from '../pages/registry.ts';
+import type { FakePlatform } from '../platform/fake/index.ts';
+import type { HttpRequest } from '../platform/types.ts';
+import { addressWidth, wList } from './list.ts';
+import type { ListOptions, WList } from './list.ts';
+import '../pages/template.ts';
+import '../pages/notices.ts';
+
+type Account = { name: string; password: string };
+let server: TestServer;
+let many: Account; // 60 notices
+let none: Account; // no notices
+let superUser: Account;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  many = await server.newUser({ orgIds: [(await server.newOrg()).id], role: 'admin' });
+  none = await server.newUser({ orgIds: [(await server.newOrg()).id], role: 'admin' });
+  superUser = await server.newUser({ orgIds: [(await server.newOrg()).id], role: 'admin' });
+  const p = await signedIn(many);
+  for (let i = 1; i <= 60; i++) await addNotice(p, `公告${i}`);
+});
+afterAll(() => server.close());
+
+async function signedIn(who: Account): Promise<FakePlatform> {
+  const p = useFakePlatform({ baseUrl: server.baseUrl });
+  expect(await signIn(who.name, who.password)).toBe(true);
+  return p;
+}
+
+async function addNotice(p: FakePlatform, title: string): Promise<void> {
+  const reply = await p.http.send({
+    method: 'GET',
+    url: '/Handler/noticeHandler.ashx?action=save&timestamp=' + encodeURIComponent(getTimestamp()),
+    data: { ID: '', Title: title, Content: '内容' + title, EffectDays: '' },
+  });
+  expect(reply).toMatchObject({ IsSucced: true });
+}
+
+/** Opens the notice list in the main window, as the dashboard entry does. */
+async function openNotices(who: Account, prepare?: (p: FakePlatform) => void) {
+  const p = await signedIn(who);
+  prepare?.(p);
+  const from = p.recorded.requests.length;
+  await loadListPage('main', '公告', 'notices', true, 'add');
+  await p.settle();
+  const el = getWindow('main-sub')!.element;
+  const list = el.querySelector<HTMLElement>('#list')!;
+  return { p, el, list, sent: () => p.recorded.requests.slice(from) };
+}
+
+const searches = (reqs: HttpRequest[]) => reqs.filter((r) => r.url.includes('action=search'));
+const rowIds = (list: HTMLElement) => [...list.children].map((r) => r.getAttribute('data-id'));
+
+// A small list screen whose configuration each test sets.
+let probeConfig: ListOptions = { type: 'notice' };
+let probe: WList;
+const probeMarkup = `
+<p id="totalResult"></p>
+<select id="addresses"></select>
+<span id="lblType">空房</span>
+<ul id="bottomPopover" hidden><li data-value="">全部</li><li data-value="empty">空房</li><li data-value="warming">收租提醒</li></ul>
+<ul id="list"></ul><div id="empty" hidden></div>`;
+registerScreen('list-probe', async () => ({
+  markup: probeMarkup,
+  mount(ctx: ScreenContext) {
+    probe = wList(ctx);
+    probe.init({ buildRow: (r) => document.createElement('li'), ...probeConfig });
+    return { refresh: () => probe.refresh() };
+  },
+}));
+
+async function openProbe(who: Account, config: ListOptions, prepare?: (p: FakePlatform) => void) {
+  const p = await signedIn(who);
+  prepare?.(p);
+  probeConfig = config;
+  const from = p.recorded.requests.length;
+  const w = await createWindow({ id: 'probe', screen: 'list-probe' });
+  await p.settle();
+  return { p, el: w.element, sent: () => p.recorded.requests.slice(from) };
+}
+
+beforeEach(() => {
+  probeConfig = { type: 'notice' };
+});
+
+describe('paging', () => {
+  it('asks the figures first, then page 1, and pulls up pages 2 and 3 before telling there is no more', async () => {
+    const { p, list, sent } = await openNotices(many);
+    const first = searches(sent());
+    expect(first.map((r) => r.url.replace(/dt=\d+/, 'dt=T'))).toEqual([
+      '/Handler/noticeHandler.ashx?action=search&page=true&dt=T&keywords=&address=&size=25&status=empty&dateStart=&dateEnd=&order=&isAscending=false',
+      '/Handler/noticeHandler.ashx?action=search&dt=T&keywords=&address=&index=1&size=25&status=empty&dateStart=&dateEnd=&order=&isAscending=false',
+    ]);
+    expect(list.children).toHaveLength(25);
+    const firstId = rowIds(list)[0]!;
+    expect(JSON.parse(getCache('notice_' + firstId))).toMatchObject({ ID: Number(firstId) });
+
+    for (const [page, rows] of [[2, 50], [3, 60]] as const) {
+      const before = searches(sent()).length;
+      expect(p.pullUp(list)).toBe(true);
+      await p.clock.advance(1499);
+      await p.settle();
+      expect(searches(sent())).toHaveLength(before);
+      await p.clock.advance(1);
+      await p.settle();
+      expect(searches(sent()).at(-1)?.url).toContain(`&index=${page}&`);
+      expect(list.children).toHaveLength(rows);
+    }
+    expect(new Set(rowIds(list)).size).toBe(60);
+
+    const before = searches(sent()).length;
+    expect(p.pullUp(list)).toBe(true);
+    await p.clock.advance(1500);
+    await p.settle();
+    expect(searches(sent())).toHaveLength(before);
+    expect(p.pullState(list)).toEqual({ refreshing: false, loading: false, noMore: true });
+  });
+
+  it('a pull down refreshes from page 1 after 1500 ms and makes pull-up loading work again', async () => {
+    const { p, list, sent } = await openNotices(many);
+    p.pullUp(list);
+    await p.clock.advance(1500);
+    await p.settle();
+    expect(list.children).toHaveLength(50);
+
+    p.pullDown(list);
+    await p.clock.advance(1500);
+    await p.settle();
+    const last = searches(sent()).slice(-2);
+    expect(last[0]?.url).toContain('page=true');
+    expect(last[1]?.url).toContain('&index=1&');
+    expect(list.children).toHaveLength(25);
+    expect(p.pullState(list)).toEqual({ refreshing: false, loading: false, noMore: false });
+  });
+
+  it('keeps the rows on a failure, tells the user, reports it and ends the indicator', async () => {
+    const { p, list, sent } = await openNotices(many);
+    p.failNext('timeout');
+    p.pullDown(list);
+    await p.clock.advance(1500);
+    await p.settle();
+    expect(list.children).toHaveLength(25);
+    expect(p.recorded.toasts).toEqual(['哎哟，网络不给力呀']);
+    expect(sent().some((r) => r.url.includes('/Handler/ErrorHandler.ashx?action=save'))).toBe(true);
+    expect(p.pullState(list)?.refreshing).toBe(false);
+
+    p.pullUp(list);
+    p.failNext('error', 500);
+    await p.clock.advance(1500);
+    await p.settle();
+    expect(p.recorded.toasts).toHaveLength(2);
+    expect(list.children).toHaveLength(25);
+    expect(p.pullState(list)?.loading).toBe(false);
+  });
+
+  it('drops a record that a later page repeats', async () => {
+    const { p, list } = await openNotices(many, (p) => {
+      const real = p.http.send.bind(p.http);
+      // page 2 starts with the last record of page 1, as when a record was added meanwhile
+      p.http.send = async (req) => {
+        const reply = await real(req);
+        if (req.url.includes('action=search') && (req.data as Record<string, unknown>).index === 2) {
+          const page1 = (await real({ ...req, data: { ...(req.data as object), index: 1 } })) as unknown[];
+          return [page1.at(-1), ...(reply as unknown[])];
+        }
+        return reply;
+      };
+    });
+    p.pullUp(list);
+    await p.clock.advance(1500);
+    await p.settle();
+    expect(list.children).toHaveLength(50);
+    expect(new Set(rowIds(list)).size).toBe(50);
+  });
+});
+
+/** Types into the main window's search field, as the user does. */
+async function search(p: FakePlatform, text: string): Promise<void> {
+  const field = getWindow('main')!.element.querySelector<HTMLInputElement>('#txtSearch')!;
+  field.value = text;
+  field.dispatchEvent(new Event('input'));
+  await p.settle();
+}
+
+describe('empty view', () => {
+  it.each([
+    { who: () => many, keywords: '没有这样的公告', text: 'O_O! 没有找到符合条件的记录。' },
+    { who: () => none, keywords: '', text: '还没有公告' },
+  ])('with keywords "$keywords" shows "$text"', async ({ who, keywords, text }) => {
+    const { p, el, list, sent } = await openNotices(who());
+    if (keywords) {
+      await search(p, keywords);
+      expect(searches(sent()).at(-1)?.data).toMatchObject({ keywords });
+    }
+    expect(list.children).toHaveLength(0);
+    expect(el.querySelector<HTMLElement>('#empty')?.hidden).toBe(false);
+    expect(el.querySelector('#empty')?.textContent).toBe(text);
+    expect(el.querySelector('#totalResult')?.textContent).toBe('');
+    expect(el.querySelector<HTMLElement>('#btnChecked')?.hidden).toBe(true);
+  });
+
+  it('hides the empty view again once a search finds records', async () => {
+    const { p, el, list } = await openNotices(many);
+    await search(p, '没有这样的公告');
+    await search(p, '公告1');
+    expect(list.children.length).toBeGreaterThan(0);
+    expect(el.querySelector<HTMLElement>('#empty')?.hidden).toBe(true);
+    expect(el.querySelector('#totalResult')?.textContent).toBe('找到11 条记录');
+  });
+});
+
+// Stands in for the dashboard and the detail screens: records what reaches them.
+const reached: string[] = [];
+registerScreen('event-probe', async () => ({
+  markup: '<p>probe</p>',
+  mount(ctx: ScreenContext) {
+    ctx.on('refreshList', () => reached.push(ctx.id + ':refreshList'));
+  },
+}));
+const openProbeWindow = (id: string) => createWindow({ id, screen: 'event-probe' });
+
+describe('status handed over by the dashboard', () => {
+  it.each([
+    { dstatus: 'warming', sent: 'warming', label: '收租提醒', left: '' },
+    { dstatus: 'all', sent: '', label: '全部', left: '' },
+    { dstatus: 'null', sent: 'empty', label: '空房', left: 'null' },
+  ])('"$dstatus" searches with status "$sent"', async ({ dstatus, sent: status, label, left }) => {
+    const { el, sent } = await openProbe(many, { type: 'notice' }, (p) => p.store.set('dstatus', dstatus));
+    expect(searches(sent()).map((r) => (r.data as Record<string, unknown>).status)).toEqual([status, status]);
+    expect(el.querySelector('#lblType')?.textContent).toBe(label);
+    expect(getCache('dstatus')).toBe(left);
+    const marked = [...el.querySelectorAll('#bottomPopover .dv-selected')].map((li) => li.textContent);
+    expect(marked).toEqual(dstatus === 'null' ? [] : [label]);
+  });
+
+  it('applies once: the next refresh keeps the status without reading it again', async () => {
+    const { p, sent } = await openProbe(many, { type: 'notice' }, (p) => p.store.set('dstatus', 'warming'));
+    probe.refresh();
+    await p.settle();
+    expect(searches(sent()).map((r) => (r.data as Record<string, unknown>).status)).toEqual(['warming', 'warming', 'warming', 'warming']);
+  });
+});
+
+describe('status filter', () => {
+  it('choosing an item sets the label and the code, closes the popover and refreshes', async () => {
+    const { p, el, sent } = await openProbe(many, { type: 'notice' });
+    el.querySelector<HTMLElement>('#lblType')!.click();
+    const pop = p.openPopover();
+    expect(pop?.id).toBe('bottomPopover');
+    pop!.querySelector<HTMLElement>('[data-value="warming"]')!.click();
+    await p.settle();
+    expect(p.openPopover()).toBeNull();
+    expect(el.querySelector('#lblType')?.textContent).toBe('收租提醒');
+    expect(probe.status).toEqual({ show: true, code: 'warming', desc: '收租提醒' });
+    expect(searches(sent()).slice(-2).map((r) => (r.data as Record<string, unknown>).status)).toEqual(['warming', 'warming']);
+  });
+
+  it('closePopover says whether it closed one', async () => {
+    const { el } = await openProbe(many, { type: 'notice' });
+    expect(probe.closePopover()).toBe(false);
+    el.querySelector<HTMLElement>('#lblType')!.click();
+    expect(probe.closePopover()).toBe(true);
+  });
+});
+
+describe('row tap', () => {
+  it('writes the selected-record key and opens the detail window with the id', async () => {
+    const { list } = await openNotices(many);
+    registerScreen('notice', async () => ({ markup: '<p>notice</p>', mount: () => undefined }));
+    const row = list.children[2] as HTMLElement;
+    const id = row.getAttribute('data-id')!;
+    row.querySelector<HTMLElement>('.dv-row-title')!.click();
+    await new Promise((r) => setTimeout(r, 0));
+    await getWindow('notice')?.ready();
+    expect(getCache('notice_id')).toBe(id);
+    expect(getWindow('notice')?.extras).toEqual({ itemid: id });
+  });
+});
+
+describe('row deletion', () => {
+  it('deleting the last row ends batch mode, hides the batch button and refreshes the dashboard', async () => {
+    const lone = await server.newUser({ orgIds: [(await server.newOrg()).id], role: 'admin' });
+    await addNotice(await signedIn(lone), '唯一的公告');
+    const { p, el, list } = await openNotices(lone);
+    await openProbeWindow('index-menu');
+    reached.length = 0;
+    el.querySelector<HTMLElement>('#btnChecked')!.click();
+    expect(el.querySelector<HTMLElement>('#barOperation')?.hidden).toBe(false);
+
+    const row = list.children[0] as HTMLElement;
+    p.swipe(row);
+    row.querySelector<HTMLElement>('[data-action="delete"]')!.click();
+    await p.settle();
+    expect(p.recorded.confirms.at(-1)).toEqual({ message: '确定要删除吗?', title: 'Domivar', buttons: ['是', '否'] });
+    expect(p.recorded.toasts).toEqual(['已删除 1 条公告']);
+    expect(list.children).toHaveLength(0);
+    expect(el.querySelector('#totalResult')?.textContent).toBe('共0 条记录');
+    expect(el.querySelector<HTMLElement>('#barOperation')?.hidden).toBe(true);
+    expect(el.querySelector<HTMLElement>('#footer')?.hidden).toBe(false);
+    expect(el.querySelector<HTMLElement>('#btnChecked')?.hidden).toBe(true);
+    expect(reached).toEqual(['index-menu:refreshList']);
+  });
+
+  it('a refusal shows the server message and keeps the row; "否" sends nothing', async () => {
+    const org = await server.newOrg();
+    const admin = await server.newUser({ orgIds: [org.id], role: 'admin' });
+    const staff = await server.newUser({ orgIds: [org.id], role: 'staff' });
+    await addNotice(await signedIn(admin), '员工看到的公告');
+    const { p, list, sent } = await openNotices(staff);
+    const remove = list.children[0]!.querySelector<HTMLElement>('[data-action="delete"]')!;
+    expect(remove.style.display).toBe('none'); // staff hold no "Notice_Delete"
+
+    p.answerConfirm(1);
+    remove.click();
+    await p.settle();
+    expect(sent().filter((r) => r.url.includes('action=deletes'))).toEqual([]);
+
+    remove.click();
+    await p.settle();
+    expect(p.recorded.alerts).toHaveLength(1);
+    expect(p.recorded.alerts[0]?.message).not.toBe('');
+    expect(p.recorded.toasts).toEqual([]);
+    expect(list.children).toHaveLength(1);
+  });
+});
+
+describe('address filter', () => {
+  it.each([
+    ['', 360, 120],
+    ['请选择地址', 360, 120],
+    ['幸福路5号', 360, 128],
+    ['一二三四五六七八九十一二三四五六七八九十一二三四五六七八九十', 360, 240],
+    ['一二三四五六七八九十一二', 480, 240],
+  ])('"%s" on a %i px screen is %i px wide', (address, screen, width) => {
+    expect(addressWidth(address, screen)).toBe(width);
+  });
+
+  const rows = [{ Address: '幸福路5号' }, { Address: '<b>和平街</b>' }];
+
+  it('shows the addresses after "请选择地址"; a real choice is stored in the settings and searched', async () => {
+    const { p, el, sent } = await openProbe(many, { type: 'notice', hasAddress: true });
+    probe.setAddressesView(rows);
+    const choice = el.querySelector<HTMLSelectElement>('#addresses')!;
+    expect([...choice.options].map((o) => [o.textContent, o.value])).toEqual([
+      ['请选择地址', ''],
+      ['幸福路5号', '幸福路5号'],
+      ['<b>和平街</b>', '<b>和平街</b>'],
+    ]);
+    expect(choice.hidden).toBe(false);
+    expect(probe.address_selected).toBe('请选择地址');
+    expect(choice.style.width).toBe('120px');
+
+    choice.value = '幸福路5号';
+    choice.dispatchEvent(new Event('change'));
+    await p.settle();
+    expect(choice.style.width).toBe('128px');
+    expect(getSettings()?.Address).toBe('幸福路5号');
+    expect(searches(sent()).slice(-2).map((r) => (r.data as Record<string, unknown>).address)).toEqual(['幸福路5号', '幸福路5号']);
+
+    choice.value = '';
+    choice.dispatchEvent(new Event('change'));
+    await p.settle();
+    expect(getSettings()?.Address).toBe('幸福路5号');
+    expect(searches(sent()).at(-1)?.data).toMatchObject({ address: '' });
+    expect(choice.style.width).toBe('120px');
+  });
+
+  it('with no rows removes the cache and hides the choice', async () => {
+    const { el } = await openProbe(many, { type: 'notice', hasAddress: true });
+    probe.setAddressesView(rows);
+    setCache('zolt.room.addresses', JSON.stringify(rows));
+    probe.setAddressesView([]);
+    expect(el.querySelector<HTMLElement>('#addresses')?.hidden).toBe(true);
+    expect(getCache('zolt.room.addresses')).toBe('');
+  });
+
+  const asked = (reqs: HttpRequest[]) => reqs.filter((r) => r.url.includes('action=addresses')).map((r) => r.url);
+
+  it.each([
+    { type: 'room', cached: true, url: '/Handler/RoomHandler.ashx?action=addresses' },
+    { type: 'froom', cached: true, url: '/Handler/FRoomHandler.ashx?action=addresses' },
+    { type: 'fcontract', cached: false, url: '/Handler/FRoomHandler.ashx?action=addresses' },
+    { type: 'contract', cached: true, url: null },
+  ])('a $type list with cached addresses: $cached asks $url', async ({ type, cached, url }) => {
+    const { sent, el } = await openProbe(superUser, { type, hasAddress: true }, (p) => {
+      if (cached) p.store.set('zolt.room.addresses', JSON.stringify(rows));
+    });
+    expect(asked(sent())).toEqual(url ? [url] : []);
+    if (!url) expect(el.querySelectorAll('#addresses option')).toHaveLength(3);
+  });
+
+  it.each([
+    { type: 'contract', who: () => many, question: true },
+    { type: 'contract', who: () => superUser, question: false },
+    { type: 'room', who: () => many, question: false },
+  ])('no rooms on a $type list asks to add one: $question', async ({ type, who, question }) => {
+    registerScreen('room', async () => ({ markup: '<p>room</p>', mount: () => undefined }));
+    const { p } = await openProbe(who(), { type, hasAddress: true }, (p) => {
+      // the server makes no super users: the flag is the user record's
+      if (who() === superUser) p.store.set('zolt.user.model', JSON.stringify({ ...JSON.parse(p.store.get('zolt.user.model')!), IsSuper: true }));
+      p.answerConfirm(0);
+    });
+    const q = p.recorded.confirms.filter((c) => c.message === '还没有房源呢，立即添加？');
+    expect(q).toEqual(question ? [{ message: '还没有房源呢，立即添加？', title: 'Domivar', buttons: ['好', '一会再说'] }] : []);
+    await getWindow('room')?.ready();
+    expect(getWindow('room')?.extras).toEqual(question ? { roomid: -1 } : undefined);
+  });
+});
+
+describe('default fee lists', () => {
+  const fees = [{ ID: 1, Name: '网费' }];
+  const feeRequests = (reqs: HttpRequest[]) => reqs.map((r) => /type=(\w)/.exec(r.url)?.[1]);
+
+  it.each([
+    { type: 'notice', cached: false, reply: fees, asks: ['f', 'm'], stored: fees },
+    { type: 'room', cached: true, reply: fees, asks: [], stored: 'old' },
+    { type: 'froom', cached: true, reply: fees, asks: ['f', 'm'], stored: fees },
+    { type: 'freceipt', cached: true, reply: fees, asks: ['f', 'm'], stored: fees },
+    { type: 'fcontract', cached: false, reply: [], asks: ['f', 'm'], stored: undefined },
+  ])('$type, cached: $cached, asks $asks', async ({ type, cached, reply, asks, stored }) => {
+    const asked: HttpRequest[] = [];
+    await openProbe(many, { type }, (p) => {
+      if (cached) for (const key of ['default_FixedFees', 'default_MeterFees']) p.store.set(key, '"old"');
+      const real = p.http.send.bind(p.http);
+      // The server has no fee items yet: answer as it will.
+      p.http.send = (req) => {
+        if (!req.url.includes('action=FESetting')) return real(req);
+        asked.push(req);
+        return Promise.resolve(reply);
+      };
+    });
+    expect(feeRequests(asked).sort()).toEqual(asks);
+    for (const key of ['default_FixedFees', 'default_MeterFees']) {
+      const text = getCache(key);
+      expect(text === '' ? undefined : JSON.parse(text)).toEqual(stored);
+    }
+  });
+
+  it('sends the time stamp and asks the FRoom family', async () => {
+    const { sent } = await openProbe(many, { type: 'notice' });
+    expect(sent().filter((r) => r.url.includes('FESetting')).map((r) => r.url)).toEqual([
+      '/Handler/FRoomHandler.ashx?action=FESetting&type=f&ts=2024-3-5%2009%3A07%3A02',
+      '/Handler/FRoomHandler.ashx?action=FESetting&type=m&ts=2024-3-5%2009%3A07%3A02',
+    ]);
+  });
+});
+
+describe('refreshList', () => {
+  it.each([
+    { type: 'room', dashboard: true, address: '新地址' },
+    { type: 'fcontract', dashboard: true, address: '' },
+    { type: 'notice', dashboard: false, address: '' },
+  ])('on a $type list refreshes; dashboard too: $dashboard', async ({ type, dashboard, address }) => {
+    const { p, sent } = await openProbe(many, { type, hasAddress: true });
+    await openProbeWindow('index-menu');
+    reached.length = 0;
+    p.store.set('addressNew', '新地址');
+    const paging = () => sent().filter((r) => r.url.includes('page=true')).length;
+    const before = paging();
+    getWindow('probe')!.fire('refreshList');
+    await p.settle();
+    expect(paging()).toBe(before + 1);
+    expect(reached).toEqual(dashboard ? ['index-menu:refreshList'] : []);
+    expect(probe.address_selected).toBe(address || '');
+    expect(getCache('addressNew')).toBe(address ? '' : '新地址');
+  });
+});
+
+describe('session check', () => {
+  it('a reply of an ended session goes to the session check, with no network toast', async () => {
+    const { p, list } = await openNotices(many);
+    await p.http.send({ method: 'GET', url: '/Handler/UserHandler.ashx?action=logout' });
+    p.pullDown(list);
+    await p.clock.advance(1500);
+    await p.settle();
+    expect(p.recorded.toasts).toEqual(['登录已过期，已为您重新登录，请再试一次']);
+    expect(p.pullState(list)?.refreshing).toBe(false);
+  });
+});
