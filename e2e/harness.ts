@@ -113,6 +113,29 @@ export async function phone(browser: Browser): Promise<BrowserContext> {
 /** Screenshot once every window animation has finished. */
 export async function shot(page: Page, name: string): Promise<void> {
   mkdirSync(artifacts, { recursive: true });
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  );
   await page.screenshot({ path: join(artifacts, `${name}.png`) });
+}
+
+export const win = (id: string) => `[data-window-id="${id}"]`;
+
+/** Signs in through the sign-in screen, accepting the consent box, and closes the guide if it shows. */
+export async function signInThroughScreen(page: Page, url: string, who: { name: string; password: string }): Promise<void> {
+  await page.goto(url + '/');
+  const login = page.locator(win('login'));
+  await login.locator('#username').fill(who.name);
+  await login.locator('#password').fill(who.password);
+  await login.locator('#Show').check();
+  await login.locator('#login').click();
+  const guide = page.locator(win('guide'));
+  const menu = page.locator(`${win('index-menu')} #rooms`);
+  await Promise.race([guide.waitFor({ state: 'visible' }), menu.waitFor({ state: 'visible' })]);
+  if (await guide.isVisible()) {
+    await page.locator('ion-loading').waitFor({ state: 'detached' });
+    await page.keyboard.press('Escape');
+    await guide.waitFor({ state: 'detached' });
+  }
+  await menu.waitFor({ state: 'visible' });
 }
