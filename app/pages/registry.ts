@@ -14,6 +14,9 @@ export const screens: Record<string, () => Promise<ScreenModule>> = {
   notices: () => import('./notices.ts'),
   notice: () => import('./notice.ts'),
   imageViewer: () => import('./image-viewer.ts'),
+  printer: () => import('./printer.ts'),
+  share: () => import('./share.ts'),
+  printer_items: () => import('./printer_items.ts'),
 };
 
 /** Adds or replaces a screen (tests register small screens of their own). */

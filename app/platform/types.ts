@@ -221,6 +221,85 @@ export interface Surface {
   onBackButton(handler: () => void): () => void;
 }
 
+/** A chat share message; which members are set depends on its kind (link, words, pictures). */
+export interface ShareMessage {
+  title?: string; // link title
+  href?: string; // link address
+  content?: string; // words
+  pictures?: ReadonlyArray<string | Blob>; // picture addresses or files
+  thumbs?: ReadonlyArray<string | Blob>; // thumbnails; the web share sheet ignores them
+  extra?: { scene?: string }; // chat scene ("WXSceneSession": one friend)
+}
+
+/** Why a share service refused: a code and a message, as the authorisation failure shows them. */
+export class ShareError extends Error {
+  constructor(
+    readonly code: string | number,
+    message: string,
+    readonly cancelled = false, // the user backed out of the share sheet
+  ) {
+    super(message);
+    this.name = 'ShareError';
+  }
+}
+
+/** How a message left: through the share sheet, or copied for the user to paste. */
+export type ShareOutcome = 'shared' | 'copied';
+
+/** One chat share service ("weixin", "qq"). */
+export interface ShareService {
+  readonly id: string;
+  readonly description: string; // the chat app's name
+  readonly authenticated: boolean; // authorised to send
+  /** Authorises the app with the chat service; rejects with ShareError. On the web it resolves at once. */
+  authorize(): Promise<void>;
+  /** Sends a message; rejects with ShareError when it failed or the user cancelled. */
+  send(message: ShareMessage): Promise<ShareOutcome>;
+}
+
+/** Chat share services, text messages and dialling. */
+export interface Share {
+  /** The share services this device offers; rejects with an Error whose message the user is shown. */
+  services(): Promise<ShareService[]>;
+  /** Opens the messaging composer to one number with the body filled in; the user sends it there. */
+  sendSms(phone: string, body: string): void;
+  /** Opens the dialler on a number. */
+  dial(phone: string): void;
+}
+
+/** A Bluetooth serial device (serial port profile) that receipts can be printed on. */
+export interface SerialDevice {
+  address: string; // stable identity of the device, kept as the remembered printer
+  name: string; // shown in the device list
+}
+
+/** An open serial connection to one device. */
+export interface SerialConnection {
+  readonly address: string; // the device it is open to
+  /** False once closed, or when the device went away. */
+  isConnected(): boolean;
+  /** Writes every byte and waits until they are handed to the device; rejects when the link broke. */
+  write(bytes: Uint8Array): Promise<void>;
+  /** Closes the connection; closing twice does nothing. */
+  close(): Promise<void>;
+}
+
+/** The phone's Bluetooth serial link to the receipt printer. */
+export interface SerialLink {
+  /** False where the system offers no Bluetooth serial at all (a browser without Web Serial). */
+  isAvailable(): boolean;
+  /** Whether the Bluetooth adapter is switched on. */
+  isEnabled(): Promise<boolean>;
+  /** Asks the system to switch the adapter on; does not wait for the outcome. */
+  enable(): Promise<void>;
+  /** The paired devices, in the order the system lists them; no discovery. */
+  pairedDevices(): Promise<SerialDevice[]>;
+  /** Asks the user to pair (grant) one more device; null when cancelled. Call it straight from a tap. */
+  requestDevice(): Promise<SerialDevice | null>;
+  /** Opens a connection to a paired device; rejects when it cannot connect. */
+  connect(address: string): Promise<SerialConnection>;
+}
+
 export interface Platform {
   ready(): Promise<void>;
   store: KeyValueStore;
@@ -233,4 +312,6 @@ export interface Platform {
   surface: Surface;
   lists: Lists;
   pictures: Pictures;
+  share: Share;
+  serial: SerialLink;
 }

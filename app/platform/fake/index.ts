@@ -22,8 +22,13 @@ import type { PullController } from '../web/lists.ts';
 import { FakeClock, flush } from './clock.ts';
 import { FakeHttp } from './http.ts';
 import { decodeFakeImage, encodeFakeJpeg, makePicture } from './pictures.ts';
+import { FakeSerial } from './serial.ts';
+import { createFakeShare, emptyShareRecord } from './share.ts';
+import type { FakeShareRecord, FakeShareScript, ShareAnswer } from './share.ts';
 
 export { fakeJpegDataUrl, makePicture } from './pictures.ts';
+export { FakeSerial } from './serial.ts';
+export type { FakeSerialDevice, FakeSerialPort } from './serial.ts';
 
 export interface FakeOptions {
   baseUrl?: string; // real server for HTTP; none → every request fails with kind 'error'
@@ -33,7 +38,7 @@ export interface FakeOptions {
   root?: HTMLElement; // default: a fresh div appended to document.body
 }
 
-export interface FakeRecord {
+export interface FakeRecord extends FakeShareRecord {
   toasts: string[];
   alerts: Array<{ message: string; title: string; button: string }>;
   confirms: Array<{ message: string; title: string; buttons: readonly string[] }>;
@@ -84,6 +89,12 @@ export interface FakePlatform extends Platform {
   /** The content of the topmost open popover, or null. */
   openPopover(): HTMLElement | null;
   clock: { now(): number; set(ms: number): void; advance(ms: number): Promise<void> };
+  /** The Bluetooth serial link: pair devices, refuse connections, read the bytes each port got. */
+  serial: FakeSerial;
+  /** Which share services exist, whether they start authorised, and whether listing or authorising fails. */
+  shareScript: FakeShareScript;
+  /** Queues how the next shares end; none queued = 'shared'. */
+  answerShare(...answers: ShareAnswer[]): void;
   /** The device back key: closes the topmost popover if one is open, else goes to the windows. */
   pressBack(): void;
   /** The next request fails this way without reaching the server. */
@@ -131,7 +142,10 @@ export function createFakePlatform(opts: FakeOptions = {}): FakePlatform {
     pictureRequests: [],
     encoded: [],
     copied: [],
+    ...emptyShareRecord(),
   };
+
+  const sharing = createFakeShare(recorded);
 
   const closeTopPopover = (): boolean => {
     const top = popovers[popovers.length - 1];
@@ -262,6 +276,8 @@ export function createFakePlatform(opts: FakeOptions = {}): FakePlatform {
         };
       },
     },
+    share: sharing.share,
+    serial: new FakeSerial(),
     pictures: {
       takePicture: async () => {
         recorded.pictureRequests.push('camera');
@@ -294,6 +310,8 @@ export function createFakePlatform(opts: FakeOptions = {}): FakePlatform {
     answerDate: (...days) => void dateAnswers.push(...days),
     answerCamera: (...files) => void cameraAnswers.push(...files),
     answerGallery: (...files) => void galleryAnswers.push(...files),
+    shareScript: sharing.script,
+    answerShare: (...answers) => sharing.answer(...answers),
     makePicture,
     pullDown: (container) => pullOf(container).pullDown(),
     pullUp: (container) => pullOf(container).pullUp(),

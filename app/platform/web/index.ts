@@ -11,6 +11,8 @@ import { createWebHttp } from './http.ts';
 import { loadOverlays } from './ionic.ts';
 import { createPull, createSliding } from './lists.ts';
 import { createWebPictures } from './pictures.ts';
+import { createWebSerial } from './serial.ts';
+import { createWebShare } from './share.ts';
 import { createWebStore } from './store.ts';
 import { createWebSurface } from './surface.ts';
 
@@ -29,6 +31,8 @@ export function createWebPlatform(opts: WebPlatformOptions = {}): Platform {
   const ready = domReady();
   if (opts.preloadDialogs !== false) void ready.then(schedulePreload);
 
+  const device = createWebDevice();
+  const handoffs = createWebHandoffs(() => root);
   return {
     ready: () => ready,
     store: createWebStore(),
@@ -36,11 +40,13 @@ export function createWebPlatform(opts: WebPlatformOptions = {}): Platform {
     http: createWebHttp(opts.baseUrl ?? ''),
     dialogs: createWebDialogs(),
     timers: browserTimers,
-    device: createWebDevice(),
-    handoffs: createWebHandoffs(() => root),
+    device,
+    handoffs,
     surface: createWebSurface(root),
     lists: { pull: createPull, sliding: createSliding },
     pictures: createWebPictures(),
+    serial: createWebSerial(),
+    share: createWebShare({ os: () => device.os, copyText: (text) => handoffs.copyText(text) }),
   } satisfies Platform;
 }
 
