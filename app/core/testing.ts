@@ -7,6 +7,9 @@ import type { FakeOptions, FakePlatform } from '../platform/fake/index.ts';
 import { setPlatform } from './runtime.ts';
 import { setSettings, setUser } from './store.ts';
 import { resetWindows } from './windows.ts';
+import { registerScreen } from '../pages/registry.ts';
+import type { ScreenContext } from './screen.ts';
+import { startTestServer, type TestServer } from '../../server/testing.ts';
 
 let current: FakePlatform | null = null;
 
@@ -44,3 +47,25 @@ export function signedInAs(taskCodes: string, patch: Partial<UserRecord> = {}): 
 export function withSettings(patch: Partial<SettingsRecord>): void {
   setSettings(patch as SettingsRecord);
 }
+
+/** A screen standing for the list that opens a detail window: counts the `refreshList` it gets (`refreshed()`). */
+export function registerOpenerProbe(): void {
+  registerScreen('opener-probe', async () => ({
+    markup: '<p>list</p>',
+    mount(ctx: ScreenContext) {
+      let refreshed = 0;
+      ctx.on('refreshList', () => void refreshed++);
+      return { refreshed: () => refreshed };
+    },
+  }));
+}
+
+/** The real server with one organization, its administrator and a staff member. */
+export async function serverWithAdminAndStaff(): Promise<{ server: TestServer; admin: TestUser; staff: TestUser }> {
+  const server = await startTestServer();
+  const org = await server.newOrg();
+  const admin = await server.newUser({ orgIds: [org.id], role: 'admin' });
+  const staff = await server.newUser({ orgIds: [org.id], role: 'staff' });
+  return { server, admin, staff };
+}
+type TestUser = { name: string; password: string };

@@ -1,12 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer } from '../../server/testing.ts';
 import type { TestServer } from '../../server/testing.ts';
 import { STALE_RECORD } from '../../server/handlers/list.ts';
 import { get } from '../core/request.ts';
 import type { ScreenContext, WindowHandle } from '../core/screen.ts';
 import { signIn } from '../core/signin.ts';
 import { getJSONCache, setJSONCache, setCache } from '../core/store.ts';
-import { useFakePlatform } from '../core/testing.ts';
+import { registerOpenerProbe, serverWithAdminAndStaff, useFakePlatform } from '../core/testing.ts';
 import { openWindow } from '../core/windows.ts';
 import { registerScreen } from '../pages/registry.ts';
 import type { FakePlatform } from '../platform/fake/index.ts';
@@ -26,24 +25,16 @@ registerScreen('edit-probe', async () => ({
   },
 }));
 
-// Stands for the list that opens the detail window.
-registerScreen('opener-probe', async () => ({
-  markup: '<p>list</p>',
-  mount(ctx: ScreenContext) {
-    let refreshed = 0;
-    ctx.on('refreshList', () => void refreshed++);
-    return { refreshed: () => refreshed };
-  },
-}));
+registerOpenerProbe();
 
 let server: TestServer;
 const users: Record<string, { name: string; password: string }> = {};
 
 beforeAll(async () => {
-  server = await startTestServer();
-  const org = await server.newOrg();
-  users.admin = await server.newUser({ orgIds: [org.id], role: 'admin' });
-  users.staff = await server.newUser({ orgIds: [org.id], role: 'staff' });
+  const s = await serverWithAdminAndStaff();
+  server = s.server;
+  users.admin = s.admin;
+  users.staff = s.staff;
 });
 afterAll(() => server.close());
 

@@ -3,7 +3,7 @@ import { startTestServer } from '../../server/testing.ts';
 import type { TestServer } from '../../server/testing.ts';
 import type { ScreenContext, WindowHandle } from '../core/screen.ts';
 import { signIn } from '../core/signin.ts';
-import { useFakePlatform } from '../core/testing.ts';
+import { registerOpenerProbe, serverWithAdminAndStaff, useFakePlatform } from '../core/testing.ts';
 import { getWindow, openWindow } from '../core/windows.ts';
 import { registerScreen } from '../pages/registry.ts';
 import { fakeJpegDataUrl } from '../platform/fake/index.ts';
@@ -23,14 +23,7 @@ registerScreen('photo-probe', async () => ({
   },
 }));
 
-registerScreen('opener-probe', async () => ({
-  markup: '<p>list</p>',
-  mount(ctx: ScreenContext) {
-    let refreshed = 0;
-    ctx.on('refreshList', () => void refreshed++);
-    return { refreshed: () => refreshed };
-  },
-}));
+registerOpenerProbe();
 
 let server: TestServer;
 let user: { name: string; password: string };

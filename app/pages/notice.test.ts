@@ -1,13 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { STALE_RECORD } from '../../server/handlers/list.ts';
 import { NO_WEIXIN_TENANT } from '../../server/handlers/weixin.ts';
-import { startTestServer } from '../../server/testing.ts';
 import type { TestServer } from '../../server/testing.ts';
 import { get } from '../core/request.ts';
 import type { WindowHandle } from '../core/screen.ts';
 import { signIn } from '../core/signin.ts';
 import { setCache, setJSONCache } from '../core/store.ts';
-import { useFakePlatform } from '../core/testing.ts';
+import { registerOpenerProbe, serverWithAdminAndStaff, useFakePlatform } from '../core/testing.ts';
 import { openWindow } from '../core/windows.ts';
 import type { FakePlatform } from '../platform/fake/index.ts';
 import './notice.ts';
@@ -16,10 +15,10 @@ let server: TestServer;
 const users: Record<string, { name: string; password: string }> = {};
 
 beforeAll(async () => {
-  server = await startTestServer();
-  const org = await server.newOrg();
-  users.admin = await server.newUser({ orgIds: [org.id], role: 'admin' });
-  users.staff = await server.newUser({ orgIds: [org.id], role: 'staff' });
+  const s = await serverWithAdminAndStaff();
+  server = s.server;
+  users.admin = s.admin;
+  users.staff = s.staff;
 });
 afterAll(() => server.close());
 
