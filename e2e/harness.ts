@@ -1,7 +1,7 @@
 // Runs the real server (as `npm start` does, on a fresh data folder) and drives
 // Debian's Chromium through playwright-core at a phone's size.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, mkdirSync, rmSync, existsSync } from 'node:fs';
+import { mkdtempSync, mkdirSync, rmSync, existsSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, delimiter } from 'node:path';
@@ -138,4 +138,45 @@ export async function signInThroughScreen(page: Page, url: string, who: { name: 
     await guide.waitFor({ state: 'detached' });
   }
   await menu.waitFor({ state: 'visible' });
+}
+
+export interface FixturePage {
+  url: string; // "http://127.0.0.1:<port>"
+  close(): Promise<void>;
+}
+
+/** Serves `e2e/fixtures/<name>/` from source with Vite, the server's paths proxied to `target` so the session cookie is same-origin. */
+export async function serveFixture(name: string, target: string): Promise<FixturePage> {
+  const { createServer } = await import('vite');
+  const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version: string };
+  const port = await freePort();
+  const cacheDir = mkdtempSync(join(tmpdir(), `domivar-${name}-vite-`));
+  const dev = await createServer({
+    configFile: false,
+    root: join(root, 'e2e', 'fixtures', name),
+    publicDir: false,
+    cacheDir,
+    logLevel: 'warn',
+    clearScreen: false,
+    define: { __APP_VERSION__: JSON.stringify(pkg.version) },
+    optimizeDeps: { entries: ['index.html'] },
+    server: {
+      host: '127.0.0.1',
+      port,
+      strictPort: true,
+      hmr: false,
+      ws: false,
+      watch: null,
+      fs: { allow: [root] },
+      proxy: Object.fromEntries(['/Handler', '/handler', '/Upload', '/Default.aspx'].map((p) => [p, target])),
+    },
+  });
+  await dev.listen();
+  return {
+    url: `http://127.0.0.1:${port}`,
+    async close() {
+      await dev.close();
+      rmSync(cacheDir, { recursive: true, force: true });
+    },
+  };
 }

@@ -2,58 +2,23 @@
 // through the file input, are shrunk on a canvas, uploaded, and come back from
 // the server as picture and thumbnail. The probe page is served by Vite from
 // source, with the handlers proxied to the real server.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import jpeg from 'jpeg-js';
 import type { Browser, Page, Request } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freePort, launch, phone, runDemo, shot, startServer, win, type RunningServer } from './harness.ts';
+import { launch, serveFixture, type FixturePage, phone, runDemo, shot, startServer, win, type RunningServer } from './harness.ts';
 
-const root = new URL('..', import.meta.url).pathname;
-const fixture = join(root, 'e2e', 'fixtures', 'photo');
-const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version: string };
 
 let server: RunningServer;
-let vite: ViteDevServer;
-let viteCache: string;
+let fixturePage: FixturePage;
 let appUrl: string;
 let browser: Browser;
 let page: Page;
 
-async function startFixture(target: string): Promise<ViteDevServer> {
-  const port = await freePort();
-  viteCache = mkdtempSync(join(tmpdir(), 'domivar-photo-vite-'));
-  const dev = await createServer({
-    configFile: false,
-    root: fixture,
-    publicDir: false,
-    cacheDir: viteCache,
-    logLevel: 'warn',
-    clearScreen: false,
-    define: { __APP_VERSION__: JSON.stringify(pkg.version) },
-    optimizeDeps: { entries: ['index.html'] },
-    server: {
-      host: '127.0.0.1',
-      port,
-      strictPort: true,
-      hmr: false,
-      ws: false,
-      watch: null,
-      fs: { allow: [root] },
-      proxy: Object.fromEntries(['/Handler', '/handler', '/Upload', '/Default.aspx'].map((p) => [p, target])),
-    },
-  });
-  await dev.listen();
-  return dev;
-}
-
 beforeAll(async () => {
   server = await startServer();
   const demo = await runDemo(server);
-  vite = await startFixture(server.url);
-  appUrl = `http://127.0.0.1:${vite.config.server.port}`;
+  fixturePage = await serveFixture('photo', server.url);
+  appUrl = fixturePage.url;
   browser = await launch();
   page = await (await phone(browser)).newPage();
   page.setDefaultTimeout(20_000);
@@ -66,8 +31,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close();
-  await vite?.close();
-  if (viteCache) rmSync(viteCache, { recursive: true, force: true });
+  await fixturePage?.close();
   await server?.stop();
 });
 

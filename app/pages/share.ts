@@ -135,7 +135,7 @@ export function mount(ctx: ScreenContext): ScreenApi {
 
   // Always through the printer screen, where the user taps the printer.
   async function print(): Promise<void> {
-    setCache(print_content, withPrintTime(text.value));
+    setCache(print_content, withPrintTime(text.value.replace(/\r?\n/g, '\r\n'))); // a text area gives its lines back ended by LF alone
     await openWindow(printerWindowId, printerWindowId);
   }
 }
