@@ -163,6 +163,57 @@ export interface UploadTable {
   time_created: number;
 }
 
+/**
+ * Rooms. The status, tenant name and contract time are set by letting and check-out;
+ * readings and their times by meter reading; `billed_day` by billing (docs/rooms.md).
+ */
+export type RoomStatusCode = 'empty' | 'rented';
+
+export interface RoomTable {
+  id: Generated<number>;
+  org_id: number;
+  address: string;
+  room_number: string; // unique per address within the organization
+  type: Generated<number>; // 1 居住, 2 商铺, 3 厂房, 4 办公
+  model_value: Generated<string>; // layout "rooms,halls", such as "2,1"
+  settle_period: Generated<number>; // months per billing period
+  floor_number: Generated<number>;
+  price: Generated<number>; // rent per period
+  square: Generated<number>; // area, 0.0001 m²
+  network: Generated<number>;
+  tv: Generated<number>;
+  management: Generated<number>;
+  garbage: Generated<number>;
+  elevator: Generated<number>;
+  others: Generated<number>;
+  balance: Generated<number>; // carried over from the previous period
+  water_price: Generated<number>;
+  lowest_water_quantity: Generated<number>;
+  last_water_quantity: Generated<number>; // latest reading
+  last_water_quantity_done: Generated<number>; // reading of the previous billing period
+  time_water: Generated<number | null>; // time of the latest reading; null: never read
+  power_price: Generated<number>;
+  lowest_power_quantity: Generated<number>;
+  last_power_quantity: Generated<number>;
+  last_power_quantity_done: Generated<number>;
+  time_power: Generated<number | null>;
+  gas_price: Generated<number>;
+  lowest_gas_quantity: Generated<number>;
+  last_gas_quantity: Generated<number>;
+  last_gas_quantity_done: Generated<number>;
+  time_gas: Generated<number | null>;
+  warming_day: Generated<number | null>; // rent reminder date, as a day number (domain/rooms.ts)
+  is_time_warming: Generated<number>;
+  ahead_warming_days: Generated<number>;
+  billed_day: Generated<number | null>;
+  remark: Generated<string>;
+  status: Generated<RoomStatusCode>;
+  customer_name: Generated<string>; // the current tenant; '' while empty
+  time_contracted: Generated<number | null>; // start of the current contract
+  time_created: number;
+  time_updated: number;
+}
+
 export interface Database {
   organizations: OrganizationTable;
   users: UserTable;
@@ -175,4 +226,5 @@ export interface Database {
   customers: CustomerTable;
   outbox: OutboxTable;
   uploads: UploadTable;
+  rooms: RoomTable;
 }

@@ -37,4 +37,19 @@ describe('seedDemo', () => {
       expect(titles).toHaveLength(3);
     }
   });
+
+  it('gives each organization rooms at two addresses, all empty, some due for rent, once', async () => {
+    const { orgIds } = await seedDemo(ctx.db, ctx.clock);
+    await seedDemo(ctx.db, ctx.clock);
+    for (const orgId of orgIds) {
+      const rooms = await ctx.db.selectFrom('rooms').select(['address', 'status']).where('org_id', '=', orgId).execute();
+      expect(new Set(rooms.map((r) => r.address))).toEqual(new Set(['演示路 1 号', '演示路 2 号']));
+      expect(rooms.every((r) => r.status === 'empty')).toBe(true);
+      expect(rooms).toHaveLength(8);
+    }
+    const { password } = await seedDemo(ctx.db, ctx.clock);
+    const cookie = (await login(password)).headers['set-cookie'];
+    const outline = await ctx.request('/Handler/OrganizationHandler.ashx?action=outline', { cookie: String(cookie).split(';')[0] });
+    expect(outline.json).toEqual({ CountWarming: 2, CountEmpty: 8, AmountUnpay: 0 });
+  });
 });

@@ -4,7 +4,9 @@ import type { Kysely } from 'kysely';
 import { pathToFileURL } from 'node:url';
 import { loadConfig } from '../config.ts';
 import { systemClock, systemRandom, type Clock, type RandomSource } from '../deps.ts';
+import { MONEY_SCALE } from '../domain/money.ts';
 import { hashPassword } from '../domain/password.ts';
+import { dayAt } from '../domain/rooms.ts';
 import type { Database, OrgVersion } from './database.ts';
 import { migrateToLatest } from './migrate.ts';
 import { openDatabase } from './open.ts';
@@ -25,7 +27,7 @@ export interface DemoResult {
 }
 
 /** One step per kind of demo record; each must skip what already exists. */
-export type DemoStep = (p: { db: Kysely<Database>; orgId: number; version: OrgVersion; now: number }) => Promise<void>;
+export type DemoStep = (p: { db: Kysely<Database>; orgId: number; version: OrgVersion; now: number; zone: string }) => Promise<void>;
 const DEMO_NOTICES: ReadonlyArray<{ title: string; content: string; effectDays: number; daysAgo: number }> = [
   { title: '停水通知', content: '因管道检修，本周六 9:00-15:00 停水，请提前储水。', effectDays: 3, daysAgo: 1 },
   { title: '交租提醒', content: '请各位租客于每月 5 日前交纳房租，逾期将按合同收取滞纳金。', effectDays: 30, daysAgo: 5 },
@@ -41,10 +43,40 @@ const noticesStep: DemoStep = async ({ db, orgId, now }) => {
   }
 };
 
-// Rooms, contracts and receipts add their steps here.
-const steps: DemoStep[] = [noticesStep];
+// Two addresses of rooms, all empty until letting exists; three remind of rent (one
+// due in two days, one overdue, one later this month).
+const DEMO_ROOMS: ReadonlyArray<{ address: string; number: string; floor: number; model: string; price: number; remindIn?: number }> = [
+  { address: '演示路 1 号', number: '101', floor: 1, model: '1,0', price: 800, remindIn: 2 },
+  { address: '演示路 1 号', number: '102', floor: 1, model: '1,0', price: 800 },
+  { address: '演示路 1 号', number: '201', floor: 2, model: '1,1', price: 1200, remindIn: -2 },
+  { address: '演示路 1 号', number: '202', floor: 2, model: '1,1', price: 1200 },
+  { address: '演示路 1 号', number: '301', floor: 3, model: '2,1', price: 1800, remindIn: 20 },
+  { address: '演示路 2 号', number: 'A01', floor: 1, model: '2,1', price: 2000 },
+  { address: '演示路 2 号', number: 'A02', floor: 1, model: '3,1', price: 2600 },
+  { address: '演示路 2 号', number: 'B01', floor: 2, model: '2,2', price: 2300 },
+];
 
-export async function seedDemo(db: Kysely<Database>, clock: Clock = systemClock, random: RandomSource = systemRandom): Promise<DemoResult> {
+const roomsStep: DemoStep = async ({ db, orgId, now, zone }) => {
+  const have = new Set((await db.selectFrom('rooms').select(['address', 'room_number']).where('org_id', '=', orgId).execute()).map((r) => `${r.address}\n${r.room_number}`));
+  const today = dayAt(now, zone);
+  for (const r of DEMO_ROOMS) {
+    if (have.has(`${r.address}\n${r.number}`)) continue;
+    await db
+      .insertInto('rooms')
+      .values({
+        org_id: orgId, address: r.address, room_number: r.number, floor_number: r.floor, model_value: r.model, price: r.price * MONEY_SCALE,
+        water_price: 4 * MONEY_SCALE, power_price: MONEY_SCALE, gas_price: 3 * MONEY_SCALE, network: 50 * MONEY_SCALE, management: 20 * MONEY_SCALE,
+        ...(r.remindIn === undefined ? {} : { is_time_warming: 1, warming_day: today + r.remindIn, ahead_warming_days: 3 }),
+        time_created: now, time_updated: now,
+      })
+      .execute();
+  }
+};
+
+// Contracts and receipts add their steps here.
+const steps: DemoStep[] = [noticesStep, roomsStep];
+
+export async function seedDemo(db: Kysely<Database>, clock: Clock = systemClock, random: RandomSource = systemRandom, zone = 'Asia/Shanghai'): Promise<DemoResult> {
   const now = clock.now();
   const password = random.bytes(9).toString('base64url');
   const passwordHash = await hashPassword(password, random.bytes(16));
@@ -61,7 +93,7 @@ export async function seedDemo(db: Kysely<Database>, clock: Clock = systemClock,
     if (existing) await setPassword(trx, userId, passwordHash, now);
     for (const orgId of orgIds) await addMembership(trx, { userId, orgId, role: 'admin' });
     for (const [i, orgId] of orgIds.entries()) {
-      for (const step of steps) await step({ db: trx, orgId, version: DEMO_ORGS[i]!.version, now });
+      for (const step of steps) await step({ db: trx, orgId, version: DEMO_ORGS[i]!.version, now, zone });
     }
     return { name: DEMO_PHONE, password, created: !existing, orgIds };
   });
@@ -72,7 +104,7 @@ async function main() {
   const db = openDatabase(config);
   try {
     await migrateToLatest(db);
-    const r = await seedDemo(db);
+    const r = await seedDemo(db, systemClock, systemRandom, config.timeZone);
     console.log(r.created ? 'Demo data created.' : 'Demo data already present: a new password was generated (the old one no longer works).');
     for (const o of DEMO_ORGS) console.log(`  organization: ${o.name}`);
     console.log(`  sign-in name: ${r.name}`);

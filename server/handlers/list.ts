@@ -44,6 +44,7 @@ export interface ListSpec<TB extends keyof Database, Row, Rec> {
   orders?: Readonly<Record<string, ColumnRef>>; // `order` values the list may be sorted by
   defaultOrder: ReadonlyArray<readonly [ColumnRef, Direction]>; // when no `order` is asked
   tiebreak: ColumnRef; // a unique column ending every order, so that pages never overlap
+  maxPageSize?: number; // larger sizes are cut to this; MAX_PAGE_SIZE when absent
   /** Extra figures for the total line, from the filtered rows. */
   tag?(filtered: Query<TB, {}>): Promise<unknown>;
 }
@@ -52,7 +53,7 @@ export interface ListSpec<TB extends keyof Database, Row, Rec> {
 export function listWork<TB extends keyof Database, Row, Rec>(spec: ListSpec<TB, Row, Rec>) {
   return async (ctx: ActionContext, p: ListParams): Promise<PageFigures | Rec[]> => {
     const zone = ctx.config.timeZone;
-    const size = Math.min(p.size ?? DEFAULT_PAGE_SIZE, MAX_PAGE_SIZE);
+    const size = Math.min(p.size ?? DEFAULT_PAGE_SIZE, spec.maxPageSize ?? MAX_PAGE_SIZE);
     const filtered = whereAll(spec.from(ctx.db, ctx.session.orgId), filtersOf(spec, p, zone));
     if (p.page) {
       const total = await countRows(filtered);

@@ -1,6 +1,7 @@
 // Organization family: the dashboard's counters.
 import { outlineSource } from '../db/outline.ts';
 import { outline } from '../domain/outline.ts';
+import { dayAt } from '../domain/rooms.ts';
 import { loadSettings } from './settings-record.ts';
 import { action, family } from './registry.ts';
 
@@ -9,7 +10,7 @@ export const organizationFamily = family('Organization', {
     params: {},
     work: async (ctx) => {
       const settings = await loadSettings(ctx.db, ctx.session.orgId, ctx.clock.now());
-      return outline({ orgId: ctx.session.orgId, source: outlineSource(ctx.db), amountDecimals: settings.amount_decimals });
+      return outline({ orgId: ctx.session.orgId, source: outlineSource(ctx.db, dayAt(ctx.clock.now(), ctx.config.timeZone)), amountDecimals: settings.amount_decimals });
     },
   }),
 });

@@ -1,15 +1,12 @@
-// What every list screen asks at start, before rooms and fee items exist: the address
-// filter and the default fee lists. The rooms and fee-item work replaces these.
+// New-version room requests that every list screen asks at start: the address filter
+// (the same rooms as the classic family) and the default fee lists, empty until fee items exist.
 import { Refusal } from '../http/refusal.ts';
 import { text } from './params.ts';
 import { action, family } from './registry.ts';
-
-const noAddresses = action({ params: {}, work: async () => [] });
-
-export const roomFamily = family('Room', { addresses: noAddresses });
+import { addressesWork } from './room.ts';
 
 export const froomFamily = family('FRoom', {
-  addresses: noAddresses,
+  addresses: action({ params: {}, work: addressesWork }),
   FESetting: action({
     params: { type: text({ max: 5 }) },
     work: async (_ctx, p) => {

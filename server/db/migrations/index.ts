@@ -5,10 +5,12 @@ import * as initial from './1767225600000-initial.ts';
 import * as notices from './1767312000000-notices.ts';
 import * as messaging from './1767312001000-messaging.ts';
 import * as uploads from './1767312002000-uploads.ts';
+import * as rooms from './1767398400000-rooms.ts';
 
 export const migrations: Record<string, Migration> = {
   '1767225600000-initial': initial,
   '1767312000000-notices': notices,
   '1767312001000-messaging': messaging,
   '1767312002000-uploads': uploads,
+  '1767398400000-rooms': rooms,
 };

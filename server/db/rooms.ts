@@ -1,0 +1,142 @@
+// Rooms of an organization: the rows, the reminder and status filters, and the writes
+// of saving, deleting and adjusting.
+import { sql, type Expression, type Insertable, type Kysely, type Selectable, type SqlBool, type Updateable } from 'kysely';
+import type { Day, RoomFields, RoomFilter } from '../domain/rooms.ts';
+import type { Money } from '../domain/money.ts';
+import type { Database, RoomStatusCode, RoomTable } from './database.ts';
+import { engineOf } from './dialect.ts';
+
+type Db = Kysely<Database>;
+export type RoomRow = Selectable<RoomTable>;
+
+export const roomRows = (db: Db, orgId: number) => db.selectFrom('rooms').where('rooms.org_id', '=', orgId);
+
+/** The rooms whose rent is due on `today`; the same rule as `isRentDue` of domain/rooms.ts. */
+export function rentDue(today: Day): Expression<SqlBool> {
+  const opens = sql`rooms.warming_day - rooms.ahead_warming_days`;
+  return sql<SqlBool>`(rooms.is_time_warming = 1 and rooms.warming_day is not null and ${opens} <= ${today} and (rooms.billed_day is null or rooms.billed_day < ${opens}))`;
+}
+
+export function hasStatus(status: RoomStatusCode): Expression<SqlBool> {
+  return sql<SqlBool>`rooms.status = ${status}`;
+}
+
+const COLUMNS: { [K in keyof RoomFields]: keyof RoomTable } = {
+  address: 'address',
+  roomNumber: 'room_number',
+  type: 'type',
+  model: 'model_value',
+  settlePeriod: 'settle_period',
+  price: 'price',
+  floorNumber: 'floor_number',
+  square: 'square',
+  network: 'network',
+  tv: 'tv',
+  management: 'management',
+  garbage: 'garbage',
+  elevator: 'elevator',
+  others: 'others',
+  waterPrice: 'water_price',
+  lowestWaterQuantity: 'lowest_water_quantity',
+  lastWaterQuantity: 'last_water_quantity',
+  powerPrice: 'power_price',
+  lowestPowerQuantity: 'lowest_power_quantity',
+  lastPowerQuantity: 'last_power_quantity',
+  gasPrice: 'gas_price',
+  lowestGasQuantity: 'lowest_gas_quantity',
+  lastGasQuantity: 'last_gas_quantity',
+  balance: 'balance',
+  warmingDay: 'warming_day',
+  reminderOn: 'is_time_warming',
+  aheadDays: 'ahead_warming_days',
+  remark: 'remark',
+};
+
+/** Column values of the fields given; absent fields are left out. */
+export function roomColumns(fields: Partial<RoomFields>): Updateable<RoomTable> {
+  const out: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(fields) as Array<[keyof RoomFields, unknown]>) {
+    if (value === undefined) continue;
+    out[COLUMNS[key]] = typeof value === 'boolean' ? (value ? 1 : 0) : value;
+  }
+  return out as Updateable<RoomTable>;
+}
+
+export async function insertRoom(db: Db, values: Insertable<RoomTable>): Promise<number> {
+  const { id } = await db.insertInto('rooms').values(values).returning('id').executeTakeFirstOrThrow();
+  return id;
+}
+
+export async function updateRoom(db: Db, orgId: number, id: number, values: Updateable<RoomTable>): Promise<void> {
+  await db.updateTable('rooms').set(values).where('org_id', '=', orgId).where('id', '=', id).executeTakeFirstOrThrow();
+}
+
+export async function findRoom(db: Db, orgId: number, id: number): Promise<RoomRow | undefined> {
+  return roomRows(db, orgId).selectAll().where('rooms.id', '=', id).executeTakeFirst();
+}
+
+/** Another room of the organization with this number at this address. */
+export async function numberTaken(db: Db, orgId: number, address: string, roomNumber: string, exceptId: number | null): Promise<boolean> {
+  const row = await roomRows(db, orgId)
+    .select('rooms.id')
+    .where('rooms.address', '=', address)
+    .where('rooms.room_number', '=', roomNumber)
+    .$if(exceptId !== null, (qb) => qb.where('rooms.id', '<>', exceptId!))
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/** Distinct addresses of the organization's rooms, in text order. */
+export async function roomAddresses(db: Db, orgId: number): Promise<string[]> {
+  const rows = await roomRows(db, orgId).select('rooms.address').distinct().orderBy('rooms.address').execute();
+  return rows.map((r) => r.address);
+}
+
+export interface RoomBrief {
+  id: number;
+  address: string;
+  roomNumber: string;
+  status: RoomStatusCode;
+  price: number;
+}
+
+/** The rooms an adjustment or a deletion acts on: by ids, or by filter. */
+export async function roomBriefs(db: Db, orgId: number, target: { ids: readonly number[] } | { filter: RoomFilter }): Promise<RoomBrief[]> {
+  let qb = roomRows(db, orgId).select(['rooms.id', 'rooms.address', 'rooms.room_number as roomNumber', 'rooms.status', 'rooms.price']);
+  if ('ids' in target) {
+    if (target.ids.length === 0) return [];
+    qb = qb.where('rooms.id', 'in', [...target.ids]);
+  } else {
+    const f = target.filter;
+    if (f.address !== null) qb = qb.where('rooms.address', '=', f.address);
+    if (f.status !== null) qb = qb.where('rooms.status', '=', f.status);
+    if (f.type !== null) qb = qb.where('rooms.type', '=', f.type);
+    if (f.model !== null) qb = qb.where('rooms.model_value', '=', f.model);
+  }
+  const rows = await qb.orderBy('rooms.address').orderBy('rooms.room_number').orderBy('rooms.id').$if(engineOf(db) === 'postgres', (q) => q.forUpdate()).execute();
+  return rows.map((r) => ({ ...r, price: Number(r.price) }));
+}
+
+/** Sets the fields on every listed room, and adds `priceRise` to their rents. */
+export async function adjustRooms(db: Db, orgId: number, ids: readonly number[], p: { set: Partial<RoomFields>; priceRise: Money | null; now: number }): Promise<number> {
+  if (ids.length === 0) return 0;
+  const values = { ...roomColumns(p.set), time_updated: p.now };
+  const rise = p.priceRise;
+  const r = await db
+    .updateTable('rooms')
+    .set(values)
+    .$if(rise !== null, (qb) => qb.set((eb) => ({ price: eb('price', '+', rise!) }))).where('org_id', '=', orgId).where('id', 'in', [...ids]).executeTakeFirst();
+  return Number(r.numUpdatedRows);
+}
+
+export async function countRooms(db: Db, orgId: number, filter: Expression<SqlBool>): Promise<number> {
+  const row = await roomRows(db, orgId).select(sql<number>`count(*)`.as('n')).where(filter).executeTakeFirst();
+  return Number(row?.n ?? 0);
+}
+
+/** A write refused by the one-number-per-address index (both engines). */
+export function isDuplicateNumber(err: unknown): boolean {
+  const e = err as { code?: unknown; message?: unknown };
+  if (e?.code === '23505') return true;
+  return e?.code === 'SQLITE_CONSTRAINT_UNIQUE' && String(e.message).includes('rooms.');
+}
