@@ -93,7 +93,7 @@ describe('setNavHref', () => {
   });
 
   it('shows the header over an empty list area for a list screen not built yet', async () => {
-    await setNavHref(entry({ href: 'pages/rooms.html' }));
+    await setNavHref(entry({ href: 'pages/coming_soon.html' }));
     expect(header().title).toBe('房源');
     expect(main().child()?.element.textContent).toContain('该功能正在建设中');
   });

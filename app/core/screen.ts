@@ -8,6 +8,7 @@ import type { Platform } from '../platform/types.ts';
 /** Named events between windows. */
 export interface WindowEvents {
   refreshList: unknown;
+  refreshRoom: unknown; // the expense screen: a room was picked under "room_expense"
   updateHeader: { title: string; showSearch: boolean; headerButton: HeaderButtonKind };
 }
 export type WindowEventName = keyof WindowEvents;

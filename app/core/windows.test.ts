@@ -52,7 +52,7 @@ describe('openWindow', () => {
 
   it('opens nothing for an empty address or a screen not built yet', async () => {
     expect(await openWindow('x', '')).toBeUndefined();
-    expect(await openWindow('rooms', 'pages/rooms.html')).toBeUndefined();
+    expect(await openWindow('coming_soon', 'pages/coming_soon.html')).toBeUndefined();
     expect(layers()).toBe(0);
   });
 

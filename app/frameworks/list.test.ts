@@ -395,6 +395,7 @@ describe('address filter', () => {
   ])('a $type list with cached addresses: $cached asks $url', async ({ type, cached, url }) => {
     const { sent, el } = await openProbe(superUser, { type, hasAddress: true }, (p) => {
       if (cached) p.store.set('zolt.room.addresses', JSON.stringify(rows));
+      p.answerConfirm(1); // no room window for "还没有房源呢": only the list's own requests count
     });
     expect(asked(sent())).toEqual(url ? [url] : []);
     if (!url) expect(el.querySelectorAll('#addresses option')).toHaveLength(3);

@@ -113,15 +113,18 @@ describe('dashboard menu', () => {
 
   it('opens a list in the main window with the caption, status and header button', async () => {
     const { p, menu } = await dashboard('classic');
+    // The room list takes "dstatus" once it loads.
     entry(menu, 'rooms').click();
-    await p.settle();
     expect(getCache('dstatus')).toBe('all');
+    await p.settle();
+    await getWindow('main-sub')?.ready(); // the screen module loads on demand
+    await p.settle();
     expect(getWindow('main')?.isVisible()).toBe(true);
     expect(getWindow('main-sub')?.screen).toBe('rooms');
 
     entry(menu, 'lnkWarning').click();
-    await p.settle();
     expect(getCache('dstatus')).toBe('warming');
+    await p.settle();
     expect(getWindow('main')?.element.textContent).toContain('收租提醒');
 
     entry(menu, 'lnkUnpay').click();

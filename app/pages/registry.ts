@@ -17,6 +17,11 @@ export const screens: Record<string, () => Promise<ScreenModule>> = {
   printer: () => import('./printer.ts'),
   share: () => import('./share.ts'),
   printer_items: () => import('./printer_items.ts'),
+  room: () => import('./room.ts'),
+  room_adjust: () => import('./room_adjust.ts'),
+  rooms: () => import('./rooms.ts'),
+  rooms_empty: () => import('./rooms_empty.ts'),
+  rooms_select: () => import('./rooms_select.ts'),
 };
 
 /** Adds or replaces a screen (tests register small screens of their own). */
