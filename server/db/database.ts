@@ -119,14 +119,23 @@ export interface NoticeTable {
   time_updated: number;
 }
 
-/** Tenants: only what sending needs so far; the tenants work extends the table. */
+/** Tenants: the tenant register; letting with a phone creates or updates an entry. */
 export interface CustomerTable {
   id: Generated<number>;
   org_id: number;
   name: string;
   phone: Generated<string>;
   open_id_weixin: Generated<string>; // empty: cannot receive chat messages
-  room_id: Generated<number | null>;
+  room_id: Generated<number | null>; // a classic room, or a new-version one when `belongs` is 'froom'
+  type: Generated<number>; // 0 person, 1 company
+  contacter: Generated<string>;
+  sex: Generated<string>; // "男", "女" or ''
+  id_card_number: Generated<string>;
+  remark: Generated<string>;
+  image1: Generated<string>;
+  image2: Generated<string>;
+  is_stop: Generated<number>;
+  belongs: Generated<string>; // '' or 'froom'
   time_created: number;
   time_updated: number;
 }
@@ -214,6 +223,121 @@ export interface RoomTable {
   time_updated: number;
 }
 
+/** Contracts: stored 'using' (in force) or 'stoped' (settled); "Expire" is worked out from `end_day`. */
+export type ContractStatusCode = 'using' | 'stoped';
+
+export interface ContractTable {
+  id: Generated<number>;
+  org_id: number;
+  room_id: number | null; // null once the room was deleted
+  customer_id: Generated<number | null>;
+  zid: string; // public id of the contract page: 32 hex digits of randomness
+  room_address: string; // as at letting
+  room_number: string;
+  start_day: number; // local days since 1970-01-01 (domain/rooms.ts)
+  end_day: number | null;
+  months: number; // term; 0: the end was typed
+  settle_period: number;
+  day_receipt: number;
+  customer_name: string;
+  customer_phone: Generated<string>;
+  customer_id_card: Generated<string>;
+  image1: Generated<string>;
+  image2: Generated<string>;
+  key_count: Generated<number>;
+  card_count: Generated<number>;
+  basic: Generated<number>;
+  network: Generated<number>;
+  tv: Generated<number>;
+  management: Generated<number>;
+  garbage: Generated<number>;
+  elevator: Generated<number>;
+  others: Generated<number>;
+  water_price: Generated<number>;
+  lowest_water_quantity: Generated<number>;
+  last_water_quantity: Generated<number>; // at move-in
+  water_quantity: Generated<number>; // at check-out
+  power_price: Generated<number>;
+  lowest_power_quantity: Generated<number>;
+  last_power_quantity: Generated<number>;
+  power_quantity: Generated<number>;
+  gas_price: Generated<number>;
+  lowest_gas_quantity: Generated<number>;
+  last_gas_quantity: Generated<number>;
+  gas_quantity: Generated<number>;
+  deposit: Generated<number>;
+  deposit_key: Generated<number>;
+  deposit_card: Generated<number>;
+  basic_current: Generated<number>;
+  basic_next: Generated<number>;
+  basic_income: Generated<number>;
+  damage: Generated<number>;
+  break_fee: Generated<number>;
+  other_income: Generated<number>;
+  basic_return: Generated<number>;
+  count_bed: Generated<number>;
+  count_chest: Generated<number>;
+  count_sofa: Generated<number>;
+  count_desk: Generated<number>;
+  count_stool: Generated<number>;
+  count_aircondition: Generated<number>;
+  count_tv: Generated<number>;
+  count_freezer: Generated<number>;
+  count_heater: Generated<number>;
+  count_washer: Generated<number>;
+  count_equipment11: Generated<number>;
+  count_equipment12: Generated<number>;
+  remark: Generated<string>;
+  status: Generated<ContractStatusCode>;
+  stoped_day: Generated<number | null>;
+  time_created: number;
+  time_updated: number;
+}
+
+/** Receipts of both versions: a header and its fee lines (docs/billing.md). */
+export type ReceiptKind = 'first' | 'rent' | 'settle';
+
+export interface ReceiptTable {
+  id: Generated<number>;
+  org_id: number;
+  room_id: number | null;
+  contract_id: number | null;
+  kind: ReceiptKind;
+  version: Generated<OrgVersion>;
+  status: Generated<'unpaid' | 'paid'>;
+  first_day: number; // the period billed, local days
+  last_day: number;
+  receipt_day: number; // when its rent falls due
+  customer_name: Generated<string>;
+  customer_phone: Generated<string>;
+  deduction: Generated<number>; // taken from the room's balance
+  overdue: Generated<number>;
+  total: Generated<number>; // lines − deduction
+  received: Generated<number>;
+  pay_type: Generated<number>;
+  remark: Generated<string>;
+  time_received: Generated<number | null>;
+  message_count: Generated<number>;
+  time_created: number;
+  time_updated: number;
+}
+
+export interface ReceiptLineTable {
+  id: Generated<number>;
+  receipt_id: number;
+  position: number;
+  fee_type: string;
+  fee_name: string;
+  code: string | null; // the classic field the line fills
+  amount: number;
+  meter_price: number | null;
+  pre_meter_num: number | null;
+  curr_meter_num: number | null;
+  lowest_consume: number | null;
+  first_day: number | null;
+  last_day: number | null;
+}
+
 export interface Database {
   organizations: OrganizationTable;
   users: UserTable;
@@ -227,4 +351,7 @@ export interface Database {
   outbox: OutboxTable;
   uploads: UploadTable;
   rooms: RoomTable;
+  contracts: ContractTable;
+  receipts: ReceiptTable;
+  receipt_lines: ReceiptLineTable;
 }

@@ -38,18 +38,22 @@ describe('seedDemo', () => {
     }
   });
 
-  it('gives each organization rooms at two addresses, all empty, some due for rent, once', async () => {
+  it('gives each organization rooms at two addresses, some due for rent, and lets three classic rooms with tenants and contracts, once', async () => {
     const { orgIds } = await seedDemo(ctx.db, ctx.clock);
     await seedDemo(ctx.db, ctx.clock);
-    for (const orgId of orgIds) {
+    for (const [i, orgId] of orgIds.entries()) {
       const rooms = await ctx.db.selectFrom('rooms').select(['address', 'status']).where('org_id', '=', orgId).execute();
       expect(new Set(rooms.map((r) => r.address))).toEqual(new Set(['演示路 1 号', '演示路 2 号']));
-      expect(rooms.every((r) => r.status === 'empty')).toBe(true);
       expect(rooms).toHaveLength(8);
+      const let_ = DEMO_ORGS[i]!.version === 'classic' ? 3 : 0;
+      expect(rooms.filter((r) => r.status === 'rented')).toHaveLength(let_);
+      expect(await ctx.db.selectFrom('contracts').select('id').where('org_id', '=', orgId).execute()).toHaveLength(let_);
+      expect(await ctx.db.selectFrom('customers').select('id').where('org_id', '=', orgId).execute()).toHaveLength(let_);
     }
     const { password } = await seedDemo(ctx.db, ctx.clock);
     const cookie = (await login(password)).headers['set-cookie'];
     const outline = await ctx.request('/Handler/OrganizationHandler.ashx?action=outline', { cookie: String(cookie).split(';')[0] });
-    expect(outline.json).toEqual({ CountWarming: 2, CountEmpty: 8, AmountUnpay: 0 });
+    // On the 15th: two reminders of empty rooms and the two let rooms not billed this month; one 800 receipt unpaid.
+    expect(outline.json).toEqual({ CountWarming: 4, CountEmpty: 5, AmountUnpay: 800 });
   });
 });

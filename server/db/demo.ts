@@ -1,16 +1,22 @@
 // Demo data: `npm run demo`. Safe to run again, with the server stopped or running:
 // nothing is duplicated, and the administrator gets a fresh password each time.
 import type { Kysely } from 'kysely';
+import { randomBytes } from 'node:crypto';
 import { pathToFileURL } from 'node:url';
 import { loadConfig } from '../config.ts';
 import { systemClock, systemRandom, type Clock, type RandomSource } from '../deps.ts';
-import { MONEY_SCALE } from '../domain/money.ts';
+import { nextRentDay, periodAt, termEnd } from '../domain/billing/period.ts';
+import { fixedLine } from '../domain/billing/receipt.ts';
+import { money, MONEY_SCALE } from '../domain/money.ts';
 import { hashPassword } from '../domain/password.ts';
-import { dayAt } from '../domain/rooms.ts';
+import { dayAt, dayOf, dayText } from '../domain/rooms.ts';
+import { parseWireTime } from '../domain/time.ts';
+import { partsOf } from '../domain/billing/calendar.ts';
 import type { Database, OrgVersion } from './database.ts';
 import { migrateToLatest } from './migrate.ts';
 import { openDatabase } from './open.ts';
 import { addMembership, createOrganization, findOrganizationByName } from './organizations.ts';
+import { insertReceipt } from './receipts.ts';
 import { findUserBySignIn, insertUser, setPassword } from './users.ts';
 
 export const DEMO_PHONE = '13800000000';
@@ -43,8 +49,8 @@ const noticesStep: DemoStep = async ({ db, orgId, now }) => {
   }
 };
 
-// Two addresses of rooms, all empty until letting exists; three remind of rent (one
-// due in two days, one overdue, one later this month).
+// Two addresses of rooms; three remind of rent (one due in two days, one overdue, one
+// later this month). The letting step lets three others.
 const DEMO_ROOMS: ReadonlyArray<{ address: string; number: string; floor: number; model: string; price: number; remindIn?: number }> = [
   { address: '演示路 1 号', number: '101', floor: 1, model: '1,0', price: 800, remindIn: 2 },
   { address: '演示路 1 号', number: '102', floor: 1, model: '1,0', price: 800 },
@@ -73,8 +79,64 @@ const roomsStep: DemoStep = async ({ db, orgId, now, zone }) => {
   }
 };
 
-// Contracts and receipts add their steps here.
-const steps: DemoStep[] = [noticesStep, roomsStep];
+// Three let rooms of the classic demo, with tenants and contracts from earlier months;
+// one still owes this month's rent.
+const DEMO_LETS: ReadonlyArray<{ address: string; number: string; tenant: string; phone: string; monthsAgo: number; owes?: boolean }> = [
+  { address: '演示路 1 号', number: '102', tenant: '陈小明', phone: '13800000102', monthsAgo: 3, owes: true },
+  { address: '演示路 1 号', number: '202', tenant: '林美华', phone: '13800000202', monthsAgo: 7 },
+  { address: '演示路 2 号', number: 'A01', tenant: '王建国', phone: '13800000301', monthsAgo: 1 },
+];
+
+const lettingStep: DemoStep = async ({ db, orgId, version, now, zone }) => {
+  if (version !== 'classic') return; // new-version contracts carry fee items
+  const today = dayAt(now, zone);
+  const t = partsOf(today);
+  for (const l of DEMO_LETS) {
+    const room = await db.selectFrom('rooms').selectAll().where('org_id', '=', orgId).where('address', '=', l.address).where('room_number', '=', l.number).executeTakeFirst();
+    if (!room || room.status !== 'empty') continue;
+    const had = await db.selectFrom('contracts').select('id').where('org_id', '=', orgId).where('room_id', '=', room.id).executeTakeFirst();
+    if (had) continue;
+    const index = t.year * 12 + (t.month - 1) - l.monthsAgo;
+    const start = dayOf(Math.floor(index / 12), (index % 12) + 1, 1)!;
+    const rule = { start, settleMonths: 1, dayReceipt: 5 };
+    const found = await db.selectFrom('customers').select('id').where('org_id', '=', orgId).where('phone', '=', l.phone).executeTakeFirst();
+    const customerId =
+      found?.id ??
+      (await db.insertInto('customers').values({ org_id: orgId, name: l.tenant, phone: l.phone, room_id: room.id, time_created: now, time_updated: now }).returning('id').executeTakeFirstOrThrow()).id;
+    const contract = await db
+      .insertInto('contracts')
+      .values({
+        org_id: orgId, room_id: room.id, customer_id: customerId, zid: randomBytes(16).toString('hex'), room_address: room.address, room_number: room.room_number,
+        start_day: start, end_day: termEnd(start, 12), months: 12, settle_period: 1, day_receipt: 5, customer_name: l.tenant, customer_phone: l.phone,
+        basic: room.price, network: room.network, management: room.management, water_price: room.water_price, power_price: room.power_price, gas_price: room.gas_price,
+        deposit: room.price, deposit_key: 50 * MONEY_SCALE, key_count: 2, count_bed: 1, count_chest: 1, count_aircondition: 1, count_heater: 1,
+        time_created: now, time_updated: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    // Paid up to last month; the owing room has this month's receipt waiting.
+    const current = periodAt(rule, l.monthsAgo);
+    let covered = current.first - 1;
+    if (l.owes) {
+      const line = { ...fixedLine({ type: 'Rent', name: '租金', code: 'basic', amount: money(Number(room.price)), decimals: 2 }), first: current.first, last: current.last };
+      await insertReceipt(db, {
+        orgId, roomId: room.id, contractId: contract.id, kind: 'rent', version, firstDay: current.first, lastDay: current.last, receiptDay: current.rentDay,
+        customerName: l.tenant, customerPhone: l.phone, lines: [line], deduction: money(0), total: line.amount, now,
+      });
+      covered = current.last;
+    }
+    await db
+      .updateTable('rooms')
+      .set({
+        status: 'rented', customer_name: l.tenant, time_contracted: parseWireTime(dayText(start), zone), is_time_warming: 1, ahead_warming_days: 3,
+        warming_day: nextRentDay(rule, covered), billed_day: l.owes ? today : null, time_updated: now,
+      })
+      .where('id', '=', room.id)
+      .execute();
+  }
+};
+
+const steps: DemoStep[] = [noticesStep, roomsStep, lettingStep];
 
 export async function seedDemo(db: Kysely<Database>, clock: Clock = systemClock, random: RandomSource = systemRandom, zone = 'Asia/Shanghai'): Promise<DemoResult> {
   const now = clock.now();

@@ -1,4 +1,6 @@
 // Every family the server answers.
+import { contractFamily } from './contract.ts';
+import { customerFamily } from './customer.ts';
 import { errorFamily } from './error.ts';
 import { noticeFamily } from './notice.ts';
 import { organizationFamily } from './organization.ts';
@@ -9,4 +11,4 @@ import { settingsFamily } from './settings.ts';
 import { uploadFamily } from './upload.ts';
 import { userFamily } from './user.ts';
 
-export const families: readonly Family[] = [userFamily, settingsFamily, organizationFamily, errorFamily, noticeFamily, uploadFamily, roomFamily, froomFamily];
+export const families: readonly Family[] = [userFamily, settingsFamily, organizationFamily, errorFamily, noticeFamily, uploadFamily, roomFamily, froomFamily, contractFamily, customerFamily];

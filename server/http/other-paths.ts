@@ -1,12 +1,13 @@
-// Paths outside "/Handler/": the heartbeat, chat sends, picture upload and pictures; text
-// reminders, the public contract page and the update descriptor register here when built:
-//   "/Pages/ReceiptEdit.aspx", "/Wap/ContractView.aspx", "/wap/update.js".
+// Paths outside "/Handler/": the heartbeat, chat sends, picture upload and pictures, the
+// public contract page; text reminders and the update descriptor register here when built:
+//   "/Pages/ReceiptEdit.aspx", "/wap/update.js".
 import type { FastifyInstance } from 'fastify';
 import type { Deps } from '../deps.ts';
 import type { Registry } from '../handlers/registry.ts';
 import { buildRegistry } from '../handlers/registry.ts';
 import { servePicture, UPLOAD_BODY_LIMIT } from '../handlers/upload.ts';
 import { weixinFamily } from '../handlers/weixin.ts';
+import { serveContractPage } from './contract-page.ts';
 import { failureEnvelope, paramsOf, sendEnvelope } from './reply.ts';
 import { sessionExpired } from './refusal.ts';
 import { runAction } from './run-action.ts';
@@ -43,6 +44,9 @@ export function registerOtherPaths(app: FastifyInstance, deps: Deps, registry: R
     bodyLimit: UPLOAD_BODY_LIMIT,
     handler: (request, reply) => runAction(deps, request, reply, registry.find('Upload', paramsOf(request)('action') ?? '')),
   });
+
+  // The tenant's view of a contract: no session, its public id opens it.
+  app.get('/wap/contractview.aspx', (request, reply) => serveContractPage(deps, request, reply));
 
   app.get('/upload/:name', async (request, reply) => {
     const { name } = request.params as { name: string };

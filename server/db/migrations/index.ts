@@ -6,6 +6,7 @@ import * as notices from './1767312000000-notices.ts';
 import * as messaging from './1767312001000-messaging.ts';
 import * as uploads from './1767312002000-uploads.ts';
 import * as rooms from './1767398400000-rooms.ts';
+import * as letting from './1767484800000-letting.ts';
 
 export const migrations: Record<string, Migration> = {
   '1767225600000-initial': initial,
@@ -13,4 +14,5 @@ export const migrations: Record<string, Migration> = {
   '1767312001000-messaging': messaging,
   '1767312002000-uploads': uploads,
   '1767398400000-rooms': rooms,
+  '1767484800000-letting': letting,
 };

@@ -1,0 +1,431 @@
+// Contract family (classic): the contract list, letting a room and changing a contract,
+// deleting contracts and taking back a check-out (docs/billing.md).
+import type { Updateable } from 'kysely';
+import { contractRows, contractsByIds, contractStatus, findContract, insertContract, selectContract, updateContract, type ContractRow } from '../db/contracts.ts';
+import type { ContractTable, RoomTable } from '../db/database.ts';
+import { deleteOwned, NOT_FOUND } from '../db/list.ts';
+import { writeLog } from '../db/operation-log.ts';
+import { deleteUnpaidOfContracts, hasPaidOfContract, hasUnpaidReceipt, insertReceipt } from '../db/receipts.ts';
+import { findRoom, type RoomRow } from '../db/rooms.ts';
+import { firstReceipt, makesFirstReceipt, nextRentDay, termEnd, TERM_MONTHS, type PeriodRule } from '../domain/billing/period.ts';
+import { charges, fixedLine } from '../domain/billing/receipt.ts';
+import { money, moneyToJson, parseMoney, type Money } from '../domain/money.ts';
+import { dayAt, dayText, parseDay, SETTLE_PERIODS, type Day } from '../domain/rooms.ts';
+import { parseWireTime, UNSET_TIME, wireTime } from '../domain/time.ts';
+import { Refusal } from '../http/refusal.ts';
+import { phone, picture, NAME_MAX, tenantFromContract } from './customer.ts';
+import { checkedSave, inTransaction, LIST_PARAMS, listWork, optional, SAVE_PARAMS, type ListSpec, type SaveTarget } from './list.ts';
+import { bool, idList, integer, text, type Param, type Parsed } from './params.ts';
+import { action, family, ok, type ActionContext } from './registry.ts';
+import { loadSettings } from './settings-record.ts';
+import { imageFields } from './upload.ts';
+
+/** The twelve furnishing counters, wire name and column, in the screen's order. */
+export const EQUIPMENT = [
+  ['CountBed', 'count_bed'], ['CountChest', 'count_chest'], ['CountSofa', 'count_sofa'], ['CountDesk', 'count_desk'],
+  ['CountStool', 'count_stool'], ['CountAircondition', 'count_aircondition'], ['CountTV', 'count_tv'], ['CountFreezer', 'count_freezer'],
+  ['CountHeater', 'count_heater'], ['CountWasher', 'count_washer'], ['CountEquipment11', 'count_equipment11'], ['CountEquipment12', 'count_equipment12'],
+] as const;
+type EquipmentField = (typeof EQUIPMENT)[number][0];
+
+/** Amount fields: wire name, column, whether only a "Manager" may change it on an existing contract. */
+const AMOUNTS = [
+  ['LowestWaterQuantity', 'lowest_water_quantity', false], ['LowestPowerQuantity', 'lowest_power_quantity', false], ['LowestGasQuantity', 'lowest_gas_quantity', false],
+  ['Basic', 'basic', true], ['Network', 'network', true], ['TV', 'tv', true], ['Management', 'management', true], ['Garbage', 'garbage', true], ['Elevator', 'elevator', true], ['Others', 'others', true],
+  ['WaterPrice', 'water_price', true], ['LastWaterQuantity', 'last_water_quantity', true], ['PowerPrice', 'power_price', true], ['LastPowerQuantity', 'last_power_quantity', true],
+  ['GasPrice', 'gas_price', true], ['LastGasQuantity', 'last_gas_quantity', true],
+  ['Deposit', 'deposit', true], ['DepositKey', 'deposit_key', true], ['DepositCard', 'deposit_card', true], ['BasicCurrent', 'basic_current', true], ['BasicNext', 'basic_next', true],
+] as const;
+type AmountField = (typeof AMOUNTS)[number][0];
+
+export type ContractStatusText = 'Using' | 'Expire' | 'Stoped';
+
+/** A contract as the list rows, the contract screen and the settlement screen read it. */
+export type ContractRecord = {
+  ID: number;
+  RoomID: number;
+  RoomAddress: string;
+  Address: string;
+  RoomNumber: string;
+  TimeStart: string;
+  TimeEnd: string;
+  TimeStoped: string;
+  TimeStartFormatted: string; // "yyyy-mm-dd", "" when unset
+  TimeEndFormatted: string;
+  TimeStopedFormatted: string;
+  Months: number;
+  SettlePeriod: number;
+  SettlePeriodValue: number;
+  DayReceipt: number;
+  CustomerName: string;
+  CustomerPhone: string;
+  CustomerIDCardNumber: string;
+  Image1: string;
+  Image1Src: string;
+  Image1Thumbnail60x60: string;
+  Image2: string;
+  Image2Src: string;
+  Image2Thumbnail60x60: string;
+  KeyCount: number;
+  CardCount: number;
+  WaterQuantity: number;
+  PowerQuantity: number;
+  GasQuantity: number;
+  WaterQuantityRoom: number; // the room's latest readings
+  PowerQuantityRoom: number;
+  GasQuantityRoom: number;
+  BasicIncome: number;
+  Damage: number;
+  Break: number;
+  OtherIncome: number;
+  BasicReturn: number;
+  Remark: string;
+  Status: ContractStatusText;
+  Zid: string;
+  TimeUpdated: string;
+} & Record<AmountField | EquipmentField, number>;
+
+const yuan = (units: number | null) => moneyToJson(money(Number(units ?? 0)));
+const dayOrUnset = (d: number | null) => (d === null ? UNSET_TIME : dayText(Number(d)));
+const dayOrBlank = (d: number | null) => (d === null ? '' : dayText(Number(d)));
+
+export function contractStatusText(row: Pick<ContractRow, 'status' | 'end_day'>, today: Day): ContractStatusText {
+  if (row.status === 'stoped') return 'Stoped';
+  return row.end_day !== null && Number(row.end_day) < today ? 'Expire' : 'Using';
+}
+
+export function toContractRecord(row: ContractRow, zone: string, today: Day): ContractRecord {
+  const amounts = Object.fromEntries(AMOUNTS.map(([field, column]) => [field, yuan(row[column])])) as Record<AmountField, number>;
+  const counts = Object.fromEntries(EQUIPMENT.map(([field, column]) => [field, row[column]])) as Record<EquipmentField, number>;
+  const address = row.current_address ?? row.room_address;
+  return {
+    ID: row.id,
+    RoomID: row.room_id ?? 0,
+    RoomAddress: address,
+    Address: address,
+    RoomNumber: row.current_number ?? row.room_number,
+    TimeStart: dayText(Number(row.start_day)),
+    TimeEnd: dayOrUnset(row.end_day),
+    TimeStoped: dayOrUnset(row.stoped_day),
+    TimeStartFormatted: dayText(Number(row.start_day)),
+    TimeEndFormatted: dayOrBlank(row.end_day),
+    TimeStopedFormatted: dayOrBlank(row.stoped_day),
+    Months: row.months,
+    SettlePeriod: row.settle_period,
+    SettlePeriodValue: row.settle_period,
+    DayReceipt: row.day_receipt,
+    CustomerName: row.customer_name,
+    CustomerPhone: row.customer_phone,
+    CustomerIDCardNumber: row.customer_id_card,
+    ...imageFields(row.image1, row.image2),
+    ...amounts,
+    KeyCount: row.key_count,
+    CardCount: row.card_count,
+    WaterQuantity: yuan(row.water_quantity),
+    PowerQuantity: yuan(row.power_quantity),
+    GasQuantity: yuan(row.gas_quantity),
+    WaterQuantityRoom: yuan(row.room_water),
+    PowerQuantityRoom: yuan(row.room_power),
+    GasQuantityRoom: yuan(row.room_gas),
+    BasicIncome: yuan(row.basic_income),
+    Damage: yuan(row.damage),
+    Break: yuan(row.break_fee),
+    OtherIncome: yuan(row.other_income),
+    BasicReturn: yuan(row.basic_return),
+    ...counts,
+    Remark: row.remark,
+    Status: contractStatusText(row, today),
+    Zid: row.zid,
+    TimeUpdated: wireTime(Number(row.time_updated), zone),
+  };
+}
+
+const todayOf = (ctx: ActionContext): Day => dayAt(ctx.clock.now(), ctx.config.timeZone);
+
+export function contractList(today: Day): ListSpec<'contracts' | 'rooms', ContractRow, ContractRecord> {
+  return {
+    from: contractRows,
+    select: (qb) => selectContract(qb),
+    toRecord: (row, zone) => toContractRecord(row, zone, today),
+    keywords: ['rooms.room_number', 'rooms.address', 'contracts.room_number', 'contracts.customer_name', 'contracts.customer_phone'],
+    addressColumn: 'rooms.address',
+    status(code) {
+      if (code === '' || code === 'all') return null;
+      if (code === 'using' || code === 'expire' || code === 'stoped') return contractStatus(code, today);
+      throw new Refusal('参数status无效');
+    },
+    defaultOrder: [['contracts.id', 'desc']],
+    tiebreak: 'contracts.id',
+  };
+}
+
+// Parameters ----------------------------------------------------------------------
+
+function amount(label: string): Param<Money | null> {
+  return {
+    parse(raw) {
+      const m = parseMoney(raw ?? '');
+      if (m === undefined || (m !== null && (m < 0 || m >= 1e14))) throw new Refusal(`${label}须为数字，最多4位小数`);
+      return m;
+    },
+  };
+}
+
+function choice(values: readonly number[], label: string): Param<number | null> {
+  return {
+    parse(raw) {
+      const v = (raw ?? '').trim();
+      if (v === '') return null;
+      const found = values.find((x) => String(x) === v);
+      if (found === undefined) throw new Refusal(`${label}无效`);
+      return found;
+    },
+  };
+}
+
+function day(label: string): Param<Day | null> {
+  return {
+    parse(raw) {
+      const v = (raw ?? '').trim();
+      if (v === '' || v === UNSET_TIME) return null;
+      const d = parseDay(v);
+      if (d === null) throw new Refusal(`${label}无效`);
+      return d;
+    },
+  };
+}
+
+function count(): Param<number | null> {
+  return integer({ min: 0, max: 9, message: '房源配置的数量须为0到9' });
+}
+
+const AMOUNT_LABELS: Record<AmountField, string> = {
+  LowestWaterQuantity: '水最低用量', LowestPowerQuantity: '电最低用量', LowestGasQuantity: '燃气最低用量',
+  Basic: '租金', Network: '网费', TV: '电视费', Management: '管理费', Garbage: '卫生费', Elevator: '电梯费', Others: '其他费用',
+  WaterPrice: '水价', LastWaterQuantity: '水表值', PowerPrice: '电价', LastPowerQuantity: '电表值', GasPrice: '燃气价', LastGasQuantity: '燃气值',
+  Deposit: '租房押金', DepositKey: '钥匙押金', DepositCard: '门卡押金', BasicCurrent: '本期租金', BasicNext: '下期租金',
+};
+
+const CONTRACT_SAVE = {
+  ...SAVE_PARAMS,
+  settle: bool(),
+  RoomID: integer({ min: -1, message: '房源无效' }),
+  TimeStart: optional(day('起租日期')),
+  Months: optional(choice(TERM_MONTHS, '租期')),
+  TimeEnd: optional(day('到期日期')),
+  SettlePeriod: optional(choice(SETTLE_PERIODS, '结算周期')),
+  DayReceipt: optional(integer({ min: 1, max: 30, message: '交租日须为1到30的整数' })),
+  CustomerName: optional(text({ max: 100 })),
+  CustomerPhone: optional(phone()),
+  CustomerIDCardNumber: optional(text({ max: 30 })),
+  Image1: optional(picture()),
+  Image2: optional(picture()),
+  KeyCount: optional(integer({ min: 0, max: 999, message: '钥匙数量无效' })),
+  CardCount: optional(integer({ min: 0, max: 999, message: '门卡数量无效' })),
+  Remark: optional(text({ max: 500 })),
+  ...(Object.fromEntries(AMOUNTS.map(([field]) => [field, optional(amount(AMOUNT_LABELS[field]))])) as Record<AmountField, Param<Money | null | undefined>>),
+  ...(Object.fromEntries(EQUIPMENT.map(([field]) => [field, optional(count())])) as Record<EquipmentField, Param<number | null | undefined>>),
+};
+type ContractSave = Parsed<typeof CONTRACT_SAVE>;
+
+function checkName(name: string | undefined): string {
+  const v = name ?? '';
+  if (v === '') throw new Refusal('请输入租客名称');
+  if ([...v].length > NAME_MAX) throw new Refusal(`租客名称不能超过${NAME_MAX}个字`);
+  return v;
+}
+
+/** The end day: typed for the term "其他", else worked out from the start. */
+function endOf(start: Day, months: number, typed: Day | null | undefined): Day {
+  if (months !== 0) return termEnd(start, months);
+  if (typed === null || typed === undefined) throw new Refusal('请选择到期日期');
+  if (typed < start) throw new Refusal('到期日期不能早于起租日期');
+  return typed;
+}
+
+const z = (m: Money | null | undefined) => m ?? money(0);
+
+// Work ------------------------------------------------------------------------------
+
+async function saveContract(ctx: ActionContext, p: ContractSave, target: SaveTarget) {
+  if (p.settle) throw new Refusal('退房功能暂未开放');
+  return target.id === null ? letRoom(ctx, p, target.now) : changeContract(ctx, p, target.id, target.now);
+}
+
+/** A new contract lets an empty room. */
+async function letRoom(ctx: ActionContext, p: ContractSave, now: number) {
+  const { orgId, userId } = ctx.session;
+  const zone = ctx.config.timeZone;
+  if (p.RoomID === null || p.RoomID <= 0) throw new Refusal('请选择要出租的房源');
+  const room = await findRoom(ctx.db, orgId, p.RoomID);
+  if (!room) throw new Refusal(NOT_FOUND);
+  if (room.status !== 'empty') throw new Refusal('该房源已出租，请先退房');
+  // The only refusal that names "收租": the app offers the receipt list for it.
+  if (await hasUnpaidReceipt(ctx.db, orgId, room.id)) throw new Refusal(`房间 ${room.room_number} 还有未收的房租单，请先收租`);
+
+  const start = p.TimeStart;
+  if (start === null || start === undefined) throw new Refusal('请选择起租日期');
+  const name = checkName(p.CustomerName);
+  if (p.Basic === null || p.Basic === undefined) throw new Refusal('请输入租金');
+  const settings = await loadSettings(ctx.db, orgId, now);
+  const months = p.Months ?? (TERM_MONTHS.includes(settings.contract_expire) ? settings.contract_expire : 12);
+  const end = endOf(start, months, p.TimeEnd);
+  const rule: PeriodRule = { start, settleMonths: p.SettlePeriod ?? room.settle_period, dayReceipt: p.DayReceipt ?? 1 };
+  const phoneNumber = p.CustomerPhone ?? '';
+  const amounts = Object.fromEntries(AMOUNTS.map(([field, column]) => [column, z(p[field])])) as Record<(typeof AMOUNTS)[number][1], Money>;
+  const counts = Object.fromEntries(EQUIPMENT.map(([field, column]) => [column, p[field] ?? 0]));
+
+  const customerId = phoneNumber
+    ? await tenantFromContract(ctx.db, { orgId, roomId: room.id, name, phone: phoneNumber, idCard: p.CustomerIDCardNumber ?? '', image1: p.Image1 ?? '', image2: p.Image2 ?? '', now })
+    : null;
+  const contractId = await insertContract(ctx.db, {
+    org_id: orgId, room_id: room.id, customer_id: customerId, zid: ctx.random.bytes(16).toString('hex'),
+    room_address: room.address, room_number: room.room_number,
+    start_day: start, end_day: end, months, settle_period: rule.settleMonths, day_receipt: rule.dayReceipt,
+    customer_name: name, customer_phone: phoneNumber, customer_id_card: p.CustomerIDCardNumber ?? '',
+    image1: p.Image1 ?? '', image2: p.Image2 ?? '', key_count: p.KeyCount ?? 0, card_count: p.CardCount ?? 0, remark: p.Remark ?? '',
+    ...amounts, ...counts, time_created: now, time_updated: now,
+  });
+
+  const today = dayAt(now, zone);
+  let rentDay = nextRentDay(rule, start - 1);
+  let billedDay = room.billed_day;
+  if (makesFirstReceipt({ current: amounts.basic_current, next: amounts.basic_next, start, today })) {
+    const plan = firstReceipt({ rule, current: amounts.basic_current, next: amounts.basic_next });
+    const lines = plan.lines.map((l) => ({ ...fixedLine({ type: 'Rent', name: l.name, code: 'basic', amount: l.amount, decimals: settings.amount_decimals }), first: l.first, last: l.last }));
+    await insertReceipt(ctx.db, {
+      orgId, roomId: room.id, contractId, kind: 'first', version: ctx.session.version, firstDay: plan.period.first, lastDay: plan.period.last, receiptDay: plan.rentDay,
+      customerName: name, customerPhone: phoneNumber, lines, deduction: money(0), total: charges(lines), now,
+    });
+    rentDay = nextRentDay(rule, plan.coveredUntil);
+    billedDay = today;
+  }
+
+  // A conditional write: of two lettings of one room at once, only the first finds it empty.
+  const r = await ctx.db
+    .updateTable('rooms')
+    .set({ ...roomFollowing(room, amounts, rule.settleMonths, now), status: 'rented', customer_name: name, time_contracted: startTime(start, zone), is_time_warming: 1, warming_day: rentDay, billed_day: billedDay, time_updated: now })
+    .where('org_id', '=', orgId)
+    .where('id', '=', room.id)
+    .where('status', '=', 'empty')
+    .executeTakeFirst();
+  if (Number(r.numUpdatedRows) !== 1) throw new Refusal('该房源已出租，请先退房');
+  await writeLog(ctx.db, { orgId, userId, kind: 'operation', content: `出租：${room.address} ${room.room_number}，租客 ${name}`, now });
+  return ok('出租成功');
+}
+
+const startTime = (start: Day, zone: string) => parseWireTime(dayText(start), zone);
+
+/** The let room takes the contract's rent, fees, prices and move-in readings. */
+function roomFollowing(room: RoomRow, a: Record<(typeof AMOUNTS)[number][1], Money>, settlePeriod: number, now: number): Updateable<RoomTable> {
+  const reading = (latest: number, time: number | null, value: Money) => (Number(latest) === value ? time : now);
+  return {
+    price: a.basic, network: a.network, tv: a.tv, management: a.management, garbage: a.garbage, elevator: a.elevator, others: a.others,
+    water_price: a.water_price, power_price: a.power_price, gas_price: a.gas_price,
+    lowest_water_quantity: a.lowest_water_quantity, lowest_power_quantity: a.lowest_power_quantity, lowest_gas_quantity: a.lowest_gas_quantity,
+    settle_period: settlePeriod,
+    last_water_quantity: a.last_water_quantity, last_water_quantity_done: a.last_water_quantity, time_water: reading(room.last_water_quantity, room.time_water, a.last_water_quantity),
+    last_power_quantity: a.last_power_quantity, last_power_quantity_done: a.last_power_quantity, time_power: reading(room.last_power_quantity, room.time_power, a.last_power_quantity),
+    last_gas_quantity: a.last_gas_quantity, last_gas_quantity_done: a.last_gas_quantity, time_gas: reading(room.last_gas_quantity, room.time_gas, a.last_gas_quantity),
+  };
+}
+
+// What a user without "Manager" cannot change on an existing contract (the screen shows it read-only).
+const MANAGER_FIELDS = new Set<keyof ContractSave>(['TimeStart', 'TimeEnd', 'Months', 'SettlePeriod', 'DayReceipt', 'CustomerName', 'CustomerPhone', 'KeyCount', 'CardCount']);
+
+async function changeContract(ctx: ActionContext, sent: ContractSave, id: number, now: number) {
+  const { orgId, userId } = ctx.session;
+  const zone = ctx.config.timeZone;
+  const row = (await findContract(ctx.db, orgId, id))!;
+  if (row.status === 'stoped') throw new Refusal('已退房的合同不能修改');
+  const manager = ctx.session.taskCodes.has('Manager');
+  const p = { ...sent };
+  if (!manager) {
+    for (const key of MANAGER_FIELDS) delete (p as Record<string, unknown>)[key];
+    for (const [field, , managerOnly] of AMOUNTS) if (managerOnly) delete (p as Record<string, unknown>)[field];
+  }
+
+  const values: Updateable<ContractTable> = { time_updated: now };
+  for (const [field, column] of AMOUNTS) if (p[field] !== undefined) values[column] = z(p[field]);
+  for (const [field, column] of EQUIPMENT) if (p[field] !== undefined) values[column] = p[field] ?? 0;
+  if (p.CustomerName !== undefined) values.customer_name = checkName(p.CustomerName);
+  if (p.CustomerPhone !== undefined) values.customer_phone = p.CustomerPhone;
+  if (p.CustomerIDCardNumber !== undefined) values.customer_id_card = p.CustomerIDCardNumber;
+  if (p.Image1 !== undefined) values.image1 = p.Image1;
+  if (p.Image2 !== undefined) values.image2 = p.Image2;
+  if (p.KeyCount !== undefined) values.key_count = p.KeyCount ?? 0;
+  if (p.CardCount !== undefined) values.card_count = p.CardCount ?? 0;
+  if (p.Remark !== undefined) values.remark = p.Remark;
+  if (p.SettlePeriod !== undefined && p.SettlePeriod !== null) values.settle_period = p.SettlePeriod;
+  if (p.DayReceipt !== undefined && p.DayReceipt !== null) values.day_receipt = p.DayReceipt;
+  if (p.TimeStart !== undefined || p.Months !== undefined || p.TimeEnd !== undefined) {
+    if (p.TimeStart === null) throw new Refusal('请选择起租日期');
+    const start = p.TimeStart ?? Number(row.start_day);
+    const months = p.Months ?? row.months;
+    values.start_day = start;
+    values.months = months;
+    values.end_day = endOf(start, months, p.TimeEnd === undefined ? (row.end_day === null ? null : Number(row.end_day)) : p.TimeEnd);
+  }
+
+  const name = values.customer_name ?? row.customer_name;
+  const phoneNumber = values.customer_phone ?? row.customer_phone;
+  if (phoneNumber) {
+    values.customer_id = await tenantFromContract(ctx.db, {
+      orgId, roomId: row.room_id, name, phone: phoneNumber, idCard: values.customer_id_card ?? row.customer_id_card, image1: values.image1 ?? row.image1, image2: values.image2 ?? row.image2, now,
+    });
+  }
+  await updateContract(ctx.db, orgId, id, values);
+  if (row.room_id !== null) {
+    const start = values.start_day === undefined ? Number(row.start_day) : Number(values.start_day);
+    await ctx.db.updateTable('rooms').set({ customer_name: name, time_contracted: startTime(start, zone), time_updated: now }).where('org_id', '=', orgId).where('id', '=', row.room_id).where('status', '=', 'rented').execute();
+  }
+  await writeLog(ctx.db, { orgId, userId, kind: 'operation', content: `修改合同：${row.room_number}，租客 ${name}`, now });
+  return ok('保存成功');
+}
+
+/** An empty room: no tenant, no contract time, no reminder. */
+const EMPTIED = { status: 'empty' as const, customer_name: '', time_contracted: null, is_time_warming: 0 };
+
+async function deleteContracts(ctx: ActionContext, p: { ids: number[] }) {
+  const { orgId, userId } = ctx.session;
+  const now = ctx.clock.now();
+  const rows = await contractsByIds(ctx.db, orgId, p.ids);
+  if (rows.length !== p.ids.length) throw new Refusal(NOT_FOUND);
+  await deleteUnpaidOfContracts(ctx.db, orgId, p.ids);
+  const letRooms = rows.filter((r) => r.status === 'using' && r.room_id !== null).map((r) => r.room_id!);
+  if (letRooms.length > 0) await ctx.db.updateTable('rooms').set({ ...EMPTIED, time_updated: now }).where('org_id', '=', orgId).where('id', 'in', letRooms).execute();
+  const n = await deleteOwned(ctx.db, 'contracts', orgId, p.ids);
+  await writeLog(ctx.db, { orgId, userId, kind: 'operation', content: `删除合同：${rows.map((r) => `${r.room_number} ${r.customer_name}`).join('，')}`.slice(0, 1000), now });
+  return ok(`已删除 ${n} 份合同`);
+}
+
+async function revertSettlement(ctx: ActionContext, p: { id: number }) {
+  const { orgId, userId } = ctx.session;
+  const zone = ctx.config.timeZone;
+  const now = ctx.clock.now();
+  const [row] = await contractsByIds(ctx.db, orgId, [p.id]);
+  if (!row) throw new Refusal(NOT_FOUND);
+  if (row.status !== 'stoped') throw new Refusal('该合同未退房，无需撤回');
+  const room = row.room_id === null ? undefined : await findRoom(ctx.db, orgId, row.room_id);
+  if (!room) throw new Refusal('房源已删除，不能撤回退房');
+  if (room.status !== 'empty') throw new Refusal('房间已重新出租，不能撤回退房');
+  if (await hasPaidOfContract(ctx.db, orgId, row.id, 'settle')) throw new Refusal('退房结算单已收款，请先撤回该收款');
+  await deleteUnpaidOfContracts(ctx.db, orgId, [row.id], ['settle']);
+  const full = (await findContract(ctx.db, orgId, row.id))!;
+  await updateContract(ctx.db, orgId, row.id, { status: 'using', stoped_day: null, time_updated: now });
+  await ctx.db
+    .updateTable('rooms')
+    .set({ status: 'rented', customer_name: full.customer_name, time_contracted: startTime(Number(full.start_day), zone), is_time_warming: 1, time_updated: now })
+    .where('org_id', '=', orgId)
+    .where('id', '=', room.id)
+    .execute();
+  await writeLog(ctx.db, { orgId, userId, kind: 'operation', content: `撤回退房：${row.room_number} ${row.customer_name}`, now });
+  return ok('操作成功');
+}
+
+export const contractFamily = family('Contract', {
+  search: action({ task: 'Contract_View', params: LIST_PARAMS, work: (ctx, p) => listWork(contractList(todayOf(ctx)))(ctx, p) }),
+  save: action({ params: CONTRACT_SAVE, work: checkedSave({ table: 'contracts', create: 'Contract_Create', update: 'Contract_Update' }, saveContract) }),
+  deletes: action({ task: 'Contract_Delete', params: { ids: idList({ required: true, message: '请选择要删除的合同' }) }, work: inTransaction(deleteContracts) }),
+  revert: action({ task: 'Settle_Revert', params: { id: integer({ required: true, min: 1, message: NOT_FOUND }) }, work: inTransaction(revertSettlement) }),
+});
