@@ -23,6 +23,7 @@ export const screens: Record<string, () => Promise<ScreenModule>> = {
   rooms_empty: () => import('./rooms_empty.ts'),
   rooms_select: () => import('./rooms_select.ts'),
   contract: () => import('./contract.ts'),
+  meters: () => import('./meters.ts'),
 };
 
 /** Adds or replaces a screen (tests register small screens of their own). */
