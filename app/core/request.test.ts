@@ -65,6 +65,15 @@ describe('get', () => {
     expect(reports()).toEqual([]);
   });
 
+  it('passes a JSON null reply on as data, signed in or not expired', async () => {
+    const org = await server.newOrg();
+    const user = await server.newUser({ orgIds: [org.id] });
+    expect((await call({ url: '/Handler/UserHandler.ashx?action=login', method: 'POST', data: { username: user.name, password1: user.password } })).ok).toBe(true);
+    // The tenants of a room without any are JSON null.
+    expect(await get({ url: '/Handler/CustomerHandler.ashx?action=search&roomid=999999&index=0' })).toBeNull();
+    expect(p.recorded.requests.some((r) => r.url.includes('UserHandler.ashx?action=login') && r !== p.recorded.requests[0])).toBe(false);
+  });
+
   it.each([
     ['a map, encoded pair by pair', { keywords: '幸福 路&1', size: 10 }, '&keywords=%E5%B9%B8%E7%A6%8F%20%E8%B7%AF%261&size=10'],
     ['a form text, appended unchanged', 'Name=%E5%BC%A0&ID=', '&Name=%E5%BC%A0&ID='],

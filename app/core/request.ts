@@ -77,10 +77,10 @@ export type CallResult =
  */
 export async function get<T>(opts: CallOptions): Promise<T> {
   const reply = await send(opts);
-  if (opts.checkSession === false) return reply as T;
-  const checked = await validateUser(reply);
-  if (checked === null) throw new RequestFailed(expiredFailure(reply), true);
-  return checked as T;
+  // A JSON null is a valid reply ("none"); only the expired-session envelope is refused.
+  if (opts.checkSession === false || !isSessionExpired(reply)) return reply as T;
+  await validateUser(reply);
+  throw new RequestFailed(expiredFailure(reply), true);
 }
 
 /** The standard call for actions that reply with a result envelope. */

@@ -24,6 +24,12 @@ export const screens: Record<string, () => Promise<ScreenModule>> = {
   rooms_select: () => import('./rooms_select.ts'),
   contract: () => import('./contract.ts'),
   meters: () => import('./meters.ts'),
+  contracts: () => import('./contracts.ts'),
+  customers: () => import('./customers.ts'),
+  customer: () => import('./customer.ts'),
+  room_customers: () => import('./room_customers.ts'),
+  settings: () => import('./settings.ts'),
+  settle: () => import('./settle.ts'),
 };
 
 /** Adds or replaces a screen (tests register small screens of their own). */

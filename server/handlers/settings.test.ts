@@ -42,6 +42,80 @@ describe('Settings/settings', () => {
   });
 });
 
+describe('Settings/save', () => {
+  const SAVE = '/Handler/SettingsHandler.ashx?action=save';
+  const read = async (client: { get(path: string): Promise<{ json: any }> }) => (await client.get('/Handler/SettingsHandler.ashx?action=settings')).json;
+  async function admin(role = 'admin') {
+    const org = await ctx.newOrg();
+    return { org, client: await ctx.signIn(await ctx.newUser({ orgIds: [org.id], role })) };
+  }
+
+  it('updates the fields sent, keeps the others, and replies with the saved record', async () => {
+    const { org, client } = await admin();
+    await ctx.setSettings(org.id, { ContractExpire: 6, HasOverdue: true, CustomNameDeposit: '租房押金', BankName: '招商银行', AccountName: '张三', AccountNumber: '6225' });
+    const before = await read(client);
+    ctx.clock.advance(60_000);
+    const r = await client.get(SAVE, {
+      ID: String(before.ID), timestamp: before.TimeUpdated,
+      Address: '幸福路 8 号', WaterPrice: '3.456', HasWater: 'false', CustomNameNetwork: '宽带费', Network: '30', HasNetwork: 'true', AmountDecimals: '0',
+    });
+    expect(r.json.IsSucced).toBe(true);
+    const after = await read(client);
+    expect(JSON.parse(r.json.Message)).toEqual(after);
+    expect(after).toEqual({
+      ...before,
+      Address: '幸福路 8 号', WaterPrice: 3.46, HasWater: false, CustomNameNetwork: '宽带费', Network: 30, HasNetwork: true, AmountDecimals: 0,
+      TimeUpdated: '2026-01-15 10:01:00',
+    });
+    expect(after).toMatchObject({ ContractExpire: 6, HasOverdue: true, CustomNameDeposit: '租房押金', BankName: '招商银行', AccountName: '张三' });
+  });
+
+  it('clears the account when the bank is none', async () => {
+    const { org, client } = await admin();
+    await ctx.setSettings(org.id, { BankName: '招商银行', AccountName: '张三', AccountNumber: '6225' });
+    expect((await client.get(SAVE, { BankName: '无', AccountName: '张三', AccountNumber: '6225' })).json.IsSucced).toBe(true);
+    expect(await read(client)).toMatchObject({ BankName: '无', AccountName: '', AccountNumber: '' });
+  });
+
+  it.each([
+    [{ WaterPrice: '-1' }, '水价应为不小于0的金额，最多4位小数'],
+    [{ Network: '1.23456' }, '网费应为不小于0的金额，最多4位小数'],
+    [{ TV: 'abc' }, '电视费应为不小于0的金额，最多4位小数'],
+    [{ AmountDecimals: '5' }, '金额保留的小数位数应为0到4'],
+    [{ AmountDecimals: '' }, '金额保留的小数位数应为0到4'],
+    [{ ContractExpire: '1.5' }, '默认租期应为0到120的整数月'],
+    [{ HasWater: 'yes' }, '参数HasWater无效'],
+    [{ CustomNameGas: ' ' }, '燃气的名称不能为空'],
+    [{ BankName: '某某银行' }, '请选择列表中的银行'],
+  ])('refuses %o and changes nothing', async (query, message) => {
+    const { client } = await admin();
+    const before = await read(client);
+    const r = await client.get(SAVE, { Address: '不该保存', ...query });
+    expect(r.json).toEqual({ IsSucced: false, Message: message });
+    expect(await read(client)).toEqual(before);
+  });
+
+  it('refuses a save over a record changed after it was loaded', async () => {
+    const { org, client } = await admin();
+    const loaded = await read(client);
+    ctx.clock.advance(5_000);
+    await ctx.setSettings(org.id, { Address: '别人改的' });
+    const r = await client.get(SAVE, { ID: String(loaded.ID), timestamp: loaded.TimeUpdated, Address: '我的' });
+    expect(r.json.IsSucced).toBe(false);
+    expect((await read(client)).Address).toBe('别人改的');
+  });
+
+  it("refuses another organization's record id and a user without Settings_Update", async () => {
+    const other = await ctx.newOrg();
+    const { client } = await admin();
+    const foreign = (await read(await ctx.signIn(await ctx.newUser({ orgIds: [other.id] })))).ID;
+    expect((await client.get(SAVE, { ID: String(foreign), Address: 'x' })).json).toEqual({ IsSucced: false, Message: '记录不存在或已被删除' });
+    const staff = (await admin('staff')).client;
+    expect((await staff.get(SAVE, { Address: 'x' })).json).toEqual({ IsSucced: false, Message: '抱歉，您没有此操作权限' });
+    expect((await read(staff)).Address).toBe('');
+  });
+});
+
 describe('Organization/outline', () => {
   it('answers zero counters while there is nothing to count', async () => {
     const org = await ctx.newOrg();

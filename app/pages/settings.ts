@@ -1,0 +1,303 @@
+// Settings ("设置"): the organization's meter kinds, fixed fees and their names,
+// the default prices of new rooms, the amount decimals, the landlord's account
+// and the closing words of receipts. Read from the server, saved whole, and
+// written back to the local store for every other screen.
+
+import type { SettingsRecord } from '../../server/handlers/wire.ts';
+import { error_timeout, msgBoxTitle, taskCode_SettingsUpdate, timeout as defaultTimeout } from '../core/constants.ts';
+import { serialize, setFormReadOnly, setFormValue, setItemDisable, setItemEnable, validateInput } from '../core/forms.ts';
+import { html } from '../core/html.ts';
+import type { SafeHtml } from '../core/html.ts';
+import { refreshIndexMenu } from '../core/navigation.ts';
+import { hasTask, wAlert } from '../core/permissions.ts';
+import { get, getTime, isEnvelope, q, RequestFailed } from '../core/request.ts';
+import type { ScreenApi, ScreenContext } from '../core/screen.ts';
+import { getSettings, setSettings } from '../core/store.ts';
+
+export const settingsTexts = {
+  title: '设置',
+  changed: '设置发生变化，是否保存？',
+  changedButtons: ['保存', '不保存'] as readonly string[],
+  saving: '正在保存...',
+  saved: '保存成功',
+  note: '说明：本页修改仅影响新保存的数据',
+} as const;
+
+export const readUrl = '/Handler/SettingsHandler.ashx?action=settings&dt=';
+export const saveUrl = '/Handler/SettingsHandler.ashx?action=save';
+
+export const bankNames: readonly string[] = [
+  '中国工商银行', '中国农业银行', '中国银行', '中国建设银行', '中国邮政储蓄银行', '招商银行', '浦发银行', '平安银行', '交通银行',
+  '中国光大银行', '中国民生银行', '广发银行', '兴业银行', '中信银行', '支付宝', '微信', '支付宝(微信)', '无',
+];
+
+export const decimalChoices: ReadonlyArray<[number, string]> = [[0, '整数'], [1, '1位小数'], [2, '2位小数'], [3, '3位小数'], [4, '4位小数']];
+
+/** A switchable meter kind or fixed fee: its flag, its amount field and, where it has one, its name field. */
+interface Switchable {
+  flag: string;
+  amount: string;
+  name?: string;
+}
+
+const meters: ReadonlyArray<Switchable & { label?: string; unit: string; defaultName?: string; cls: string }> = [
+  { flag: 'HasWater', amount: 'WaterPrice', label: '水', unit: '元/吨', cls: 'water' },
+  { flag: 'HasPower', amount: 'PowerPrice', label: '电', unit: '元/度', cls: 'power' },
+  { flag: 'HasGas', amount: 'GasPrice', name: 'CustomNameGas', defaultName: '热水', unit: '元/方', cls: 'gas' },
+];
+
+const fees: ReadonlyArray<Switchable & { defaultName: string }> = [
+  { flag: 'HasNetwork', amount: 'Network', name: 'CustomNameNetwork', defaultName: '网费' },
+  { flag: 'HasTV', amount: 'TV', name: 'CustomNameTV', defaultName: '电视费' },
+  { flag: 'HasManagement', amount: 'Management', name: 'CustomNameManagement', defaultName: '管理费' },
+  { flag: 'HasGarbage', amount: 'Garbage', name: 'CustomNameGarbage', defaultName: '卫生费' },
+  { flag: 'HasElevator', amount: 'Elevator', name: 'CustomNameElevator', defaultName: '电梯费' },
+  { flag: 'HasOthers', amount: 'Others', name: 'CustomNameOthers', defaultName: '其他费' },
+];
+
+export const switchables: readonly Switchable[] = [...meters, ...fees];
+
+// Members the screen takes from the form into its record after a save.
+const amountMembers = ['Network', 'TV', 'Management', 'Garbage', 'Elevator', 'Others', 'AmountDecimals', 'WaterPrice', 'PowerPrice', 'GasPrice'];
+const textMembers = ['Address', 'BankName', 'AccountName', 'AccountNumber', 'PostScript', 'CustomNameGas', ...fees.map((f) => f.name as string)];
+
+/** Whether a bank choice means no account. */
+export function noAccount(bank: string): boolean {
+  return bank === '' || bank === '无';
+}
+
+// The switch a user taps (no name: not sent) and the hidden check box the form sends.
+const switchMarkup = (flag: string): SafeHtml =>
+  html`<input type="checkbox" role="switch" class="switch" data-flag="${flag}" aria-label="启用"><input type="checkbox" name="${flag}" value="false" hidden>`;
+
+const meterRow = (m: (typeof meters)[number]): SafeHtml => html`<div class="row ${m.cls}">
+  ${m.name
+    ? html`<input type="text" class="name" name="${m.name}" maxlength="20" required="required" validatetips="请输入名称" placeholder="${m.defaultName ?? ''}">`
+    : html`<span class="label">${m.label ?? ''}</span>`}
+  <input type="number" name="${m.amount}" step="any" min="0" inputmode="decimal" validatetips="单价"><span class="unit">${m.unit}</span>
+  ${switchMarkup(m.flag)}
+</div>`;
+
+const feeRow = (f: (typeof fees)[number]): SafeHtml => html`<div class="row">
+  <input type="text" class="name" name="${f.name ?? ''}" maxlength="20" required="required" validatetips="请输入费用名称" placeholder="${f.defaultName}">
+  <input type="number" name="${f.amount}" step="any" min="0" inputmode="decimal" validatetips="费用"><span class="unit">元/期</span>
+  ${switchMarkup(f.flag)}
+</div>`;
+
+export const markup = html`
+<style>
+  .settings .content { flex: 1; overflow-y: auto; -webkit-overflow-scrolling: touch; padding-bottom: 24px; }
+  .settings-form .card { background: #fff; }
+  .settings-form .row { display: flex; align-items: center; gap: 10px; min-height: 48px; padding: 4px 16px; background: #fff; }
+  .settings-form .row + .row { border-top: 1px solid var(--line, #e3e8eb); }
+  .settings-form .label { flex: none; width: 4em; color: var(--text-2, #666); }
+  .settings-form input[type="text"], .settings-form input[type="number"], .settings-form select, .settings-form textarea {
+    flex: 1; min-width: 0; border: 0; border-bottom: 1px solid #c8c7cc; padding: 6px 0; background: transparent; outline: none;
+  }
+  .settings-form input.name { flex: none; width: 5em; color: var(--brand, #1aad6f); }
+  .settings-form textarea { resize: vertical; line-height: 1.5; }
+  .settings-form .unit { flex: none; color: var(--text-2, #666); font-size: 14px; }
+  .settings-form .divider { margin: 16px 16px 8px; color: var(--text-2, #666); font-size: 14px; }
+  .settings-form .divider small { font-size: 12px; }
+  .settings-form .switch {
+    flex: none; appearance: none; width: 50px; height: 30px; margin: 0; border-radius: 15px; background: #d5dadd;
+    position: relative; cursor: pointer; transition: background 0.2s;
+  }
+  .settings-form .switch::after {
+    content: ''; position: absolute; top: 2px; left: 2px; width: 26px; height: 26px; border-radius: 50%;
+    background: #fff; box-shadow: 0 1px 3px rgba(0, 0, 0, 0.25); transition: transform 0.2s;
+  }
+  .settings-form .switch:checked { background: var(--brand, #1aad6f); }
+  .settings-form .switch:checked::after { transform: translateX(20px); }
+  .settings-form .note { margin: 16px; color: var(--text-2, #666); font-size: 13px; }
+</style>
+<div class="screen settings">
+  <header class="bar">
+    <button type="button" id="back" class="bar-btn" aria-label="返回"><svg viewBox="0 0 24 24"><path d="M15 5l-7 7 7 7"/></svg></button>
+    <h1 class="bar-title">${settingsTexts.title}</h1>
+    <span class="bar-spacer"></span>
+    <button type="button" id="save" class="bar-btn">保存</button>
+  </header>
+  <div class="content">
+    <form id="form" class="settings-form" novalidate>
+      <input type="hidden" name="ID">
+      <div class="card">
+        <label class="row"><span class="label">地址</span><input type="text" name="Address" maxlength="200" placeholder="默认地址"></label>
+      </div>
+      <div class="divider">仪表<small>（新增房源 初始值）</small></div>
+      <div class="card">${meters.map(meterRow)}</div>
+      <div class="divider">固定费用<small>（ 新增房源初始值，点击名称可修改）</small></div>
+      <div class="card">${fees.map(feeRow)}</div>
+      <div class="divider">金额<small>（水电单价固定保存2位小数）</small></div>
+      <div class="card">
+        <label class="row"><span class="label">保留</span><select name="AmountDecimals">${decimalChoices.map(([v, t]) => html`<option value="${v}">${t}</option>`)}</select></label>
+      </div>
+      <div class="divider">收款账户<small>（发送消息通知租客转账）</small></div>
+      <div class="card">
+        <label class="row"><span class="label">银行</span><select name="BankName"><option value=""></option>${bankNames.map((b) => html`<option value="${b}">${b}</option>`)}</select></label>
+        <label class="row" id="rowAccountName"><span class="label">户名</span><input type="text" name="AccountName" maxlength="50"></label>
+        <label class="row" id="rowAccountNumber"><span class="label">账号</span><input type="text" name="AccountNumber" maxlength="50"></label>
+      </div>
+      <div class="divider">附言<small>（发送 或 打印 房租单时使用）</small></div>
+      <div class="card">
+        <label class="row"><textarea name="PostScript" rows="3" maxlength="500"></textarea></label>
+      </div>
+      <p class="note">${settingsTexts.note}</p>
+    </form>
+  </div>
+</div>`.text;
+
+export function mount(ctx: ScreenContext): ScreenApi {
+  const p = ctx.platform;
+  const canUpdate = hasTask(taskCode_SettingsUpdate);
+  let record: Partial<SettingsRecord> = getSettings() ?? {};
+  let isSaved = true;
+  let saving = false;
+
+  const form = () => ctx.query<HTMLFormElement>('#form');
+  const field = <T extends HTMLElement = HTMLInputElement>(name: string) => ctx.query<T>(`#form [name="${name}"]`);
+
+  ctx.listen(ctx.query('#back'), 'click', () => ctx.window.back());
+  ctx.listen(ctx.query('#save'), 'click', () => void save());
+  ctx.listen(form(), 'submit', (ev: Event) => ev.preventDefault());
+  ctx.listen(form(), 'input', () => void (isSaved = false));
+  ctx.listen(form(), 'change', (ev: Event) => {
+    const t = ev.target;
+    if (t instanceof HTMLInputElement && t.classList.contains('switch')) toggle(t.dataset.flag ?? '', t.checked);
+    if (t instanceof HTMLSelectElement && t.name === 'BankName') showAccount();
+    isSaved = false;
+  });
+  ctx.onBack(() => void leave());
+
+  if (!canUpdate) {
+    const save = ctx.query('#save');
+    if (save) save.style.display = 'none';
+  }
+  show(record);
+  const loaded = read();
+
+  return { refresh: () => void read(), save, ready: () => loaded, isSaved: () => isSaved };
+
+  async function read(): Promise<void> {
+    try {
+      const reply = await get<unknown>({ url: readUrl + getTime(), timeout: defaultTimeout });
+      if (!isRecord(reply)) throw new Error('not a settings record');
+      record = reply as Partial<SettingsRecord>;
+      // Input made while the record was on its way stays on the form.
+      if (isSaved) show(record);
+    } catch (e) {
+      if (e instanceof RequestFailed && e.sessionExpired) return;
+      if (!getSettings()) p.dialogs.toast(error_timeout);
+    }
+  }
+
+  function show(r: Partial<SettingsRecord>): void {
+    const f = form();
+    setFormValue(f, r as Record<string, unknown>);
+    for (const s of switchables) setSwitch(s, (r as Record<string, unknown>)[s.flag] === true);
+    for (const m of [...meters, ...fees]) {
+      const name = m.name ? field(m.name) : null;
+      if (name && name.value.trim() === '') name.value = m.defaultName ?? '';
+    }
+    showAccount();
+    if (!canUpdate) setFormReadOnly(f);
+  }
+
+  function setSwitch(s: Switchable, on: boolean): void {
+    const visible = ctx.query<HTMLInputElement>(`#form .switch[data-flag="${s.flag}"]`);
+    const hidden = field(s.flag);
+    if (visible) visible.checked = on;
+    if (hidden) {
+      hidden.checked = on;
+      hidden.value = on ? 'true' : 'false';
+    }
+    const items = [field(s.amount), s.name ? field(s.name) : null].filter((el): el is HTMLInputElement => el !== null);
+    if (on) setItemEnable(items);
+    else setItemDisable(items);
+  }
+
+  function toggle(flag: string, on: boolean): void {
+    const s = switchables.find((x) => x.flag === flag);
+    if (s) setSwitch(s, on);
+  }
+
+  function showAccount(): void {
+    const none = noAccount(field<HTMLSelectElement>('BankName')?.value ?? '');
+    for (const name of ['AccountName', 'AccountNumber']) {
+      const el = field(name);
+      if (el && none) el.value = '';
+    }
+    for (const id of ['#rowAccountName', '#rowAccountNumber']) {
+      const row = ctx.query(id);
+      if (row) row.style.display = none ? 'none' : '';
+    }
+  }
+
+  async function leave(): Promise<void> {
+    if (isSaved || !canUpdate) {
+      ctx.window.close();
+      return;
+    }
+    const answer = await p.dialogs.confirm(settingsTexts.changed, msgBoxTitle, settingsTexts.changedButtons);
+    if (answer === 0) await save();
+    else if (answer === 1) ctx.window.close();
+  }
+
+  async function save(): Promise<void> {
+    if (!canUpdate || saving) return;
+    const f = form();
+    if (!validateInput(f)) return;
+    const stamp = typeof record.TimeUpdated === 'string' && record.TimeUpdated !== '' ? '&timestamp=' + q(record.TimeUpdated) : '';
+    let reply: unknown;
+    saving = true;
+    try {
+      reply = await get<unknown>({ url: saveUrl + stamp, data: serialize(f), timeout: defaultTimeout, waiting: settingsTexts.saving });
+    } catch (e) {
+      if (!(e instanceof RequestFailed && e.sessionExpired)) p.dialogs.toast(error_timeout);
+      return;
+    } finally {
+      saving = false;
+    }
+    if (!isEnvelope(reply)) {
+      p.dialogs.toast(error_timeout);
+      return;
+    }
+    if (!reply.IsSucced) {
+      void wAlert(String(reply.Message ?? ''));
+      return;
+    }
+    record = { ...record, ...fromForm(), ...savedStamp(reply.Message) };
+    setSettings(record as SettingsRecord);
+    refreshIndexMenu();
+    isSaved = true;
+    p.dialogs.toast(settingsTexts.saved);
+    ctx.window.close();
+  }
+
+  // The members the form edits, typed as the settings record holds them.
+  function fromForm(): Partial<SettingsRecord> {
+    const out: Record<string, unknown> = {};
+    for (const name of amountMembers) {
+      const v = Number(field(name)?.value ?? '');
+      out[name] = Number.isFinite(v) ? v : 0;
+    }
+    for (const name of textMembers) out[name] = String(field<HTMLInputElement>(name)?.value ?? '');
+    for (const s of switchables) out[s.flag] = field(s.flag)?.checked === true;
+    return out as Partial<SettingsRecord>;
+  }
+}
+
+// The reply carries the saved record; its change time is the one the next save must send.
+function savedStamp(message: unknown): Partial<SettingsRecord> {
+  if (typeof message !== 'string') return {};
+  try {
+    const saved: unknown = JSON.parse(message);
+    return isRecord(saved) && typeof saved.TimeUpdated === 'string' ? { TimeUpdated: saved.TimeUpdated } : {};
+  } catch {
+    return {};
+  }
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
