@@ -30,6 +30,8 @@ export const screens: Record<string, () => Promise<ScreenModule>> = {
   room_customers: () => import('./room_customers.ts'),
   settings: () => import('./settings.ts'),
   settle: () => import('./settle.ts'),
+  receipts: () => import('./receipts.ts'),
+  receipt: () => import('./receipt.ts'),
 };
 
 /** Adds or replaces a screen (tests register small screens of their own). */

@@ -18,6 +18,7 @@ import type { FakePlatform } from '../platform/fake/index.ts';
 import type { HttpRequest } from '../platform/types.ts';
 import { registerScreen } from './registry.ts';
 import './template.ts';
+import './receipts.ts'; // the list "查看" opens, loaded up front
 
 type Account = { name: string; password: string };
 type NewRoom = Partial<Insertable<RoomTable>> & { address: string; room_number: string };

@@ -1,0 +1,142 @@
+// The receipt list: receipts to be collected ("待收") or collected ("已收"),
+// with a row's reminder, mark-paid, revert and delete, and the batch bar
+// (mark paid, print in list order over one printer connection, chat send).
+
+import { confirmButtons, msgBoxTitle, taskCode_ReceiptSetPaid, taskCode_SendMessage } from '../core/constants.ts';
+import { refreshIndexMenu } from '../core/navigation.ts';
+import { call, getTime, q } from '../core/request.ts';
+import type { ScreenApi, ScreenContext } from '../core/screen.ts';
+import { getJSONCache, getSettings, setJSONCache } from '../core/store.ts';
+import { emptyResultText, wList } from '../frameworks/list.ts';
+import type { ListRecord } from '../frameworks/list.ts';
+import { getPrintContent } from '../printing/layouts.ts';
+import { printingOffered, wPrinter } from '../printing/printer.ts';
+import type { ClassicReceipt } from '../printing/receipt-types.ts';
+import { showLines } from './rooms/rows.ts';
+import { gasFallback, settingsName } from './receipt/view.ts';
+import {
+  countReminder, receiptRow, receiptsEmptyLines, receiptStatuses, receiptsTotalLine, receivedText, receiveQuestion, revertedText, revertQuestion, weixinQuestion,
+} from './receipts/rows.ts';
+
+const statusPopover = `
+  <ul id="bottomPopover" class="dv-status-items" hidden>
+    ${receiptStatuses.map((s, i) => `<li data-value="${s.code}"${i === 0 ? ' class="dv-selected"' : ''}>${s.label}</li>`).join('')}
+  </ul>`;
+
+export const markup = `
+<div class="dv-list-screen receipts">
+  <div class="dv-list-scroll">
+    <p id="totalResult" class="dv-total"></p>
+    <ul id="list" class="dv-list"></ul>
+    <div id="empty" class="dv-empty receipts-empty-view" hidden></div>
+  </div>
+  <div id="footer" class="dv-footer">
+    <button type="button" id="btnChecked" hidden>批量</button>
+    <select id="addresses" hidden></select>
+    <span class="dv-grow"></span>
+    <button type="button" id="btnStatus" class="dv-plain"><span id="lblType">待收</span></button>
+  </div>
+  <div id="barOperation" class="dv-batch-bar" hidden>
+    <label><input type="checkbox" id="chkAll" checked>全选</label>
+    <span class="dv-grow"></span>
+    <button type="button" id="operReceive" taskCode="${taskCode_ReceiptSetPaid}">收租</button>
+    <button type="button" id="operPrint" hidden>打印</button>
+    <button type="button" id="operSendWX" taskCode="${taskCode_SendMessage}">微信</button>
+    <button type="button" id="operCancel" class="dv-plain">取消</button>
+  </div>
+  ${statusPopover}
+</div>`;
+
+export function mount(ctx: ScreenContext): ScreenApi {
+  const p = ctx.platform;
+  const gasName = settingsName(getSettings(), 'CustomNameGas', gasFallback);
+  const printer = wPrinter(ctx);
+
+  const list = wList(ctx);
+  list.init({
+    type: 'receipt',
+    hasAddress: true,
+    hasCheckBoxs: true,
+    status: { show: true, code: 'unpay', desc: '待收' },
+    editPage: { url: 'receipt', id: 'receipt' },
+    buildRow: (record, l) => receiptRow(record, l.status.code, gasName),
+    showTotalResult: (total, keywords, line) => showTotal(total, keywords, line),
+    empty: (view) => showLines(view, receiptsEmptyLines(list.status.code)),
+    rowActions: {
+      weixin: (id, _record, row) => void remind(id, row),
+      receive: (id, _record, row) => void rowAction(id, row, 'receive'),
+      revert: (id, _record, row) => void rowAction(id, row, 'revert'),
+    },
+  });
+  if (list.select) list.select.batchPrint = (ids) => batchPrint(ids);
+
+  return {
+    refresh: () => list.refresh(),
+    // The main window calls this when it goes back: the printer link goes with it.
+    disableChecked: () => {
+      list.disableChecked();
+      void printer.close();
+    },
+    closePopover: () => list.closePopover(),
+  };
+
+  function showTotal(total: number, keywords: string, line: HTMLElement | null): void {
+    if (line) line.textContent = receiptsTotalLine(list.status.code, total, keywords);
+    const print = ctx.query('#operPrint');
+    if (print) print.hidden = !printingOffered();
+    const receive = ctx.query('#operReceive');
+    if (receive) receive.hidden = list.status.code !== 'unpay';
+  }
+
+  async function remind(id: string, row: HTMLElement): Promise<void> {
+    if ((await p.dialogs.confirm(weixinQuestion(list.status.code), msgBoxTitle, confirmButtons)) !== 0) return;
+    const result = await call({ url: '/API/Weixin.aspx?send=bill&from=app&id=' + q(id) + '&dt=' + getTime(), timeout: null, failureToast: null });
+    if (!result.ok) return; // a refusal is alerted; a failure says nothing
+    p.dialogs.toast(result.message);
+    const count = countReminder(row);
+    // The server counted the send: the cached record says so too.
+    const key = 'receipt_' + id;
+    const cached = getJSONCache<ListRecord>(key);
+    if (cached) setJSONCache(key, { ...cached, MessageCount: count });
+  }
+
+  async function rowAction(id: string, row: HTMLElement, kind: 'receive' | 'revert'): Promise<void> {
+    const question = kind === 'receive' ? receiveQuestion : revertQuestion;
+    if ((await p.dialogs.confirm(question, msgBoxTitle, confirmButtons)) !== 0) return;
+    const request =
+      kind === 'receive'
+        ? { url: '/Handler/receiptHandler.ashx?action=receipt_paid', data: { ids: id } }
+        : { url: '/Handler/receiptHandler.ashx?action=revert', data: { id } };
+    const result = await call({ ...request, timeout: null, failureToast: null });
+    if (!result.ok) return;
+    p.dialogs.toast(kind === 'receive' ? receivedText : revertedText);
+    row.remove();
+    list.recordtotal = Math.max(0, list.recordtotal - 1);
+    const keywords = list.getKeywords();
+    list.showTotalResult(list.recordtotal, keywords, ctx.query('#totalResult'));
+    if (list.recordtotal === 0) showEmpty(keywords);
+    refreshIndexMenu();
+  }
+
+  // The list's own empty state when its last row went: no batch mode, the empty view.
+  function showEmpty(keywords: string): void {
+    list.disableChecked();
+    const batch = ctx.query('#btnChecked');
+    if (batch) batch.hidden = true;
+    const view = ctx.query('#empty');
+    if (!view) return;
+    view.hidden = false;
+    list.empty(view);
+    if (keywords !== '') view.textContent = emptyResultText;
+  }
+
+  // Every ticked receipt in list order, one after the other over this screen's connection.
+  async function batchPrint(ids: string[]): Promise<void> {
+    const texts: string[] = [];
+    for (const id of ids) {
+      const record = getJSONCache<ClassicReceipt>('receipt_' + id);
+      if (record) texts.push(getPrintContent(record));
+    }
+    if (texts.length > 0) await printer.printAll(texts);
+  }
+}
