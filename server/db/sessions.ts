@@ -17,11 +17,11 @@ export async function findLiveSession(db: Db, tokenHash: string, now: number) {
     .selectFrom('sessions')
     .innerJoin('memberships', (j) => j.onRef('memberships.user_id', '=', 'sessions.user_id').onRef('memberships.org_id', '=', 'sessions.org_id'))
     .innerJoin('organizations', 'organizations.id', 'sessions.org_id')
-    .select(['sessions.id', 'sessions.user_id as userId', 'sessions.org_id as orgId', 'memberships.role', 'organizations.version'])
+    .select(['sessions.id', 'sessions.user_id as userId', 'sessions.org_id as orgId', 'sessions.time_expires as expires', 'memberships.role', 'organizations.version'])
     .where('sessions.token_hash', '=', tokenHash)
     .where('sessions.time_expires', '>', now)
     .executeTakeFirst();
-  return row ?? null;
+  return row ? { ...row, expires: Number(row.expires) } : null;
 }
 
 export async function renewSession(db: Db, id: number, now: number, expires: number): Promise<void> {

@@ -25,11 +25,51 @@ function partsIn(ms: number, zone: string): Record<string, number> {
   return out;
 }
 
+const CYCLE_MS = 146_097 * 86_400_000;
+
+/** Local time minus UTC at that moment, in ms, as Intl tells it. */
+function intlOffset(ms: number, zone: string): number {
+  const p = partsIn(ms, zone);
+  // Date.UTC reads years below 100 as 19xx: count from 400 years (one whole calendar cycle) later.
+  const local = Date.UTC((p.year ?? 0) + 400, (p.month ?? 1) - 1, p.day ?? 1, p.hour ?? 0, p.minute ?? 0, p.second ?? 0) - CYCLE_MS;
+  return local - Math.floor(ms / 1000) * 1000;
+}
+
+// Offsets per zone and UTC hour, kept only for hours that have one offset throughout
+// (zones change offset at whole seconds, never twice within an hour).
+const HOUR_MS = 3_600_000;
+const MAX_HOURS = 100_000; // per zone; the cache starts over when full
+const offsets = new Map<string, Map<number, number>>();
+
+function offsetAt(ms: number, zone: string): number {
+  let byHour = offsets.get(zone);
+  if (!byHour) offsets.set(zone, (byHour = new Map()));
+  const hour = Math.floor(ms / HOUR_MS);
+  const known = byHour.get(hour);
+  if (known !== undefined) return known;
+  const start = hour * HOUR_MS;
+  const first = intlOffset(start, zone);
+  if (intlOffset(start + HOUR_MS - 1000, zone) !== first) return intlOffset(ms, zone); // the offset changes within this hour
+  if (byHour.size >= MAX_HOURS) byHour.clear();
+  byHour.set(hour, first);
+  return first;
+}
+
+// Years 1 to 9999: where Date's calendar and the formatter's agree.
+const FIRST_MS = -62135596800000; // 0001-01-01T00:00:00Z
+const LAST_MS = 253402300799999; // 9999-12-31T23:59:59.999Z
+
 const pad = (n: number | undefined, w = 2) => String(n ?? 0).padStart(w, '0');
+const two = (n: number) => (n < 10 ? '0' : '') + n;
 
 /** The wire text of a stored time. */
 export function wireTime(ms: number | null | undefined, zone: string): string {
   if (ms === null || ms === undefined) return UNSET_TIME;
+  if (ms >= FIRST_MS + 86_400_000 && ms <= LAST_MS - 86_400_000) {
+    const d = new Date(ms + offsetAt(ms, zone));
+    const y = d.getUTCFullYear();
+    return `${y < 1000 ? pad(y, 4) : y}-${two(d.getUTCMonth() + 1)}-${two(d.getUTCDate())} ${two(d.getUTCHours())}:${two(d.getUTCMinutes())}:${two(d.getUTCSeconds())}`;
+  }
   const p = partsIn(ms, zone);
   return `${pad(p.year, 4)}-${pad(p.month)}-${pad(p.day)} ${pad(p.hour)}:${pad(p.minute)}:${pad(p.second)}`;
 }
@@ -49,10 +89,4 @@ export function parseWireTime(text: string, zone: string): number | null {
   let ms = asUtc - offsetAt(asUtc, zone);
   ms = asUtc - offsetAt(ms, zone);
   return ms;
-}
-
-function offsetAt(ms: number, zone: string): number {
-  const p = partsIn(ms, zone);
-  const local = Date.UTC(p.year ?? 0, (p.month ?? 1) - 1, p.day ?? 1, p.hour ?? 0, p.minute ?? 0, p.second ?? 0);
-  return local - Math.floor(ms / 1000) * 1000;
 }

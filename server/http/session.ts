@@ -34,6 +34,9 @@ function cookie(value: string, request: FastifyRequest, maxAgeSeconds: number | 
 
 const idleMs = (deps: Deps) => deps.config.sessionIdleMinutes * 60 * 1000;
 
+/** A session's expiry is written again only when it is more than this far behind. */
+export const RENEW_STEP_MS = 60 * 1000;
+
 /** The live session of the request, renewed; null when there is none or it expired. */
 export async function loadSession(deps: Deps, request: FastifyRequest): Promise<Session | null> {
   const token = readCookie(request, SESSION_COOKIE);
@@ -43,7 +46,8 @@ export async function loadSession(deps: Deps, request: FastifyRequest): Promise<
   const row = await findLiveSession(deps.db, tokenHash, now);
   const role = row && roleKeyOf(row.role);
   if (!row || !role) return null;
-  await renewSession(deps.db, row.id, now, now + idleMs(deps));
+  const expires = now + idleMs(deps);
+  if (expires - row.expires > RENEW_STEP_MS) await renewSession(deps.db, row.id, now, expires);
   return {
     id: row.id,
     tokenHash,
