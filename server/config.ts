@@ -9,7 +9,10 @@ export interface Config {
   timeZone: string; // TZ_NAME: the zone of every date text on the wire
   sessionIdleMinutes: number; // SESSION_IDLE_MINUTES
   distDir: string | null; // the built app served at "/"; null serves nothing
-  trustProxy: boolean; // TRUST_PROXY=true: client address and scheme from X-Forwarded-* (behind a reverse proxy)
+  // TRUST_PROXY: behind reverse proxies, how many hops (a number; "true" is 1) or which
+  // proxy addresses (comma-separated IPs or CIDRs) to believe X-Forwarded-* from. Never
+  // every hop: the client writes the leftmost X-Forwarded-For entry itself.
+  trustProxy: false | number | string;
 }
 
 export function loadConfig(env: Record<string, string | undefined> = process.env): Config {
@@ -21,7 +24,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     timeZone: zoneFrom(env.TZ_NAME?.trim() || 'Asia/Shanghai'),
     sessionIdleMinutes: intFrom(env, 'SESSION_IDLE_MINUTES', 30, 3, 60 * 24 * 30),
     distDir: path.resolve('dist'),
-    trustProxy: env.TRUST_PROXY?.trim().toLowerCase() === 'true',
+    trustProxy: parseTrustProxy(env.TRUST_PROXY),
   };
 }
 
@@ -42,4 +45,12 @@ function zoneFrom(zone: string): string {
     throw new Error(`TZ_NAME "${zone}" is not a known time zone`);
   }
   return zone;
+}
+
+export function parseTrustProxy(value: string | undefined): false | number | string {
+  const v = value?.trim().toLowerCase() ?? '';
+  if (v === '' || v === 'false' || v === '0') return false;
+  if (v === 'true') return 1;
+  if (/^\d+$/.test(v)) return Number(v);
+  return v;
 }

@@ -22,3 +22,8 @@ export async function addFailures(db: Db, keys: string[], now: number, forgetBef
 export async function clearFailures(db: Db, key: string): Promise<void> {
   await db.deleteFrom('sign_in_failures').where('key', '=', key).execute();
 }
+
+/** Takes back one counted attempt that turned out to be a success. */
+export async function forgetAttempt(db: Db, key: string, at: number): Promise<void> {
+  await db.deleteFrom('sign_in_failures').where('key', '=', key).where('time_created', '=', at).execute();
+}

@@ -20,6 +20,7 @@ describe('readJpegDataUrl', () => {
     ['a cut-off JPEG', jpegDataUrl(good.subarray(0, good.length - 10)), '图片数据无效'],
     ['JPEG markers around junk', jpegDataUrl(corrupt), '图片数据无效'],
     ['more than 5 MB', JPEG_DATA_URL_PREFIX + 'A'.repeat(7 * 1024 * 1024), '图片不能超过5MB'],
+    ['more than 4 megapixels, before decoding it', jpegDataUrl(makeJpeg(2100, 2000)), '图片尺寸过大'],
   ])('refuses %s', (_label, text, reason) => {
     expect(readJpegDataUrl(text)).toEqual({ ok: false, reason });
   });

@@ -3,8 +3,9 @@ import jpeg from 'jpeg-js';
 
 export const JPEG_DATA_URL_PREFIX = 'data:image/jpeg;base64,';
 export const MAX_PICTURE_BYTES = 5 * 1024 * 1024;
-// Decoding needs width × height × 4 bytes; the app sends 480 px wide pictures.
-const MAX_MEGAPIXELS = 24;
+// Decoding needs width × height × 4 bytes and blocks the event loop; the app sends
+// pictures 480 px wide, so anything much larger is refused from its header, before decoding.
+export const MAX_MEGAPIXELS = 4;
 
 /** Names as the app makes them: digits, then the source file's extension. */
 const NAME = /^\d{1,12}(\.[A-Za-z0-9]{1,10})?$/;
@@ -42,8 +43,8 @@ export function readJpegDataUrl(text: string): PictureResult {
     const img = jpeg.decode(bytes, { useTArray: true, formatAsRGBA: true, maxResolutionInMP: MAX_MEGAPIXELS, maxMemoryUsageInMB: 256 });
     if (img.width < 1 || img.height < 1) return refuse('图片数据无效');
     return { ok: true, picture: { bytes, width: img.width, height: img.height, rgba: img.data } };
-  } catch {
-    return refuse('图片数据无效');
+  } catch (err) {
+    return refuse(/maxResolutionInMP/.test(String(err)) ? '图片尺寸过大' : '图片数据无效');
   }
 }
 

@@ -109,6 +109,24 @@ describe('sign-in rate limit', () => {
     expect((await login('limited', user.password, '10.1.1.1')).json.IsSucced).toBe(true);
   });
 
+  it('checks no more than 5 passwords of a name when guesses come all at once', async () => {
+    const org = await ctx.newOrg();
+    await ctx.newUser({ orgIds: [org.id], name: 'stormed' });
+    const replies = await Promise.all(Array.from({ length: 40 }, (_, i) => login('stormed', `guess${i}`, `10.4.${i}.1`)));
+    const checked = replies.filter((r) => r.json.Message === '用户名或密码错误');
+    expect(checked.length).toBeLessThanOrEqual(5);
+    expect(replies.filter((r) => r.json.Message === '登录失败次数过多，请稍后再试').length).toBe(40 - checked.length);
+  });
+
+  it('refuses a sixth registration from one address within an hour', async () => {
+    const replies = [];
+    for (let i = 0; i < 6; i++) replies.push((await ctx.request(`/Handler/UserHandler.ashx?action=regist&Phone=1370000000${i}&RealName=r&Area=a${i}&Password=secret1`, { address: '10.5.0.1' })).json);
+    expect(replies.slice(0, 5).every((r) => r.IsSucced)).toBe(true);
+    expect(replies[5]).toEqual({ IsSucced: false, Message: '注册过于频繁，请稍后再试' });
+    ctx.clock.advance(60 * 60 * 1000 + 1);
+    expect((await ctx.request('/Handler/UserHandler.ashx?action=regist&Phone=13700000009&RealName=r&Area=b&Password=secret1', { address: '10.5.0.1' })).json.IsSucced).toBe(true);
+  });
+
   it('forgets the failures of a name after a success', async () => {
     const org = await ctx.newOrg();
     const user = await ctx.newUser({ orgIds: [org.id], name: 'forgiven' });
@@ -166,7 +184,7 @@ describe('sessions', () => {
   });
 
   it('marks the cookie Secure when the request came over HTTPS', async () => {
-    const proxied = await createTestContext({ config: { trustProxy: true } });
+    const proxied = await createTestContext({ config: { trustProxy: 1 } });
     try {
       const org = await proxied.newOrg();
       const user = await proxied.newUser({ orgIds: [org.id] });

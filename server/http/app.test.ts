@@ -6,6 +6,7 @@ import { families } from '../handlers/index.ts';
 import { idList, integer, bool, text } from '../handlers/params.ts';
 import { action, buildRegistry, family } from '../handlers/registry.ts';
 import { createTestContext, type Client, type TestContext } from '../test-context.ts';
+import { parseTrustProxy } from '../config.ts';
 import { redactUrl } from './app.ts';
 import { Refusal } from './refusal.ts';
 
@@ -169,5 +170,18 @@ describe('request log', () => {
     ['/Default.aspx', '/Default.aspx'],
   ])('never shows secrets of %s', (url, logged) => {
     expect(redactUrl(url)).toBe(logged);
+  });
+});
+
+describe('TRUST_PROXY', () => {
+  it.each([
+    [undefined, false],
+    ['', false],
+    ['false', false],
+    ['true', 1],
+    ['2', 2],
+    ['10.0.0.1, 10.0.0.0/8', '10.0.0.1, 10.0.0.0/8'],
+  ])('reads %j as %j, never as every hop', (value, expected) => {
+    expect(parseTrustProxy(value)).toEqual(expected);
   });
 });

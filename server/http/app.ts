@@ -19,7 +19,7 @@ export async function createApp(deps: Deps, options: AppOptions = {}): Promise<F
   const registry = buildRegistry(options.families ?? allFamilies);
   const app = Fastify({
     logger: options.logger ? { serializers: { req: (req) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }) } } : false,
-    trustProxy: deps.config.trustProxy,
+    trustProxy: trustProxyOption(deps.config.trustProxy),
     routerOptions: { caseSensitive: false, ignoreTrailingSlash: true },
     bodyLimit: 1024 * 1024, // the picture upload has its own limit
     // Saves travel as GET queries: room for forms with long remarks (Node's default is 16 KB).
@@ -53,8 +53,13 @@ export async function createApp(deps: Deps, options: AppOptions = {}): Promise<F
   return app;
 }
 
+// A hop count becomes a function of the hop: Fastify's types take no bare number.
+function trustProxyOption(t: false | number | string): boolean | string | ((address: string, hop: number) => boolean) {
+  return typeof t === 'number' ? (_address, hop) => hop < t : t;
+}
+
 // Passwords and codes may arrive in the query: the request log never shows their values.
-const SECRET_KEYS = /^(password\d*|oldpassword|code|pwd)$/i;
+const SECRET_KEYS = /^(password\d*|oldpassword|newpassword|code|verifycode|pwd|token)$/i;
 
 export function redactUrl(url: string): string {
   const q = url.indexOf('?');
