@@ -10,7 +10,7 @@ import { registerOpenerProbe, useFakePlatform } from '../core/testing.ts';
 import { getWindow, openWindow } from '../core/windows.ts';
 import type { FakePlatform } from '../platform/fake/index.ts';
 import { registerScreen } from './registry.ts';
-import { addedQuestion, receiptQuestion, savedRoom } from './room.ts';
+import { addedQuestion, receiptDoneButtons, receiptDoneQuestion, receiptQuestion, savedRoom } from './room.ts';
 
 let server: TestServer;
 let admin: { name: string; password: string };
@@ -273,17 +273,18 @@ describe('an existing room', () => {
     expect(named(fresh.w, 'RoomNumber').disabled).toBe(false);
   });
 
-  it('asks before billing, warning about an empty room, and shows the refusal', async () => {
+  it('asks before billing, warning about an empty room, bills it and offers the receipt', async () => {
     const row = await makeRoom('D-5');
     const { p, w } = await openRoom({ row });
+    p.answerConfirm(0, 1);
     el(w, '#receiptNew').click();
     await p.settle();
     expect(p.recorded.confirms[0]).toEqual({ message: '房间 D-5 是 空房，确定要生成待收房租 吗？', title: 'Domivar', buttons: ['是', '否'] });
     const billing = p.recorded.requests.filter((r) => r.url.includes('room_receipt'));
     expect(billing.map((r) => r.url)).toEqual(['/Handler/ReceiptHandler.ashx?action=room_receipt&ids=' + row.RoomID]);
-    expect(p.recorded.alerts).toHaveLength(1);
-    expect(p.recorded.confirms).toHaveLength(1);
-    expect(w.isVisible()).toBe(true);
+    expect(p.recorded.confirms[1]).toEqual({ message: receiptDoneQuestion, title: 'Domivar', buttons: receiptDoneButtons });
+    expect(p.recorded.alerts).toEqual([]);
+    expect(w.isVisible()).toBe(false);
     expect(receiptQuestion('D-5', 'Rented')).toBe('确定为房间 D-5 生成待收房租 吗？');
   });
 

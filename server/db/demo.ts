@@ -114,9 +114,17 @@ const lettingStep: DemoStep = async ({ db, orgId, version, now, zone }) => {
       })
       .returning('id')
       .executeTakeFirstOrThrow();
-    // Paid up to last month; the owing room has this month's receipt waiting.
+    // Paid up to last month (last month's receipt is in the paid list); the owing room
+    // has this month's receipt waiting.
     const current = periodAt(rule, l.monthsAgo);
     let covered = current.first - 1;
+    const previous = periodAt(rule, l.monthsAgo - 1);
+    const paidLine = { ...fixedLine({ type: 'Rent', name: '租金', code: 'basic', amount: money(Number(room.price)), decimals: 2 }), first: previous.first, last: previous.last };
+    const paidId = await insertReceipt(db, {
+      orgId, roomId: room.id, contractId: contract.id, kind: l.monthsAgo === 1 ? 'first' : 'rent', version, firstDay: previous.first, lastDay: previous.last, receiptDay: previous.rentDay,
+      customerName: l.tenant, customerPhone: l.phone, lines: [paidLine], deduction: money(0), total: paidLine.amount, now,
+    });
+    await db.updateTable('receipts').set({ status: 'paid', received: paidLine.amount, time_received: now }).where('id', '=', paidId).execute();
     if (l.owes) {
       const line = { ...fixedLine({ type: 'Rent', name: '租金', code: 'basic', amount: money(Number(room.price)), decimals: 2 }), first: current.first, last: current.last };
       await insertReceipt(db, {

@@ -1,16 +1,17 @@
-// Receipts and their fee lines: what letting and the dashboard need so far; the receipt
-// family adds its own queries here.
-import { sql, type Kysely } from 'kysely';
-import type { FeeLine } from '../domain/billing/receipt.ts';
+// Receipts and their fee lines: the rows of the receipt family, and what letting,
+// check-out and the dashboard write and read.
+import { sql, type Kysely, type Updateable } from 'kysely';
+import type { ClassicCode, FeeLine, FeeType } from '../domain/billing/receipt.ts';
 import { money, type Money } from '../domain/money.ts';
 import type { Day } from '../domain/rooms.ts';
-import type { Database, OrgVersion, ReceiptKind } from './database.ts';
+import type { Database, OrgVersion, ReceiptKind, ReceiptTable } from './database.ts';
+import { engineOf } from './dialect.ts';
 
 type Db = Kysely<Database>;
 
 export interface NewReceipt {
   orgId: number;
-  roomId: number;
+  roomId: number | null;
   contractId: number | null;
   kind: ReceiptKind;
   version: OrgVersion;
@@ -36,19 +37,104 @@ export async function insertReceipt(db: Db, r: NewReceipt): Promise<number> {
     })
     .returning('id')
     .executeTakeFirstOrThrow();
-  if (r.lines.length > 0) {
-    await db
-      .insertInto('receipt_lines')
-      .values(
-        r.lines.map((l, position) => ({
-          receipt_id: id, position, fee_type: l.type, fee_name: l.name, code: l.code, amount: l.amount,
-          meter_price: l.meter?.price ?? null, pre_meter_num: l.meter?.previous ?? null, curr_meter_num: l.meter?.current ?? null, lowest_consume: l.meter?.lowest ?? null,
-          first_day: l.first ?? null, last_day: l.last ?? null,
-        })),
-      )
-      .execute();
-  }
+  await insertLines(db, id, r.lines);
   return id;
+}
+
+async function insertLines(db: Db, receiptId: number, lines: ReadonlyArray<FeeLine & { first?: Day | null; last?: Day | null }>): Promise<void> {
+  if (lines.length === 0) return;
+  await db
+    .insertInto('receipt_lines')
+    .values(
+      lines.map((l, position) => ({
+        receipt_id: receiptId, position, fee_type: l.type, fee_name: l.name, code: l.code, amount: l.amount,
+        meter_price: l.meter?.price ?? null, pre_meter_num: l.meter?.previous ?? null, curr_meter_num: l.meter?.current ?? null, lowest_consume: l.meter?.lowest ?? null,
+        first_day: l.first ?? null, last_day: l.last ?? null,
+      })),
+    )
+    .execute();
+}
+
+/** Replaces every line of the receipt. */
+export async function replaceLines(db: Db, receiptId: number, lines: ReadonlyArray<FeeLine & { first?: Day | null; last?: Day | null }>): Promise<void> {
+  await db.deleteFrom('receipt_lines').where('receipt_id', '=', receiptId).execute();
+  await insertLines(db, receiptId, lines);
+}
+
+/** The organization's receipts with their room's current number, address and balance. */
+export const receiptRows = (db: Db, orgId: number) =>
+  db
+    .selectFrom('receipts')
+    .leftJoin('rooms', (j) => j.onRef('rooms.id', '=', 'receipts.room_id').onRef('rooms.org_id', '=', 'receipts.org_id'))
+    .where('receipts.org_id', '=', orgId);
+
+export const selectReceipt = (qb: ReturnType<typeof receiptRows>) =>
+  qb.selectAll('receipts').select(['rooms.room_number as room_number', 'rooms.address as room_address', 'rooms.balance as room_balance']);
+export type ReceiptRow = Awaited<ReturnType<ReturnType<typeof selectReceipt>['executeTakeFirstOrThrow']>>;
+
+export type StoredLine = FeeLine & { first: Day | null; last: Day | null };
+
+const n = (v: number | null) => (v === null ? null : money(Number(v)));
+
+/** The lines of each receipt, in order. */
+export async function linesOf(db: Db, receiptIds: readonly number[]): Promise<Map<number, StoredLine[]>> {
+  const out = new Map<number, StoredLine[]>();
+  if (receiptIds.length === 0) return out;
+  const rows = await db.selectFrom('receipt_lines').selectAll().where('receipt_id', 'in', [...new Set(receiptIds)]).orderBy('receipt_id').orderBy('position').execute();
+  for (const r of rows) {
+    const price = n(r.meter_price);
+    const line: StoredLine = {
+      type: r.fee_type as FeeType,
+      name: r.fee_name,
+      code: r.code as ClassicCode | null,
+      amount: money(Number(r.amount)),
+      meter: price === null ? null : { price, previous: n(r.pre_meter_num) ?? money(0), current: n(r.curr_meter_num) ?? money(0), lowest: n(r.lowest_consume) ?? money(0) },
+      first: r.first_day === null ? null : Number(r.first_day),
+      last: r.last_day === null ? null : Number(r.last_day),
+    };
+    const list = out.get(r.receipt_id);
+    if (list) list.push(line);
+    else out.set(r.receipt_id, [line]);
+  }
+  return out;
+}
+
+/** One receipt of the organization, locked for the transaction (PostgreSQL). */
+export async function findReceipt(db: Db, orgId: number, id: number): Promise<ReceiptRow | undefined> {
+  return selectReceipt(receiptRows(db, orgId))
+    .where('receipts.id', '=', id)
+    .$if(engineOf(db) === 'postgres', (qb) => qb.forUpdate('receipts'))
+    .executeTakeFirst();
+}
+
+/** The listed receipts of the organization, locked; fewer rows than ids means some are not the organization's. */
+export async function receiptsByIds(db: Db, orgId: number, ids: readonly number[]): Promise<ReceiptRow[]> {
+  if (ids.length === 0) return [];
+  return selectReceipt(receiptRows(db, orgId))
+    .where('receipts.id', 'in', [...ids])
+    .orderBy('receipts.id')
+    .$if(engineOf(db) === 'postgres', (qb) => qb.forUpdate('receipts'))
+    .execute();
+}
+
+export async function updateReceipt(db: Db, orgId: number, id: number, values: Updateable<ReceiptTable>): Promise<void> {
+  await db.updateTable('receipts').set(values).where('org_id', '=', orgId).where('id', '=', id).executeTakeFirstOrThrow();
+}
+
+/**
+ * The last day the regular receipts (first and rent) of a contract, or of a room outside
+ * any contract, cover; null when there are none. Deleting a receipt opens its period again.
+ */
+export async function coveredUntil(db: Db, orgId: number, of: { contractId: number } | { roomId: number }): Promise<Day | null> {
+  const row = await db
+    .selectFrom('receipts')
+    .select(sql<number | null>`max(last_day)`.as('last'))
+    .where('org_id', '=', orgId)
+    .where('kind', 'in', ['first', 'rent'])
+    .$if('contractId' in of, (qb) => qb.where('contract_id', '=', (of as { contractId: number }).contractId))
+    .$if('roomId' in of, (qb) => qb.where('room_id', '=', (of as { roomId: number }).roomId).where('contract_id', 'is', null))
+    .executeTakeFirst();
+  return row?.last === null || row?.last === undefined ? null : Number(row.last);
 }
 
 /** Still to collect on the organization's unpaid receipts: total + late fee − received. */

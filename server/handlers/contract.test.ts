@@ -333,3 +333,93 @@ describe('the public contract page', () => {
     expect(pages[0]!.text).toContain('合同不存在或链接已失效');
   });
 });
+
+describe('Contract/save check-out', () => {
+  /** The settlement form as the check-out screen sends it for a contract let with `letting`. */
+  function settling(c: ContractRecord, o: Record<string, string> = {}): Record<string, string> {
+    return {
+      ID: String(c.ID), RoomID: String(c.RoomID), LowestWaterQuantity: '0', LowestPowerQuantity: '0', LowestGasQuantity: '0', Address: c.RoomAddress, RoomNumber: c.RoomNumber,
+      TimeStart: c.TimeStartFormatted, Months: String(c.Months), TimeEnd: c.TimeEndFormatted, SettlePeriod: String(c.SettlePeriodValue), DayReceipt: String(c.DayReceipt),
+      CustomerName: c.CustomerName, CustomerPhone: c.CustomerPhone, CustomerIDCardNumber: c.CustomerIDCardNumber, Image1: '', Image2: '',
+      Basic: '3000', Network: '50', TV: '0', Management: '20', Garbage: '0', Elevator: '0', Others: '0',
+      WaterPrice: '4', LastWaterQuantity: String(c.WaterQuantityRoom), WaterQuantity: '', PowerPrice: '1.2', LastPowerQuantity: String(c.PowerQuantityRoom), PowerQuantity: '',
+      GasPrice: '3', LastGasQuantity: String(c.GasQuantityRoom), GasQuantity: '',
+      BasicIncome: '', Damage: '', Break: '', OtherIncome: '', BasicReturn: '', Deposit: '3000', DepositKey: '50', KeyCount: '2', DepositCard: '0', CardCount: '0',
+      TimeStoped: '2026-1-20', Remark: '', ...COUNTERS, ...o,
+    };
+  }
+  const settle = (c: Client, form: Record<string, string>, timestamp: string) => c.get(`${PATH}?action=save&settle=true&timestamp=${encodeURIComponent(timestamp)}`, form);
+
+  async function letAndLoad(o: Record<string, string> = {}) {
+    const { orgId, client } = await orgWith();
+    const roomId = await addRoom(orgId);
+    expect((await save(client, letting(roomId, { BasicCurrent: '0', BasicNext: '0', ...o }))).json.IsSucced).toBe(true);
+    const [c] = await search(client);
+    return { orgId, client, roomId, c: c! };
+  }
+
+  it('settles the contract, empties the room with the final readings, and makes the charge receipt', async () => {
+    const { client, roomId, c } = await letAndLoad({ LastWaterQuantity: '100' });
+    // Deposits 1000 + 50 back; rent owed 300 and water 5 × the minimum 5 charged.
+    const form = settling(c, { Deposit: '1000', DepositKey: '50', BasicIncome: '300', WaterPrice: '5', LastWaterQuantity: '100', WaterQuantity: '104', LowestWaterQuantity: '5', Remark: '钥匙已交回' });
+    expect((await settle(client, form, c.TimeUpdated)).json).toEqual({ IsSucced: true, Message: '退房成功，已生成一条待收房租' });
+
+    const [after] = await search(client, { status: 'stoped' });
+    expect(after).toMatchObject({ ID: c.ID, Status: 'Stoped', TimeStopedFormatted: '2026-01-20', Deposit: 1000, BasicIncome: 300, WaterQuantity: 104, LastWaterQuantity: 100, Remark: '钥匙已交回', TimeEndFormatted: '2027-01-14' });
+    expect(await room(roomId)).toMatchObject({ status: 'empty', customer_name: '', time_contracted: null, is_time_warming: 0, last_water_quantity: 1040000, last_water_quantity_done: 1040000, last_power_quantity: 30000000 });
+    const [receipt] = await receiptsOf(roomId);
+    expect(receipt).toMatchObject({ kind: 'settle', status: 'unpaid', contract_id: c.ID, total: 3250000, receipt_day: day('2026-01-20'), customer_name: '张三' });
+    expect((await linesOf(receipt!.id)).map((l) => `${l.fee_name} ${Number(l.amount) / 10000}`)).toEqual(['应扣租金 300', '水费 25']);
+    expect((await outline(client)).AmountUnpay).toBe(325);
+  });
+
+  it.each([
+    // the settlement's figures → the reply, and the charge receipt's total (null: none)
+    [{}, '退房成功', null],
+    [{ WaterQuantity: '90', LastWaterQuantity: '120' }, '退房成功', null], // a reading below the previous one, no minimum
+    [{ BasicReturn: '200', Damage: '150', Break: '100', OtherIncome: '0.5' }, '退房成功，已生成一条待收房租', 250.5],
+    [{ WaterQuantity: '125', WaterPrice: '' }, '退房成功', null], // no price, no water amount
+    [{ PowerQuantity: '3010.9', LastPowerQuantity: '3000.5' }, '退房成功，已生成一条待收房租', 12], // whole units, as the screen reads them
+  ])('with %j answers %s (charge receipt %s)', async (figures, message, total) => {
+    const { client, roomId, c } = await letAndLoad();
+    expect((await settle(client, settling(c, figures), c.TimeUpdated)).json).toEqual({ IsSucced: true, Message: message });
+    const receipts = await receiptsOf(roomId);
+    expect(receipts.map((r) => Number(r.total) / 10000)).toEqual(total === null ? [] : [total]);
+  });
+
+  it('refuses with "收租" while the room has an unpaid receipt, and a missing check-out day', async () => {
+    const { client, roomId, c } = await letAndLoad();
+    expect((await settle(client, settling(c, { TimeStoped: '' }), c.TimeUpdated)).json).toEqual({ IsSucced: false, Message: '请选择退房日期' });
+    expect((await settle(client, settling(c, { TimeStoped: '2026-1-1' }), c.TimeUpdated)).json).toEqual({ IsSucced: false, Message: '退房日期不能早于起租日期' });
+    await client.get('/Handler/ReceiptHandler.ashx?action=room_receipt', { ids: String(roomId) });
+    const refused = (await settle(client, settling(c), c.TimeUpdated)).json;
+    expect(refused).toEqual({ IsSucced: false, Message: '房间 101 还有未收的房租单，请先收租' });
+    expect((await room(roomId)).status).toBe('rented');
+  });
+
+  it('a settled contract saved again has its charge receipt made anew, until that is collected; check-out can be taken back', async () => {
+    const { client, roomId, c } = await letAndLoad();
+    await settle(client, settling(c, { Damage: '100' }), c.TimeUpdated);
+    const [settled] = await search(client, { status: 'stoped' });
+    const resave = settling(settled!, { Damage: '120', TimeStoped: settled!.TimeStopedFormatted });
+    expect((await save(client, resave, settled!.TimeUpdated)).json).toEqual({ IsSucced: true, Message: '保存成功' });
+    expect((await receiptsOf(roomId)).map((r) => [r.status, Number(r.total) / 10000])).toEqual([['unpaid', 120]]);
+
+    const [receipt] = await receiptsOf(roomId);
+    await client.get('/Handler/ReceiptHandler.ashx?action=receipt_paid', { ids: String(receipt!.id) });
+    expect((await save(client, resave, settled!.TimeUpdated)).json).toEqual({ IsSucced: false, Message: '退房结算单已收款，请先撤回该收款' });
+    expect((await client.get(`${PATH}?action=revert`, { id: String(c.ID) })).json).toEqual({ IsSucced: false, Message: '退房结算单已收款，请先撤回该收款' });
+    await client.get('/Handler/ReceiptHandler.ashx?action=revert', { id: String(receipt!.id) });
+    expect((await client.get(`${PATH}?action=revert`, { id: String(c.ID) })).json).toEqual({ IsSucced: true, Message: '操作成功' });
+    expect(await room(roomId)).toMatchObject({ status: 'rented', customer_name: '张三' });
+    expect(await receiptsOf(roomId)).toEqual([]);
+  });
+
+  it('refuses check-out of a settled contract, and of another organization\'s', async () => {
+    const { client, c } = await letAndLoad();
+    const other = await orgWith();
+    expect((await settle(other.client, settling(c), c.TimeUpdated)).json).toEqual({ IsSucced: false, Message: '记录不存在或已被删除' });
+    await settle(client, settling(c), c.TimeUpdated);
+    expect((await settle(client, settling(c), '2026-1-15 11:00:00')).json).toEqual({ IsSucced: false, Message: '该合同已退房' });
+  });
+});

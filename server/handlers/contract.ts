@@ -1,18 +1,20 @@
 // Contract family (classic): the contract list, letting a room and changing a contract,
 // deleting contracts and taking back a check-out (docs/billing.md).
-import type { Updateable } from 'kysely';
+import type { Selectable, Updateable } from 'kysely';
 import { contractRows, contractsByIds, contractStatus, findContract, insertContract, selectContract, updateContract, type ContractRow } from '../db/contracts.ts';
-import type { ContractTable, RoomTable } from '../db/database.ts';
+import type { ContractTable, RoomTable, SettingsTable } from '../db/database.ts';
 import { deleteOwned, NOT_FOUND } from '../db/list.ts';
 import { writeLog } from '../db/operation-log.ts';
 import { deleteUnpaidOfContracts, hasPaidOfContract, hasUnpaidReceipt, insertReceipt } from '../db/receipts.ts';
 import { findRoom, type RoomRow } from '../db/rooms.ts';
 import { firstReceipt, makesFirstReceipt, nextRentDay, termEnd, TERM_MONTHS, type PeriodRule } from '../domain/billing/period.ts';
-import { charges, fixedLine } from '../domain/billing/receipt.ts';
+import { charges, fixedLine, type FeeType } from '../domain/billing/receipt.ts';
+import { meterNames } from '../domain/billing/regular.ts';
+import { settlementFigures, settlementLines } from '../domain/billing/settlement.ts';
 import { money, moneyToJson, parseMoney, type Money } from '../domain/money.ts';
 import { dayAt, dayText, parseDay, SETTLE_PERIODS, type Day } from '../domain/rooms.ts';
 import { parseWireTime, UNSET_TIME, wireTime } from '../domain/time.ts';
-import { Refusal } from '../http/refusal.ts';
+import { ACCESS_DENIED, Refusal } from '../http/refusal.ts';
 import { phone, picture, NAME_MAX, tenantFromContract } from './customer.ts';
 import { checkedSave, inTransaction, LIST_PARAMS, listWork, optional, SAVE_PARAMS, type ListSpec, type SaveTarget } from './list.ts';
 import { bool, idList, integer, text, type Param, type Parsed } from './params.ts';
@@ -206,6 +208,16 @@ const AMOUNT_LABELS: Record<AmountField, string> = {
   Deposit: '租房押金', DepositKey: '钥匙押金', DepositCard: '门卡押金', BasicCurrent: '本期租金', BasicNext: '下期租金',
 };
 
+/** What check-out adds: the final readings, the charges and the rent paid back. */
+const SETTLE_AMOUNTS = [
+  ['WaterQuantity', 'water_quantity'], ['PowerQuantity', 'power_quantity'], ['GasQuantity', 'gas_quantity'],
+  ['BasicIncome', 'basic_income'], ['Damage', 'damage'], ['Break', 'break_fee'], ['OtherIncome', 'other_income'], ['BasicReturn', 'basic_return'],
+] as const;
+type SettleField = (typeof SETTLE_AMOUNTS)[number][0];
+const SETTLE_LABELS: Record<SettleField, string> = {
+  WaterQuantity: '当前水表值', PowerQuantity: '当前电表值', GasQuantity: '当前燃气值', BasicIncome: '应扣租金', Damage: '损坏赔偿', Break: '违约金', OtherIncome: '其他扣款', BasicReturn: '应退租金',
+};
+
 const CONTRACT_SAVE = {
   ...SAVE_PARAMS,
   settle: bool(),
@@ -223,6 +235,8 @@ const CONTRACT_SAVE = {
   KeyCount: optional(integer({ min: 0, max: 999, message: '钥匙数量无效' })),
   CardCount: optional(integer({ min: 0, max: 999, message: '门卡数量无效' })),
   Remark: optional(text({ max: 500 })),
+  TimeStoped: optional(day('退房日期')),
+  ...(Object.fromEntries(SETTLE_AMOUNTS.map(([field]) => [field, optional(amount(SETTLE_LABELS[field]))])) as Record<SettleField, Param<Money | null | undefined>>),
   ...(Object.fromEntries(AMOUNTS.map(([field]) => [field, optional(amount(AMOUNT_LABELS[field]))])) as Record<AmountField, Param<Money | null | undefined>>),
   ...(Object.fromEntries(EQUIPMENT.map(([field]) => [field, optional(count())])) as Record<EquipmentField, Param<number | null | undefined>>),
 };
@@ -248,7 +262,6 @@ const z = (m: Money | null | undefined) => m ?? money(0);
 // Work ------------------------------------------------------------------------------
 
 async function saveContract(ctx: ActionContext, p: ContractSave, target: SaveTarget) {
-  if (p.settle) throw new Refusal('退房功能暂未开放');
   return target.id === null ? letRoom(ctx, p, target.now) : changeContract(ctx, p, target.id, target.now);
 }
 
@@ -337,7 +350,7 @@ async function changeContract(ctx: ActionContext, sent: ContractSave, id: number
   const { orgId, userId } = ctx.session;
   const zone = ctx.config.timeZone;
   const row = (await findContract(ctx.db, orgId, id))!;
-  if (row.status === 'stoped') throw new Refusal('已退房的合同不能修改');
+  if (row.status === 'stoped') return saveSettled(ctx, sent, row, now);
   const manager = ctx.session.taskCodes.has('Manager');
   const p = { ...sent };
   if (!manager) {
@@ -383,6 +396,125 @@ async function changeContract(ctx: ActionContext, sent: ContractSave, id: number
   return ok('保存成功');
 }
 
+// Check-out ---------------------------------------------------------------------------
+
+type Figures = Record<(typeof AMOUNTS)[number][1] | (typeof SETTLE_AMOUNTS)[number][1], Money>;
+
+/** The settlement's figures: what was sent, else what the contract holds. */
+function figuresOf(row: ContractRow, p: ContractSave): Figures {
+  const out: Record<string, Money> = {};
+  for (const [field, column] of [...AMOUNTS, ...SETTLE_AMOUNTS]) out[column] = p[field] === undefined ? money(Number(row[column])) : z(p[field]);
+  return out as Figures;
+}
+
+/**
+ * The charge receipt's lines, and whether check-out charges anything. The decision is on
+ * the exact figures, as the screen decides on them; the lines are rounded as any receipt.
+ */
+function checkOutCharges(f: Figures, p: ContractSave, settings: Selectable<SettingsTable>) {
+  const meter = (kind: 'Water' | 'Power' | 'Gas', code: 'water' | 'power' | 'gas', type: FeeType, name: string) => {
+    // An empty reading or price adds nothing, as on the screen.
+    const blank = [p[`${kind}Price`], p[`Last${kind}Quantity`], p[`${kind}Quantity`]].some((v) => v === null);
+    return blank ? [] : [{ type, name, code, meter: { price: f[`${code}_price`], previous: f[`last_${code}_quantity`], current: f[`${code}_quantity`], lowest: f[`lowest_${code}_quantity`] } }];
+  };
+  const names = meterNames(settings);
+  const meters = [...meter('Water', 'water', 'Water', names.water), ...meter('Power', 'power', 'Power', names.power), ...meter('Gas', 'gas', 'Gas', names.gas)];
+  const input = { refunds: [f.deposit, f.deposit_key, f.deposit_card, f.basic_return], charges: [f.basic_income, f.break_fee, f.damage, f.other_income], meters };
+  const exact = settlementFigures({ ...input, decimals: 4 });
+  const rounded = settlementFigures({ ...input, decimals: settings.amount_decimals });
+  const lines = settlementLines({
+    charges: [
+      { type: 'Rent', name: '应扣租金', code: 'basic', amount: f.basic_income },
+      { type: 'Normal', name: '损坏赔偿', code: 'others', amount: f.damage },
+      { type: 'Normal', name: '违约金', code: 'others', amount: f.break_fee },
+      { type: 'Normal', name: '其他扣款', code: 'others', amount: f.other_income },
+    ],
+    meterLines: rounded.meterLines,
+    decimals: settings.amount_decimals,
+  });
+  return { charged: exact.charge > 0, lines };
+}
+
+async function settlementReceipt(ctx: ActionContext, row: ContractRow, lines: ReturnType<typeof checkOutCharges>['lines'], stoped: Day, now: number) {
+  await insertReceipt(ctx.db, {
+    orgId: ctx.session.orgId, roomId: row.room_id, contractId: row.id, kind: 'settle', version: ctx.session.version,
+    firstDay: stoped, lastDay: stoped, receiptDay: stoped, customerName: row.customer_name, customerPhone: row.customer_phone,
+    lines, deduction: money(0), total: charges(lines), now,
+  });
+}
+
+/** The stored settlement: figures, counters, remark and identity number; the term and the tenant stay as let. */
+function settledValues(f: Figures, p: ContractSave, stoped: Day, now: number): Updateable<ContractTable> {
+  const values: Updateable<ContractTable> = { ...f, stoped_day: stoped, time_updated: now };
+  for (const [field, column] of EQUIPMENT) if (p[field] !== undefined) values[column] = p[field] ?? 0;
+  if (p.KeyCount !== undefined) values.key_count = p.KeyCount ?? 0;
+  if (p.CardCount !== undefined) values.card_count = p.CardCount ?? 0;
+  if (p.CustomerIDCardNumber !== undefined) values.customer_id_card = p.CustomerIDCardNumber;
+  if (p.Remark !== undefined) values.remark = p.Remark;
+  return values;
+}
+
+function stopDay(p: ContractSave, row: ContractRow): Day {
+  const stoped = p.TimeStoped;
+  if (stoped === null || stoped === undefined) throw new Refusal('请选择退房日期');
+  if (stoped < Number(row.start_day)) throw new Refusal('退房日期不能早于起租日期');
+  return stoped;
+}
+
+export const CHECKED_OUT = '退房成功';
+export const CHECKED_OUT_CHARGED = '退房成功，已生成一条待收房租';
+
+/**
+ * Check-out ("Settle_Create"): refused while the room has an unpaid receipt. The contract
+ * is settled with its figures, the room is empty with the final readings as its latest
+ * and previous-period readings, and a charge above 0 makes an unpaid "settle" receipt.
+ */
+async function checkOut(ctx: ActionContext, p: ContractSave, target: SaveTarget) {
+  const { orgId, userId } = ctx.session;
+  const now = target.now;
+  if (target.id === null) throw new Refusal('请选择要退房的合同');
+  const row = (await findContract(ctx.db, orgId, target.id))!;
+  if (row.status === 'stoped') throw new Refusal('该合同已退房');
+  const room = row.room_id === null ? undefined : await findRoom(ctx.db, orgId, row.room_id);
+  if (room && (await hasUnpaidReceipt(ctx.db, orgId, room.id))) throw new Refusal(`房间 ${room.room_number} 还有未收的房租单，请先收租`);
+  const stoped = stopDay(p, row);
+  const settings = await loadSettings(ctx.db, orgId, now);
+  const f = figuresOf(row, p);
+  const { charged, lines } = checkOutCharges(f, p, settings);
+
+  await updateContract(ctx.db, orgId, row.id, { ...settledValues(f, p, stoped, now), status: 'stoped' });
+  if (charged) await settlementReceipt(ctx, row, lines, stoped, now);
+  if (room) {
+    const readings: Updateable<RoomTable> = {};
+    for (const [kind, code] of [['Water', 'water'], ['Power', 'power'], ['Gas', 'gas']] as const) {
+      const final = p[`${kind}Quantity`];
+      if (final === null || final === undefined) continue;
+      readings[`last_${code}_quantity`] = final;
+      readings[`last_${code}_quantity_done`] = final;
+      if (final !== Number(room[`last_${code}_quantity`])) readings[`time_${code}`] = now;
+    }
+    await ctx.db.updateTable('rooms').set({ ...readings, ...EMPTIED, time_updated: now }).where('org_id', '=', orgId).where('id', '=', room.id).execute();
+  }
+  await writeLog(ctx.db, { orgId, userId, kind: 'operation', content: `退房：${row.room_number} ${row.customer_name}`, now });
+  return ok(charged ? CHECKED_OUT_CHARGED : CHECKED_OUT);
+}
+
+/** Correcting a settled contract ("Settle_Update"): the figures are stored again and its unpaid charge receipt is made anew. */
+async function saveSettled(ctx: ActionContext, p: ContractSave, row: ContractRow, now: number) {
+  const { orgId, userId } = ctx.session;
+  if (!ctx.session.taskCodes.has('Settle_Update')) throw new Refusal(ACCESS_DENIED);
+  if (await hasPaidOfContract(ctx.db, orgId, row.id, 'settle')) throw new Refusal('退房结算单已收款，请先撤回该收款');
+  const stoped = p.TimeStoped === undefined ? Number(row.stoped_day ?? row.start_day) : stopDay(p, row);
+  const settings = await loadSettings(ctx.db, orgId, now);
+  const f = figuresOf(row, p);
+  const { charged, lines } = checkOutCharges(f, p, settings);
+  await updateContract(ctx.db, orgId, row.id, settledValues(f, p, stoped, now));
+  await deleteUnpaidOfContracts(ctx.db, orgId, [row.id], ['settle']);
+  if (charged) await settlementReceipt(ctx, row, lines, stoped, now);
+  await writeLog(ctx.db, { orgId, userId, kind: 'operation', content: `修改退房结算：${row.room_number} ${row.customer_name}`, now });
+  return ok('保存成功');
+}
+
 /** An empty room: no tenant, no contract time, no reminder. */
 const EMPTIED = { status: 'empty' as const, customer_name: '', time_contracted: null, is_time_warming: 0 };
 
@@ -423,9 +555,12 @@ async function revertSettlement(ctx: ActionContext, p: { id: number }) {
   return ok('操作成功');
 }
 
+const plainSave = checkedSave({ table: 'contracts', create: 'Contract_Create', update: 'Contract_Update' }, saveContract);
+const settleSave = checkedSave({ table: 'contracts', create: 'Settle_Create', update: 'Settle_Create' }, checkOut);
+
 export const contractFamily = family('Contract', {
   search: action({ task: 'Contract_View', params: LIST_PARAMS, work: (ctx, p) => listWork(contractList(todayOf(ctx)))(ctx, p) }),
-  save: action({ params: CONTRACT_SAVE, work: checkedSave({ table: 'contracts', create: 'Contract_Create', update: 'Contract_Update' }, saveContract) }),
+  save: action({ params: CONTRACT_SAVE, work: (ctx, p) => (p.settle ? settleSave(ctx, p) : plainSave(ctx, p)) }),
   deletes: action({ task: 'Contract_Delete', params: { ids: idList({ required: true, message: '请选择要删除的合同' }) }, work: inTransaction(deleteContracts) }),
   revert: action({ task: 'Settle_Revert', params: { id: integer({ required: true, min: 1, message: NOT_FOUND }) }, work: inTransaction(revertSettlement) }),
 });

@@ -1,12 +1,15 @@
 // Chat sends, "/API/Weixin.aspx?send=…": the `send` value names the action
 // (docs/messaging.md). Messages go through messaging/, in the action's transaction.
+import type { MessageChannel } from '../db/database.ts';
 import { findNotice } from '../db/notices.ts';
 import { writeLog } from '../db/operation-log.ts';
+import { receiptsToSend, roomList, sendReceipts } from '../messaging/receipts.ts';
 import { weixinRecipients } from '../messaging/recipients.ts';
 import { Refusal } from '../http/refusal.ts';
 import { inTransaction } from './list.ts';
-import { integer } from './params.ts';
+import { idList, integer, text } from './params.ts';
 import { action, family, ok, type ActionContext } from './registry.ts';
+import { loadSettings } from './settings-record.ts';
 
 export const NO_WEIXIN_TENANT = '没有可以接收微信消息的租客（租客需先绑定微信）';
 
@@ -16,7 +19,54 @@ export const weixinFamily = family('Weixin', {
     params: { id: integer({ required: true, min: 1, message: '参数id无效' }) },
     work: inTransaction(sendNotice),
   }),
+  bill: action({
+    task: 'Send_Message',
+    params: {
+      id: integer({ min: 1, message: '参数id无效' }),
+      ids: idList({ maxCount: 1000 }),
+      type: text({ max: 20 }),
+    },
+    work: inTransaction(sendBills),
+  }),
 });
+
+export const NO_RECEIPT = '房租单不存在或已被删除';
+export const NEW_VERSION_BILLS = '新版房租单暂不支持微信发送';
+
+async function sendBills(ctx: ActionContext, p: { id: number | null; ids: number[]; type: string }) {
+  const type = p.type.toLowerCase();
+  if (type === 'freceipt') throw new Refusal(NEW_VERSION_BILLS);
+  if (type !== '' && type !== 'receipt') throw new Refusal('参数type无效');
+  const ids = p.id !== null ? [p.id] : p.ids;
+  if (ids.length === 0) throw new Refusal('请选择记录');
+  return sendReceiptMessages(ctx, ids, 'weixin');
+}
+
+const CHANNEL_TEXT: Record<MessageChannel, { name: string; unreachable: string }> = {
+  weixin: { name: '微信', unreachable: '租客未绑定微信' },
+  sms: { name: '短信', unreachable: '没有正确的租客手机号码' },
+};
+
+/**
+ * One message per receipt. A single receipt whose tenant cannot be reached is refused;
+ * a batch sends to the reachable ones and names the others, and is refused when none is.
+ */
+export async function sendReceiptMessages(ctx: ActionContext, ids: readonly number[], channel: MessageChannel) {
+  const { orgId, userId } = ctx.session;
+  const now = ctx.clock.now();
+  const receipts = await receiptsToSend(ctx.db, orgId, ids);
+  if (receipts.length !== ids.length) throw new Refusal(NO_RECEIPT);
+  const settings = await loadSettings(ctx.db, orgId, now);
+  const org = await ctx.db.selectFrom('organizations').select('name').where('id', '=', orgId).executeTakeFirstOrThrow();
+  const t = CHANNEL_TEXT[channel];
+  const out = await sendReceipts(ctx.db, ctx.deps.messaging, { orgId, userId, channel, receipts, decimals: settings.amount_decimals, orgName: org.name, now });
+  if (out.sent.length === 0) {
+    throw new Refusal(receipts.length === 1 ? `房间 ${roomList(receipts)} 的${t.unreachable}，无法发送` : `所选房租单的${t.unreachable}，无法发送`);
+  }
+  await writeLog(ctx.db, { orgId, userId, kind: 'operation', content: `${t.name}发送房租单：${roomList(out.sent)}`, now });
+  const skipped = out.unreachable.length > 0 ? `；房间 ${roomList(out.unreachable)} 的${t.unreachable}，未发送` : '';
+  return ok(`已提交${t.name}发送 ${out.sent.length} 张房租单${skipped}`);
+}
 
 export function noticeText(n: { title: string; content: string }): string {
   return `【公告】${n.title}\n${n.content}`;

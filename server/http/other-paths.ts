@@ -1,13 +1,15 @@
-// Paths outside "/Handler/": the heartbeat, chat sends, picture upload and pictures, the
-// public contract page; text reminders and the update descriptor register here when built:
-//   "/Pages/ReceiptEdit.aspx", "/wap/update.js".
+// Paths outside "/Handler/": the heartbeat, chat sends, text reminders, picture upload and
+// pictures, receipt pictures, the public contract page; the update descriptor registers
+// here when built: "/wap/update.js".
 import type { FastifyInstance } from 'fastify';
 import type { Deps } from '../deps.ts';
 import type { Registry } from '../handlers/registry.ts';
 import { buildRegistry } from '../handlers/registry.ts';
 import { servePicture, UPLOAD_BODY_LIMIT } from '../handlers/upload.ts';
 import { weixinFamily } from '../handlers/weixin.ts';
+import { registerBillPicture } from './bill-picture.ts';
 import { serveContractPage } from './contract-page.ts';
+import { registerReceiptEdit } from './receipt-edit.ts';
 import { failureEnvelope, paramsOf, sendEnvelope } from './reply.ts';
 import { sessionExpired } from './refusal.ts';
 import { runAction } from './run-action.ts';
@@ -29,7 +31,7 @@ export function registerOtherPaths(app: FastifyInstance, deps: Deps, registry: R
     },
   });
 
-  // `send` names the action: "notice" now; receipts ("bill", "billV2") join the family later.
+  // `send` names the action: "notice", "bill"; new-version receipts ("billV2") join later.
   const weixin = buildRegistry([weixinFamily]);
   app.route({
     method: ['GET', 'POST'],
@@ -44,6 +46,9 @@ export function registerOtherPaths(app: FastifyInstance, deps: Deps, registry: R
     bodyLimit: UPLOAD_BODY_LIMIT,
     handler: (request, reply) => runAction(deps, request, reply, registry.find('Upload', paramsOf(request)('action') ?? '')),
   });
+
+  registerReceiptEdit(app, deps);
+  registerBillPicture(app, deps, registry);
 
   // The tenant's view of a contract: no session, its public id opens it.
   app.get('/wap/contractview.aspx', (request, reply) => serveContractPage(deps, request, reply));

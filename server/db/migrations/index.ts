@@ -7,6 +7,7 @@ import * as messaging from './1767312001000-messaging.ts';
 import * as uploads from './1767312002000-uploads.ts';
 import * as rooms from './1767398400000-rooms.ts';
 import * as letting from './1767484800000-letting.ts';
+import * as receiptLists from './1767571200000-receipt-lists.ts';
 
 export const migrations: Record<string, Migration> = {
   '1767225600000-initial': initial,
@@ -15,4 +16,5 @@ export const migrations: Record<string, Migration> = {
   '1767312002000-uploads': uploads,
   '1767398400000-rooms': rooms,
   '1767484800000-letting': letting,
+  '1767571200000-receipt-lists': receiptLists,
 };

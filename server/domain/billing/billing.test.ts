@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { money, parseMoney, type Money } from '../money.ts';
 import { dayText, parseDay, type Day } from '../rooms.ts';
 import { firstPeriodRent, firstReceipt, makesFirstReceipt, nextRentDay, periodAt, termEnd, type PeriodRule } from './period.ts';
+import { contractPeriodToBill, roomPeriodToBill } from './regular.ts';
 import { settlementFigures } from './settlement.ts';
 import { billedQuantity, classicFields, deduction, fixedLine, meterLine, receiptFigures, share } from './receipt.ts';
 
@@ -160,5 +161,23 @@ describe('check-out figures', () => {
   ])('refunds %j, charges %j, water %j: %j', (refunds, chargesTyped, water, expected) => {
     const f = settlementFigures({ refunds: refunds.map(m), charges: chargesTyped.map(m), meters: [{ type: 'Water', name: '水费', code: 'water', meter: water }], decimals: 2 });
     expect([yuan(f.refund), yuan(f.charge), yuan(f.result)]).toEqual(expected);
+  });
+});
+
+describe('the period a room is billed for without a contract', () => {
+  it.each([
+    // reminder date, covered until, months per period → the period
+    ['2026-01-20', null, 1, '2026-01-01..2026-01-31 due 2026-01-20'],
+    ['2026-01-31', '2026-01-31', 1, '2026-02-01..2026-02-28 due 2026-02-28'], // a shorter month: its last day
+    ['2026-03-05', '2025-06-30', 2, '2026-03-01..2026-04-30 due 2026-03-05'], // old receipts do not pull it back
+    ['2026-01-05', '2026-04-30', 3, '2026-05-01..2026-07-31 due 2026-05-05'], // covered ahead of the reminder
+  ])('reminder %s, covered to %s, every %i month(s): %s', (anchor, covered, months, expected) => {
+    expect(span(roomPeriodToBill({ anchor: d(anchor), coveredUntil: covered === null ? null : d(covered), settleMonths: months }))).toBe(expected);
+  });
+
+  it('a contract bills the first period not wholly covered, period 0 in part', () => {
+    const p = contractPeriodToBill(rule('2026-01-10', 3, 5), d('2026-01-31'));
+    expect([span(p), p.n, p.partial]).toEqual(['2026-02-01..2026-04-30 due 2026-02-05', 1, false]);
+    expect(contractPeriodToBill(rule('2026-01-10', 3, 5), d('2026-01-09')).partial).toBe(true);
   });
 });

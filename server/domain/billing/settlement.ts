@@ -1,6 +1,6 @@
 // The check-out figures: what is paid back and what is charged (docs/billing.md).
 import { money, MONEY_SCALE, type Money } from '../money.ts';
-import { meterLine, type ClassicCode, type FeeLine, type FeeType, type Meter } from './receipt.ts';
+import { fixedLine, meterLine, type ClassicCode, type FeeLine, type FeeType, type Meter } from './receipt.ts';
 
 export interface SettlementInput {
   refunds: readonly Money[]; // deposits and rent paid back
@@ -28,4 +28,12 @@ export function settlementFigures(p: SettlementInput): SettlementFigures {
   const refund = money(positive(p.refunds));
   const charge = money(positive(p.charges) + positive(meterLines.map((l) => l.amount)));
   return { refund, charge, meterLines, result: money(refund - charge) };
+}
+
+/** The lines of the check-out's charge receipt: each charge above 0 by its name, then the meter lines above 0. */
+export function settlementLines(p: { charges: ReadonlyArray<{ type: FeeType; name: string; code: ClassicCode; amount: Money | null }>; meterLines: readonly FeeLine[]; decimals: number }): FeeLine[] {
+  const lines = p.charges
+    .filter((c) => c.amount !== null && c.amount > 0)
+    .map((c) => fixedLine({ type: c.type, name: c.name, code: c.code, amount: c.amount!, decimals: p.decimals }));
+  return [...lines, ...p.meterLines];
 }

@@ -1,0 +1,85 @@
+// Meter reading: the batch the reading screen sends, the floor a reading may not go
+// below, the period a reading falls in, and new readings on a receipt (docs/billing.md).
+import { MONEY_SCALE, parseMoney, type Money } from '../money.ts';
+import type { Day } from '../rooms.ts';
+import { periodAt, type Period, type PeriodRule } from './period.ts';
+import { meterLine, type FeeLine, type Meter } from './receipt.ts';
+
+export type MeterKind = 'water' | 'power' | 'gas';
+export const METER_KINDS: readonly MeterKind[] = ['water', 'power', 'gas'];
+
+/** One room's new readings; null: not read this time. */
+export interface ReadingEntry {
+  roomId: number;
+  water: Money | null;
+  power: Money | null;
+  gas: Money | null;
+}
+
+export const MAX_READING_ENTRIES = 2000;
+const ENTRY = /^(\d{1,15})W([^PG]*)P([^G]*)G(.*)$/;
+
+/** "17W356P-1G-1,18W402.5P-1G-1" → entries; a text is a refusal message. */
+export function parseReadingBatch(datas: string): ReadingEntry[] | string {
+  const parts = datas.split(',').map((s) => s.trim()).filter((s) => s !== '');
+  if (parts.length === 0) return '没有需要保存的表值';
+  if (parts.length > MAX_READING_ENTRIES) return `一次最多保存${MAX_READING_ENTRIES}个房间的表值`;
+  const seen = new Set<number>();
+  const out: ReadingEntry[] = [];
+  for (const part of parts) {
+    const m = ENTRY.exec(part);
+    const roomId = m ? Number(m[1]) : 0;
+    if (!m || !Number.isSafeInteger(roomId) || roomId <= 0) return `抄表数据格式无效：${part.slice(0, 40)}`;
+    if (seen.has(roomId)) return `抄表数据中房间重复：${roomId}`;
+    seen.add(roomId);
+    const values = [m[2]!, m[3]!, m[4]!].map(reading);
+    if (values.some((v) => v === undefined)) return `表值无效：${part.slice(0, 40)}`;
+    const [water, power, gas] = values as Array<Money | null>;
+    if (water === null && power === null && gas === null) continue; // nothing new for this room
+    out.push({ roomId, water: water!, power: power!, gas: gas! });
+  }
+  if (out.length === 0) return '没有需要保存的表值';
+  return out;
+}
+
+// "-1" (or blank): no reading; otherwise a reading of at most 4 decimals, not negative.
+function reading(text: string): Money | null | undefined {
+  const t = text.trim();
+  if (t === '-1' || t === '') return null;
+  const m = parseMoney(t);
+  if (m === null || m === undefined || m < 0) return undefined;
+  return m;
+}
+
+/** A reading is below the previous period's when its whole units are, as the reading screen compares. */
+export function belowFloor(value: Money, floor: Money): boolean {
+  return Math.trunc(value / MONEY_SCALE) < Math.trunc(floor / MONEY_SCALE);
+}
+
+/** The period of the contract that `day` falls in (the first one for a day before the start). */
+export function periodContaining(rule: PeriodRule, day: Day): Period {
+  let n = 0;
+  let p = periodAt(rule, 0);
+  while (p.last < day) p = periodAt(rule, ++n);
+  return p;
+}
+
+export interface RoomMeter extends Meter {
+  kind: MeterKind;
+  name: string; // "水费", "电费", the gas name + "费"
+}
+
+const METER_TYPE = { water: 'Water', power: 'Power', gas: 'Gas' } as const;
+
+/** Replaces the meter lines of the kinds given and keeps every other line as it is. */
+export function withMeters(lines: ReadonlyArray<FeeLine & { first?: Day; last?: Day }>, meters: readonly RoomMeter[], decimals: number): Array<FeeLine & { first?: Day; last?: Day }> {
+  const out = lines.map((l) => ({ ...l }));
+  for (const m of meters) {
+    const line = meterLine({ type: METER_TYPE[m.kind], name: m.name, code: m.kind, meter: { price: m.price, previous: m.previous, current: m.current, lowest: m.lowest }, decimals });
+    const at = out.findIndex((l) => l.code === m.kind);
+    if (at >= 0) out[at] = { ...line, first: out[at]!.first, last: out[at]!.last };
+    else out.push(line);
+  }
+  return out;
+}
+

@@ -1,0 +1,165 @@
+// Receipt reminders: one message per receipt, by chat or text (docs/messaging.md).
+// Every message sent also counts on its receipt (`message_count`), in the same transaction.
+import { sql, type Kysely } from 'kysely';
+import type { Database, MessageChannel } from '../db/database.ts';
+import { partsOf } from '../domain/billing/calendar.ts';
+import { MONEY_SCALE, money, type Money } from '../domain/money.ts';
+import { isMobileNumber } from '../domain/phone.ts';
+import { dayText } from '../domain/rooms.ts';
+import type { Messaging, OutgoingMessage } from './messaging.ts';
+
+type Db = Kysely<Database>;
+
+/** How many reminders each receipt has had; receipts of other organizations are left out. */
+export async function messageCounts(db: Db, orgId: number, receiptIds: readonly number[]): Promise<Map<number, number>> {
+  const out = new Map<number, number>();
+  if (receiptIds.length === 0) return out;
+  const rows = await db
+    .selectFrom('receipts')
+    .select(['id', 'message_count'])
+    .where('org_id', '=', orgId)
+    .where('id', 'in', [...new Set(receiptIds)])
+    .execute();
+  for (const r of rows) out.set(r.id, Number(r.message_count));
+  return out;
+}
+
+export interface ReceiptToSend {
+  id: number;
+  paid: boolean;
+  address: string;
+  roomNumber: string;
+  firstDay: number;
+  receiptDay: number;
+  total: Money;
+  unreceived: Money; // still to collect
+  received: Money;
+  timeReceived: number | null;
+  customerId: number | null;
+  customerName: string;
+  phone: string; // the receipt's phone
+  openId: string; // the tenant's chat id; '' when not bound
+}
+
+/** The organization's receipts among `ids`, with their tenant: the contract's, or the tenant of the receipt's phone. */
+export async function receiptsToSend(db: Db, orgId: number, ids: readonly number[]): Promise<ReceiptToSend[]> {
+  if (ids.length === 0) return [];
+  const rows = await db
+    .selectFrom('receipts')
+    .leftJoin('rooms', (j) => j.onRef('rooms.id', '=', 'receipts.room_id').onRef('rooms.org_id', '=', 'receipts.org_id'))
+    .leftJoin('contracts', (j) => j.onRef('contracts.id', '=', 'receipts.contract_id').onRef('contracts.org_id', '=', 'receipts.org_id'))
+    .leftJoin('customers as bound', (j) => j.onRef('bound.id', '=', 'contracts.customer_id').onRef('bound.org_id', '=', 'receipts.org_id'))
+    .select([
+      'receipts.id', 'receipts.status', 'receipts.first_day', 'receipts.receipt_day', 'receipts.total', 'receipts.overdue', 'receipts.received',
+      'receipts.time_received', 'receipts.customer_name', 'receipts.customer_phone',
+      'rooms.address', 'rooms.room_number', 'bound.id as bound_id', 'bound.open_id_weixin as bound_open_id',
+    ])
+    .select((eb) => [
+      eb
+        .selectFrom('customers')
+        .select('customers.id')
+        .whereRef('customers.org_id', '=', 'receipts.org_id')
+        .whereRef('customers.phone', '=', 'receipts.customer_phone')
+        .where('customers.phone', '<>', '')
+        .orderBy(sql`case when customers.open_id_weixin <> '' then 0 else 1 end`)
+        .orderBy('customers.id', 'desc')
+        .limit(1)
+        .as('phone_customer_id'),
+    ])
+    .where('receipts.org_id', '=', orgId)
+    .where('receipts.id', 'in', [...ids])
+    .execute();
+  const byPhone = new Map<number, string>();
+  const phoneIds = rows.filter((r) => r.bound_id === null && r.phone_customer_id !== null).map((r) => Number(r.phone_customer_id));
+  if (phoneIds.length > 0) {
+    for (const c of await db.selectFrom('customers').select(['id', 'open_id_weixin']).where('id', 'in', phoneIds).execute()) byPhone.set(c.id, c.open_id_weixin);
+  }
+  const order = new Map(ids.map((id, i) => [id, i]));
+  return rows
+    .map((r) => {
+      const customerId = r.bound_id ?? (r.phone_customer_id === null ? null : Number(r.phone_customer_id));
+      const paid = r.status === 'paid';
+      const total = money(Number(r.total));
+      const received = money(Number(r.received));
+      return {
+        id: r.id, paid, address: r.address ?? '', roomNumber: r.room_number ?? '',
+        firstDay: Number(r.first_day), receiptDay: Number(r.receipt_day), total, received,
+        unreceived: paid ? money(0) : money(total + Number(r.overdue) - received), timeReceived: r.time_received === null ? null : Number(r.time_received),
+        customerId, customerName: r.customer_name, phone: r.customer_phone,
+        openId: r.bound_id !== null ? (r.bound_open_id ?? '') : customerId !== null ? (byPhone.get(customerId) ?? '') : '',
+      };
+    })
+    .sort((a, b) => order.get(a.id)! - order.get(b.id)!);
+}
+
+/** An amount in 元 with the organization's decimals: 3217.07, 3000. */
+export function amountText(m: Money, decimals: number): string {
+  const negative = m < 0;
+  const abs = Math.abs(m);
+  const whole = Math.floor(abs / MONEY_SCALE);
+  const frac = String(abs % MONEY_SCALE).padStart(4, '0').slice(0, decimals);
+  return `${negative ? '-' : ''}${whole}${decimals > 0 ? `.${frac}` : ''}`;
+}
+
+/** The month a receipt is for: "2026年1月". */
+export function receiptMonth(r: Pick<ReceiptToSend, 'firstDay' | 'receiptDay'>): string {
+  const p = partsOf(r.receiptDay > 0 ? r.receiptDay : r.firstDay);
+  return `${p.year}年${p.month}月`;
+}
+
+/** The text of a reminder (unpaid) or of a receipt (paid). */
+export function receiptText(r: ReceiptToSend, o: { decimals: number; orgName: string }): string {
+  const room = [r.address, r.roomNumber].filter((s) => s !== '').join(' ');
+  const who = r.customerName !== '' ? `${r.customerName}您好，` : '您好，';
+  if (r.paid) {
+    return `【${o.orgName}】${who}已收到${room}${receiptMonth(r)}房租 ${amountText(r.received > 0 ? r.received : r.total, o.decimals)} 元，谢谢！`;
+  }
+  return `【${o.orgName}】${who}${room}${receiptMonth(r)}房租单共 ${amountText(r.total, o.decimals)} 元，尚未缴纳 ${amountText(r.unreceived, o.decimals)} 元，交租日 ${dayText(r.receiptDay)}，请按时缴纳。`;
+}
+
+/** Where a receipt's message goes on the channel; null when its tenant cannot be reached there. */
+export function recipientOf(r: ReceiptToSend, channel: MessageChannel): string | null {
+  if (channel === 'weixin') return r.openId !== '' ? r.openId : null;
+  return isMobileNumber(r.phone) ? r.phone : null;
+}
+
+export interface SendOutcome {
+  sent: ReceiptToSend[];
+  unreachable: ReceiptToSend[];
+}
+
+/** Queues one message per reachable receipt and counts it on the receipt. */
+export async function sendReceipts(
+  db: Db,
+  messaging: Messaging,
+  p: { orgId: number; userId: number; channel: MessageChannel; receipts: readonly ReceiptToSend[]; decimals: number; orgName: string; now: number },
+): Promise<SendOutcome> {
+  const sent: ReceiptToSend[] = [];
+  const unreachable: ReceiptToSend[] = [];
+  const messages: OutgoingMessage[] = [];
+  for (const r of p.receipts) {
+    const to = recipientOf(r, p.channel);
+    if (to === null) {
+      unreachable.push(r);
+      continue;
+    }
+    sent.push(r);
+    messages.push({ orgId: p.orgId, channel: p.channel, customerId: r.customerId, to, kind: 'bill', refId: r.id, text: receiptText(r, p), userId: p.userId });
+  }
+  await messaging.send(db, messages, p.now);
+  if (sent.length > 0) {
+    await db
+      .updateTable('receipts')
+      .set((eb) => ({ message_count: eb('message_count', '+', 1) }))
+      .where('org_id', '=', p.orgId)
+      .where('id', 'in', sent.map((r) => r.id))
+      .execute();
+  }
+  return { sent, unreachable };
+}
+
+/** "101、102" (at most five, then "等"). */
+export function roomList(receipts: readonly ReceiptToSend[]): string {
+  const names = receipts.map((r) => r.roomNumber || `#${r.id}`);
+  return names.slice(0, 5).join('、') + (names.length > 5 ? ` 等 ${names.length} 间` : '');
+}
