@@ -98,6 +98,7 @@ describe('room register', () => {
     await pickStatus('空房');
     await expect.poll(() => rows().count()).toBe(2);
     await list().locator('#addresses').selectOption({ index: 0 });
+    await pickStatus('全部');
     await expect.poll(() => rows().count()).toBe(11);
   });
 
