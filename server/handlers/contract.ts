@@ -12,12 +12,12 @@ import { charges, fixedLine, type FeeType } from '../domain/billing/receipt.ts';
 import { meterNames } from '../domain/billing/regular.ts';
 import { settlementFigures, settlementLines } from '../domain/billing/settlement.ts';
 import { money, moneyToJson, parseMoney, type Money } from '../domain/money.ts';
-import { dayAt, dayText, parseDay, SETTLE_PERIODS, type Day } from '../domain/rooms.ts';
+import { dayAt, dayText, SETTLE_PERIODS, type Day } from '../domain/rooms.ts';
 import { parseWireTime, UNSET_TIME, wireTime } from '../domain/time.ts';
 import { ACCESS_DENIED, Refusal } from '../http/refusal.ts';
 import { phone, picture, NAME_MAX, tenantFromContract } from './customer.ts';
 import { checkedSave, inTransaction, LIST_PARAMS, listWork, optional, SAVE_PARAMS, type ListSpec, type SaveTarget } from './list.ts';
-import { bool, idList, integer, text, type Param, type Parsed } from './params.ts';
+import { bool, idList, integer, text, type Param, type Parsed, choice, day } from './params.ts';
 import { action, family, ok, type ActionContext } from './registry.ts';
 import { loadSettings } from './settings-record.ts';
 import { imageFields } from './upload.ts';
@@ -173,29 +173,7 @@ function amount(label: string): Param<Money | null> {
   };
 }
 
-function choice(values: readonly number[], label: string): Param<number | null> {
-  return {
-    parse(raw) {
-      const v = (raw ?? '').trim();
-      if (v === '') return null;
-      const found = values.find((x) => String(x) === v);
-      if (found === undefined) throw new Refusal(`${label}无效`);
-      return found;
-    },
-  };
-}
 
-function day(label: string): Param<Day | null> {
-  return {
-    parse(raw) {
-      const v = (raw ?? '').trim();
-      if (v === '' || v === UNSET_TIME) return null;
-      const d = parseDay(v);
-      if (d === null) throw new Refusal(`${label}无效`);
-      return d;
-    },
-  };
-}
 
 function count(): Param<number | null> {
   return integer({ min: 0, max: 9, message: '房源配置的数量须为0到9' });

@@ -1,5 +1,7 @@
 // Parameter schemas: each action declares its parameters; they are parsed before the work runs.
 import { Refusal } from '../http/refusal.ts';
+import { parseDay, type Day } from '../domain/rooms.ts';
+import { UNSET_TIME } from '../domain/time.ts';
 
 export interface Param<T> {
   parse(raw: string | undefined, key: string): T;
@@ -82,4 +84,30 @@ export function parseParams<P extends ParamSchema>(schema: P, lookup: (key: stri
   const out: Record<string, unknown> = {};
   for (const [key, param] of Object.entries(schema)) out[key] = param.parse(lookup(key), key);
   return out as Parsed<P>;
+}
+
+/** One of the listed values; blank is null. */
+export function choice<T extends number | string>(values: readonly T[], label: string): Param<T | null> {
+  return {
+    parse(raw) {
+      const v = (raw ?? '').trim();
+      if (v === '') return null;
+      const found = values.find((x) => String(x) === v);
+      if (found === undefined) throw new Refusal(`${label}无效`);
+      return found;
+    },
+  };
+}
+
+/** A day as the pickers send it ("yyyy-m-d", "yyyy-mm-dd", a time part ignored); blank or unset is null. */
+export function day(label: string): Param<Day | null> {
+  return {
+    parse(raw) {
+      const v = (raw ?? '').trim();
+      if (v === '' || v === UNSET_TIME) return null;
+      const d = parseDay(v.split(' ')[0] ?? '');
+      if (d === null) throw new Refusal(`${label}无效`);
+      return d;
+    },
+  };
 }

@@ -15,13 +15,13 @@ import { charges, classicFields, CLASSIC_FIXED, deduction, fixedLine, meterLine,
 import { contractPeriodToBill, fixedNames, METER_CODES, METER_FEE_TYPES, meterNames, regularLines, roomCharges, roomPeriodToBill, type BilledPeriod, type MeterCode } from '../domain/billing/regular.ts';
 import { partsOf } from '../domain/billing/calendar.ts';
 import { money, moneyToJson, parseMoney, roundMoney, type Money } from '../domain/money.ts';
-import { dayAt, dayText, parseDay, type Day } from '../domain/rooms.ts';
+import { dayAt, dayText, type Day } from '../domain/rooms.ts';
 import { UNSET_TIME, wireTime } from '../domain/time.ts';
 import { Refusal } from '../http/refusal.ts';
 import { messageCounts } from '../messaging/receipts.ts';
 import { NAME_MAX, phone } from './customer.ts';
 import { checkedSave, inTransaction, LIST_PARAMS, listWork, optional, SAVE_PARAMS, type ListParams, type ListSpec } from './list.ts';
-import { idList, integer, text, type Param, type Parsed } from './params.ts';
+import { idList, integer, text, type Param, type Parsed, day } from './params.ts';
 import { roomsWpg } from './receipt-readings.ts';
 import { action, family, ok, type ActionContext } from './registry.ts';
 import { loadSettings } from './settings-record.ts';
@@ -217,17 +217,6 @@ function amount(label: string): Param<Money | null> {
   };
 }
 
-function day(label: string): Param<Day | null> {
-  return {
-    parse(raw) {
-      const v = (raw ?? '').trim();
-      if (v === '' || v === UNSET_TIME) return null;
-      const d = parseDay(v.split(' ')[0] ?? '');
-      if (d === null) throw new Refusal(`${label}无效`);
-      return d;
-    },
-  };
-}
 
 /** Fee fields of the receipt form: wire name, classic code. */
 const FIXED_FIELDS = [['Network', 'network'], ['TV', 'tv'], ['Management', 'management'], ['Garbage', 'garbage'], ['Elevator', 'elevator'], ['Others', 'others']] as const;

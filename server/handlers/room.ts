@@ -8,13 +8,13 @@ import {
 } from '../db/rooms.ts';
 import { money, moneyToJson, parseMoney, type Money } from '../domain/money.ts';
 import {
-  adjustPlan, AHEAD_DAYS, dayAt, dayText, modelDesc, parseDay, raisedRent, readingFloor, reminderPicture, ROOM_MODELS, ROOM_TYPES, SETTLE_PERIODS, STATUS_TEXTS,
+  adjustPlan, AHEAD_DAYS, dayAt, dayText, modelDesc, raisedRent, readingFloor, reminderPicture, ROOM_MODELS, ROOM_TYPES, SETTLE_PERIODS, STATUS_TEXTS,
   type Day, type ReminderPicture, type RoomFields,
 } from '../domain/rooms.ts';
 import { UNSET_TIME, wireTime } from '../domain/time.ts';
 import { Refusal } from '../http/refusal.ts';
 import { checkedSave, inTransaction, LIST_PARAMS, listWork, optional, SAVE_PARAMS, type ListSpec, type SaveTarget } from './list.ts';
-import { bool, idList, integer, text, type Param, type Parsed } from './params.ts';
+import { bool, idList, integer, text, type Param, type Parsed, choice, day } from './params.ts';
 import { action, family, ok, type ActionContext } from './registry.ts';
 import { loadSettings } from './settings-record.ts';
 
@@ -166,30 +166,7 @@ function amount(label: string, o: { signed?: boolean } = {}): Param<Money | null
   };
 }
 
-/** One of the listed values; blank is null. */
-function choice<T extends number | string>(values: readonly T[], label: string): Param<T | null> {
-  return {
-    parse(raw) {
-      const v = (raw ?? '').trim();
-      if (v === '') return null;
-      const found = values.find((x) => String(x) === v);
-      if (found === undefined) throw new Refusal(`${label}无效`);
-      return found;
-    },
-  };
-}
 
-function day(label: string): Param<Day | null> {
-  return {
-    parse(raw) {
-      const v = (raw ?? '').trim();
-      if (v === '' || v === UNSET_TIME) return null;
-      const d = parseDay(v);
-      if (d === null) throw new Refusal(`${label}无效`);
-      return d;
-    },
-  };
-}
 
 const TYPES = [...ROOM_TYPES.keys()];
 const MODELS = [...ROOM_MODELS.keys()];
