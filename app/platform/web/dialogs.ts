@@ -63,7 +63,7 @@ export function createWebDialogs(load: () => Promise<Overlays> = loadOverlays): 
         if (entry.closed) return;
         const el = await o.loadingController.create({ message: entry.text, backdropDismiss: false });
         entry.el = el;
-        if (entry.closed) return;
+        if (entry.closed) return void el.remove(); // closed while it was being made: never shown
         await el.present();
         // Closed while it was still presenting.
         if (entry.closed) await el.dismiss();
