@@ -327,12 +327,9 @@ describe('letting a room on the server', () => {
     for (const answer of [1, 0]) {
       const { p, w, roomWindow, roomNumber } = await letFromRoom();
       type(w, 'CustomerName', '钱七');
-      // The receipt family is not on the test server yet: the refusal it would send.
-      const send = p.http.send.bind(p.http);
-      p.http.send = (req) =>
-        req.url.includes('contractHandler.ashx?action=save')
-          ? Promise.resolve({ IsSucced: false, Message: `房间 ${roomNumber} 还有未收的房租单，请先收租` })
-          : send(req);
+      // The empty room was billed meanwhile.
+      const billed = await get<{ IsSucced: boolean; Message: string }>({ url: '/Handler/ReceiptHandler.ashx?action=room_receipt', data: { ids: String(f(w, 'RoomID').value) } });
+      expect(billed.IsSucced).toBe(true);
       p.answerConfirm(answer);
       q(w, '#save').click();
       await p.settle();

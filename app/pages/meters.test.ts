@@ -1,7 +1,7 @@
 import type { Insertable, Kysely } from 'kysely';
 import type { AddressInfo } from 'node:net';
 import { randomBytes } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Database, RoomTable } from '../../server/db/database.ts';
 import { openTestDatabase } from '../../server/db/test-database.ts';
 import { createApp } from '../../server/http/app.ts';
@@ -22,9 +22,7 @@ import './template.ts';
 type Account = { name: string; password: string };
 type NewRoom = Partial<Insertable<RoomTable>> & { address: string; room_number: string };
 
-// The real server for sign-in, settings, addresses and the room search, with the
-// database at hand for readings. The receipt family (rooms_wpg) comes later: its
-// replies are given by the tests.
+// The real server, with the database at hand for readings.
 let db: Kysely<Database>;
 let baseUrl: string;
 let close: () => Promise<void>;
@@ -68,6 +66,10 @@ async function orgWithRooms(rooms: NewRoom[], settings: Record<string, unknown>)
   for (const r of rooms) {
     const row = await db.insertInto('rooms').values({ org_id: org.id, time_created: now, time_updated: now, ...r }).returning('id').executeTakeFirstOrThrow();
     ids[r.room_number] = row.id;
+    fixture.set(row.id, {
+      last_water_quantity: 0, last_water_quantity_done: 0, time_water: null, last_power_quantity: 0, last_power_quantity_done: 0, time_power: null,
+      last_gas_quantity: 0, last_gas_quantity_done: 0, time_gas: null, billed_day: null, warming_day: null, balance: 0, ...r,
+    });
   }
   return user;
 }
@@ -75,9 +77,20 @@ async function orgWithRooms(rooms: NewRoom[], settings: Record<string, unknown>)
 registerScreen('room', async () => ({ markup: '<p>room</p>', mount: () => undefined }));
 registerOpenerProbe();
 
-type Reply = { IsSucced: boolean; Message: string } | HttpError;
+// Every test starts from the readings above, with no receipts.
+const fixture = new Map<number, Partial<Insertable<RoomTable>>>();
+beforeEach(async () => {
+  for (const [id, values] of fixture) await db.updateTable('rooms').set(values).where('id', '=', id).execute();
+  await db.deleteFrom('receipt_lines').execute();
+  await db.deleteFrom('receipts').execute();
+});
 
-/** Answers rooms_wpg: each request waits until the test answers it. */
+type Reply = 'server' | HttpError;
+
+/**
+ * Holds each rooms_wpg request until the test lets it through to the server, or drops
+ * its connection (a dropped connection is the one reply the server cannot be made to give).
+ */
 function wpg(p: FakePlatform) {
   const real = p.http.send.bind(p.http);
   const waiting: Array<{ req: HttpRequest; answer: (r: Reply) => void }> = [];
@@ -86,7 +99,7 @@ function wpg(p: FakePlatform) {
     if (!req.url.includes('action=rooms_wpg')) return real(req);
     sent.push(req);
     return new Promise((resolve, reject) => {
-      waiting.push({ req, answer: (r) => (r instanceof HttpError ? reject(r) : resolve(r)) });
+      waiting.push({ req, answer: (r) => (r instanceof HttpError ? reject(r) : resolve(real(req))) });
     });
   };
   return {
@@ -102,7 +115,7 @@ function wpg(p: FakePlatform) {
   };
 }
 
-const ok = { IsSucced: true, Message: '抄表成功' };
+const ok = 'server';
 const dropped = new HttpError(0, 'error', 'error');
 
 async function signedIn(who: Account = landlord, patch: Record<string, unknown> = {}): Promise<FakePlatform> {
@@ -271,6 +284,8 @@ describe('meters: typing a reading', () => {
     expect(p.store.keys().filter((k) => k.includes('_qty_'))).toEqual([]);
     expect(dashboardRefreshed()).toBe(2);
     expect(p.recorded.toasts).toEqual([]); // silent saves say nothing
+    const read = await db.selectFrom('rooms').select(['room_number', 'last_water_quantity']).where('id', 'in', [ids['101']!, ids['102']!]).orderBy('room_number').execute();
+    expect(read).toEqual([{ room_number: '101', last_water_quantity: units(100.9) }, { room_number: '102', last_water_quantity: units(120) }]);
   });
 
   it('the header save reports the server: its message, its refusal', async () => {
@@ -278,14 +293,17 @@ describe('meters: typing a reading', () => {
     const server = wpg(p);
     const s = await open(p);
     await s.type('102', '140');
-    await server.answer({ IsSucced: false, Message: '表值有误' });
-    expect(p.recorded.alerts.map((a) => a.message)).toEqual(['表值有误']);
+    // Billed meanwhile on another phone at 150.
+    await db.updateTable('rooms').set({ last_water_quantity_done: units(150) }).where('id', '=', ids['102']!).execute();
+    await server.answer(ok);
+    expect(p.recorded.alerts.map((a) => a.message)).toEqual(['房间 102 本次水表值140不能小于上期 150']);
     expect(state(s.field('102')).colour).toBe('green');
+    await db.updateTable('rooms').set({ last_water_quantity_done: units(100) }).where('id', '=', ids['102']!).execute();
 
     await s.headerSave();
     expect([p.recorded.waiting.at(-1), p.recorded.waitingOpen]).toEqual(['正在保存....', true]);
     await server.answer(ok);
-    expect(p.recorded.toasts).toEqual(['抄表成功']);
+    expect(p.recorded.toasts).toEqual(['已保存 1 个房间的表值']);
     expect(p.recorded.waitingOpen).toBe(false);
     expect(getCache('water_qty_' + ids['102'])).toBe('');
   });

@@ -4,51 +4,51 @@ import { address } from '../core/request.ts';
 import type { WindowHandle } from '../core/screen.ts';
 import { signIn } from '../core/signin.ts';
 import { getCache, getJSONCache, getSettings, getUser, setCache, setJSONCache, setSettings, setUser } from '../core/store.ts';
-import { registerOpenerProbe, serverWithAdminAndStaff, useFakePlatform } from '../core/testing.ts';
+import { registerOpenerProbe, useFakePlatform } from '../core/testing.ts';
 import { createWindow, getWindow, openWindow } from '../core/windows.ts';
-import type { TestServer } from '../../server/testing.ts';
 import type { FakePlatform } from '../platform/fake/index.ts';
-import { installReceiptStandIn, type ReceiptRow, type ReceiptStandIn } from './receipts/stand-in.ts';
+import { listedReceipt, recordSent, startReceiptServer, yuan, type NewReceipt, type ReceiptServer, type Sent } from './receipts/test-server.ts';
 import './receipt.ts';
 
-let server: TestServer;
-const users: Record<string, { name: string; password: string }> = {};
+let server: ReceiptServer;
 
 beforeAll(async () => {
-  const s = await serverWithAdminAndStaff();
-  server = s.server;
-  users.admin = s.admin; // holds "Manager"
-  users.staff = s.staff; // may update and mark paid, but is no manager
+  server = await startReceiptServer();
 });
 afterAll(() => server.close());
 registerOpenerProbe();
 
-// Rent 1000, water 2.5 read last at 100, everything else 0, as the server would list it.
-const base: ReceiptRow = {
-  ID: 9, RoomID: 3, RoomNumber: '101', RoomAddress: 'A路', Basic: 1000,
-  WaterPrice: 2.5, WaterQuantity: 100, LastWaterQuantity: 100, WaterConsume: 0, Water: 0, LowestWaterQuantity: 0,
-  PowerPrice: 1, PowerQuantity: 50, LastPowerQuantity: 50, PowerConsume: 0, Power: 0, LowestPowerQuantity: 0,
-  GasPrice: 3, GasQuantity: 7, LastGasQuantity: 7, GasConsume: 0, Gas: 0, LowestGasQuantity: 0,
-  TimeReceipt: '2024-03-05 00:00:00', Network: 0, TV: 0, Management: 0, Garbage: 0, Elevator: 0, Others: 0,
-  CustomerName: '张三', CustomerPhone: '13900000001', RoomBalance: 0, Balance: 0, Overdue: 0,
-  TotalString: '1000.00', Total: 1000, Received: 0, PayTypeValue: 2, Remark: '', Status: 'UnPaid',
-  TimeReceiptDesc: '2024年3', TimeStartFormatted: '2024-3-1', TimeEndFormatted: '2024-3-31',
-  BillURL: '/bills/9.png', TimeUpdated: '2024-3-1 10:00:00',
-};
+// Rent 1000, water 2.5 read last at 100, power 1 at 50, gas 3 at 7, nothing used, nothing else.
+const base = (): Omit<NewReceipt, 'roomId'> => ({
+  rent: 1000, water: { price: 2.5, previous: 100 }, power: { price: 1, previous: 50 }, gas: { price: 3, previous: 7 },
+  customerName: '张三', customerPhone: '13900000001', payType: 2, timeUpdated: Date.parse('2024-03-01T10:00:00+08:00'),
+});
+const march6 = Date.parse('2024-03-06T10:00:00+08:00');
 
 const settings: Partial<SettingsRecord> = { AmountDecimals: 2, CustomNameGas: '天然气', CustomNameNetwork: '宽带', HasOverdue: false, HasGas: true, PostScript: '谢谢' };
 
 interface Opened {
   p: FakePlatform;
   w: WindowHandle;
-  family: ReceiptStandIn;
+  id: number;
+  sent: Sent[];
   field: (name: string) => HTMLInputElement;
   el: <T extends HTMLElement = HTMLElement>(selector: string) => T;
   type: (name: string, value: string) => void;
   opener: () => unknown;
 }
 
-async function open(o: { who?: string; row?: Partial<ReceiptRow>; settings?: Partial<SettingsRecord>; withoutCodes?: string[]; os?: string } = {}): Promise<Opened> {
+type Open = { who?: string; receipt?: Partial<NewReceipt>; roomBalance?: number; handOver?: Record<string, unknown>; settings?: Partial<SettingsRecord>; withoutCodes?: string[]; os?: string };
+
+/** Opens the receipt as the list hands it over: the record the server lists, in the cache. */
+async function open(o: Open = {}): Promise<Opened> {
+  // A new organization each time, with its room 101.
+  const admin = await server.landlord(); // holds "Manager"
+  const orgId = admin.orgId;
+  const users: Record<string, { name: string; password: string }> = { admin };
+  if (o.who === 'staff') users.staff = await server.member(orgId, 'staff'); // may update and mark paid, but is no manager
+  const roomId = await server.room(orgId, { address: 'A路', room_number: '101', balance: yuan(o.roomBalance ?? 0) });
+  const id = await server.receipt(orgId, { ...base(), ...o.receipt, roomId });
   const p = useFakePlatform({ baseUrl: server.baseUrl, os: o.os });
   const u = users[o.who ?? 'admin']!;
   expect(await signIn(u.name, u.password)).toBe(true);
@@ -57,10 +57,10 @@ async function open(o: { who?: string; row?: Partial<ReceiptRow>; settings?: Par
     const user = getUser()!;
     setUser({ ...user, TaskCodes: user.TaskCodes.split(',').filter((c) => !o.withoutCodes!.includes(c)).join(',') });
   }
-  const row = { ...base, ...o.row };
-  const family = installReceiptStandIn(p, [row]);
-  setJSONCache('receipt_' + row.ID, row);
-  setCache('receipt_id', String(row.ID));
+  const row = { ...(await listedReceipt(p, id, o.receipt?.paidOn ? 'paid' : 'unpay')), ...o.handOver };
+  const sent = recordSent(p);
+  setJSONCache('receipt_' + id, row);
+  setCache('receipt_id', String(id));
   await createWindow({ id: 'receipts-list', screen: 'opener-probe' });
   const w = (await openWindow('receipt', 'receipt'))!;
   await p.settle();
@@ -71,22 +71,24 @@ async function open(o: { who?: string; row?: Partial<ReceiptRow>; settings?: Par
     field(name).dispatchEvent(new Event('input', { bubbles: true }));
     field(name).dispatchEvent(new Event('change', { bubbles: true }));
   };
-  return { p, w, family, field, el, type, opener: () => getWindow('receipts-list')!.call('refreshed') };
+  return { p, w, id, sent, field, el, type, opener: () => getWindow('receipts-list')!.call('refreshed') };
 }
+
+const setPaid = (id: number, paid: boolean) =>
+  server.db.updateTable('receipts').set(paid ? { status: 'paid', time_received: Date.now() } : { status: 'unpaid', time_received: null }).where('id', '=', id).execute();
 
 const meterLine = (s: Opened, kind: string) => s.el(`[data-meter="${kind}"]`).textContent?.replace(/\s+/g, ' ').trim();
 const visible = (el: HTMLElement) => !el.hidden && el.style.display !== 'none';
 
 describe('receipt: showing the record', () => {
   it('shows the server\'s figures as they are, with the settings\' names, and takes over the hand-over', async () => {
-    // The listed total is the server's, even where the lines would add up otherwise.
-    const s = await open({ row: { TotalString: '1010.00', WaterQuantity: 110, WaterConsume: 10, Water: 25, LowestPowerQuantity: 20 } });
+    const s = await open({ receipt: { water: { price: 2.5, previous: 100, current: 110 }, power: { price: 1, previous: 50, lowest: 20 } } });
     expect(getCache('receipt_id')).toBe('');
     expect(s.el('#roomTitle').textContent).toBe('A路 101');
-    expect(s.el('#total').textContent).toBe('1010.00');
+    expect(s.el('#total').textContent).toBe('1045.00');
     expect([s.field('TimeReceipt').value, s.el<HTMLSelectElement>('[name="PayType"]').value]).toEqual(['2024-03-05', '2']);
     expect(meterLine(s, 'Water')).toBe('上期 100 实用 10 ￥25.00');
-    expect(meterLine(s, 'Power')).toBe('上期 50 实用 0 最低用量 20 ￥0');
+    expect(meterLine(s, 'Power')).toBe('上期 50 实用 0 最低用量 20 ￥20.00');
     expect(s.el('[data-gas="价"]').textContent).toBe('天然气价');
     expect(s.el('[data-gas="值"]').textContent).toBe('天然气值');
     expect(s.el('[data-fee="Network"]').textContent).toBe('宽带');
@@ -108,19 +110,19 @@ describe('receipt: totals while correcting', () => {
   it.each([
     ['a new water reading', {}, [['WaterQuantity', '130']], 'Water', '上期 100 实用 30 ￥75.00', '1075.00'],
     ['a reading below the last one', {}, [['WaterQuantity', '90']], 'Water', '上期 100 实用 -10 ￥0', '1000.00'],
-    ['the minimum quantity', { LowestPowerQuantity: 20 }, [['PowerQuantity', '60']], 'Power', '上期 50 实用 10 最低用量 20 ￥20.00', '1020.00'],
+    ['the minimum quantity', { power: { price: 1, previous: 50, lowest: 20 } }, [['PowerQuantity', '60']], 'Power', '上期 50 实用 10 最低用量 20 ￥20.00', '1020.00'],
     ['a fixed fee and a cleared one', {}, [['Management', '30'], ['Network', '']], 'Water', '上期 100 实用 0 ￥0', '1030.00'],
     ['a late fee and the received amount', {}, [['Overdue', '20'], ['Received', '500']], 'Water', '上期 100 实用 0 ￥0', '1000.00'],
     ['a new rent', {}, [['Basic', '1200.5']], 'Water', '上期 100 实用 0 ￥0', '1200.50'],
-  ])('%s', async (_name, row, typed, kind, line, total) => {
-    const s = await open({ row });
+  ])('%s', async (_name, receipt, typed, kind, line, total) => {
+    const s = await open({ receipt });
     for (const [name, value] of typed) s.type(name!, value!);
     expect(meterLine(s, kind)).toBe(line);
     expect(s.el('#total').textContent).toBe(total);
   });
 
   it('deducts from the balance: too much is told on change and refused on save', async () => {
-    const s = await open({ row: { RoomBalance: 200 } });
+    const s = await open({ roomBalance: 200 });
     expect([visible(s.el('#roomBalanceRow')), visible(s.el('#balanceRow'))]).toEqual([true, true]);
     s.type('Balance', '300');
     expect(s.p.recorded.toasts).toEqual(['抵扣金额不能大于余额200']);
@@ -129,7 +131,7 @@ describe('receipt: totals while correcting', () => {
     s.el('#save').click();
     await s.p.settle();
     expect(s.p.recorded.toasts.at(-1)).toBe('抵扣金额不能大于200');
-    expect(s.family.sent.filter((r) => r.data.action === 'save')).toEqual([]);
+    expect(s.sent.filter((r) => r.data.action === 'save')).toEqual([]);
 
     s.type('Balance', '150');
     expect(s.field('Balance').style.color).toBe('#000000');
@@ -141,20 +143,21 @@ describe('receipt: saving and marking received', () => {
   it('saves every field in form order with the record\'s time stamp, tells the list and closes', async () => {
     const s = await open();
     s.type('WaterQuantity', '130');
-    expect(getJSONCache('cache_receipt_9')).toMatchObject({ WaterQuantity: '130', PayTypeValue: '2' });
+    expect(getJSONCache('cache_receipt_' + s.id)).toMatchObject({ WaterQuantity: '130', PayTypeValue: '2' });
     s.el('#save').click();
     await s.p.settle();
-    const save = s.family.sent.find((r) => r.data.action === 'save')!;
-    expect(save.url).toBe('/Handler/receiptHandler.ashx?action=save&timestamp=2024-3-1%2010%3A00%3A00');
+    const save = s.sent.find((r) => r.data.action === 'save')!;
+    expect(save.url).toBe('/Handler/receiptHandler.ashx?action=save&timestamp=2024-03-01%2010%3A00%3A00');
     expect(Object.keys(save.data).slice(2)).toEqual([
       'ID', 'RoomID', 'RoomNumber', 'Basic', 'WaterPrice', 'WaterQuantity', 'PowerPrice', 'PowerQuantity', 'GasPrice', 'GasQuantity', 'TimeReceipt',
       'Network', 'TV', 'Management', 'Garbage', 'Elevator', 'Others', 'CustomerName', 'CustomerPhone', 'RoomBalance', 'Balance', 'Overdue', 'Received', 'PayType', 'Remark',
     ]);
-    expect(save.data).toMatchObject({ ID: '9', WaterQuantity: '130', TimeReceipt: '2024-03-05', PayType: '2' });
+    expect(save.data).toMatchObject({ ID: String(s.id), WaterQuantity: '130', TimeReceipt: '2024-03-05', PayType: '2' });
     expect(s.p.recorded.toasts).toEqual(['保存成功']);
     expect(s.opener()).toBe(1);
     expect(s.w.isVisible()).toBe(false);
-    expect(getCache('cache_receipt_9')).toBe('');
+    expect(getCache('cache_receipt_' + s.id)).toBe('');
+    expect(await listedReceipt(s.p, s.id)).toMatchObject({ WaterQuantity: 130, Water: 75, Total: 1075 });
   });
 
   it('refuses a phone that is no mobile number, and saves with none', async () => {
@@ -171,19 +174,22 @@ describe('receipt: saving and marking received', () => {
 
   it('"收租" sends the form after "是" and closes; a refusal is alerted and the screen stays', async () => {
     const s = await open();
-    s.family.answerNext('receipt_received', { IsSucced: false, Message: '房租单已被删除' });
+    await setPaid(s.id, true); // collected meanwhile on another phone
     s.el('#receive').click();
     await s.p.settle();
     expect(s.p.recorded.confirms.map((c) => [c.message, c.buttons])).toEqual([['确定要标记为 已收租 吗?', ['是', '否']]]);
-    expect(s.p.recorded.alerts.map((a) => a.message)).toEqual(['房租单已被删除']);
+    expect(s.p.recorded.alerts.map((a) => a.message)).toEqual(['房间 101 的房租单已收租，请勿重复操作']);
     expect(s.w.isVisible()).toBe(true);
+
+    await setPaid(s.id, false);
 
     s.type('Received', '1000');
     s.el('#receive').click();
     await s.p.settle();
-    const sent = s.family.sent.filter((r) => r.data.action === 'receipt_received').at(-1)!;
+    const sent = s.sent.filter((r) => r.data.action === 'receipt_received').at(-1)!;
     expect(sent.url).toBe('/Handler/receiptHandler.ashx?action=receipt_received');
-    expect(sent.data).toMatchObject({ ID: '9', Received: '1000', PayType: '2' });
+    expect(sent.data).toMatchObject({ ID: String(s.id), Received: '1000', PayType: '2' });
+    expect(await listedReceipt(s.p, s.id, 'paid')).toMatchObject({ Status: 'Paid', Received: 1000, PayTypeValue: 2 });
     expect(s.p.recorded.toasts).toEqual(['操作成功，在 已收 中可以查看。']);
     expect(s.opener()).toBe(1);
     expect(s.w.isVisible()).toBe(false);
@@ -193,7 +199,7 @@ describe('receipt: saving and marking received', () => {
     const s = await open();
     s.type('WaterQuantity', '120');
     s.w.close();
-    setCache('receipt_id', '9');
+    setCache('receipt_id', String(s.id));
     const w = (await openWindow('receipt', 'receipt'))!;
     await s.p.settle();
     expect(s.p.recorded.confirms.at(-1)?.message).toMatch(/^检测到 2024-3-5 \d\d:07:02 有未保存的数据，是否查看？$/);
@@ -205,10 +211,10 @@ describe('receipt: saving and marking received', () => {
 });
 
 describe('receipt: who may change it', () => {
-  type Case = [string, { who?: string; row?: Partial<ReceiptRow>; withoutCodes?: string[] }, boolean];
+  type Case = [string, Open, boolean];
   it.each<Case>([
-    ['staff on a paid receipt', { who: 'staff', row: { Status: 'Paid', TimeReceived: '2024-03-06 10:00:00' } }, false],
-    ['a manager on a paid receipt', { who: 'admin', row: { Status: 'Paid', TimeReceived: '2024-03-06 10:00:00' } }, true],
+    ['staff on a paid receipt', { who: 'staff', receipt: { paidOn: march6 } }, false],
+    ['a manager on a paid receipt', { who: 'admin', receipt: { paidOn: march6 } }, true],
     ['without "Receipt_Update"', { withoutCodes: ['Receipt_Update'] }, false],
   ])('%s', async (_name, o, editable) => {
     const s = await open(o);
@@ -219,7 +225,7 @@ describe('receipt: who may change it', () => {
     expect(s.p.recorded.datePickers.length).toBe(editable ? 1 : 0);
     // Printing, the share screen and the text message stay for everyone.
     for (const id of ['#print', '#custom', '#sms']) expect([id, visible(s.el(id)), s.el<HTMLButtonElement>(id).disabled]).toEqual([id, true, false]);
-    const paid = o.row?.Status === 'Paid';
+    const paid = o.receipt?.paidOn !== undefined;
     expect(visible(s.el('#paidBanner'))).toBe(paid);
     if (paid) expect(s.el('#paidBanner').textContent).toBe('已收租2024-3-6');
     expect([visible(s.el('#receive')), visible(s.el('#showShare'))]).toEqual([!paid, paid]);
@@ -228,7 +234,7 @@ describe('receipt: who may change it', () => {
   it('hides what the user may not use and what the phone cannot do', async () => {
     const s = await open({ withoutCodes: ['Send_Message', 'Receipt_SetPaid'], os: 'iOS' });
     expect(['#print', '#custom', '#sms', '#receive'].map((id) => visible(s.el(id)))).toEqual([false, false, false, false]);
-    const ios = await open({ os: 'iOS', row: { CustomerPhone: '' } });
+    const ios = await open({ os: 'iOS', receipt: { customerPhone: '' } });
     expect([visible(ios.el('#print')), visible(ios.el('#custom')), visible(ios.el('#sms'))]).toEqual([false, true, false]);
     expect(ios.el<HTMLButtonElement>('#dial').disabled).toBe(true);
   });
@@ -278,19 +284,19 @@ describe('receipt: leaving the phone', () => {
     s.el('#custom').click();
     await s.p.settle();
     expect(s.p.serial.openPorts()).toEqual([]);
-    expect(getJSONCache('printObj')).toMatchObject({ ID: 9, WaterQuantity: 100, Total: 1000 });
+    expect(getJSONCache('printObj')).toMatchObject({ ID: s.id, WaterQuantity: 100, Total: 1000 });
     expect(getWindow('share')?.element.querySelector<HTMLTextAreaElement>('#sharecontent')?.value).toContain('房号: 101');
   });
 
   it('"收据" views the receipt picture or sends it to a chat friend', async () => {
-    const s = await open({ row: { Status: 'Paid', TimeReceived: '2024-3-6' } });
+    const s = await open({ receipt: { paidOn: march6 } });
     s.p.answerActionSheet(1, 2, 0);
     for (let i = 0; i < 3; i++) {
       s.el('#showShare').click();
       await s.p.settle();
     }
     expect(s.p.recorded.actionSheets[0]).toMatchObject({ buttons: ['查看', '发送给微信好友', '发送给QQ好友'], cancel: '取 消' });
-    const picture = address('/bills/9.png'); // the app's own origin
+    const picture = address(`/Handler/ReceiptHandler.ashx?action=bill&id=${s.id}`); // the app's own origin
     expect(s.p.recorded.shares).toEqual([
       { service: 'weixin', message: { pictures: [picture], thumbs: [picture], extra: { scene: 'WXSceneSession' } } },
       { service: 'qq', message: { pictures: [picture], thumbs: [picture] } },
@@ -300,7 +306,8 @@ describe('receipt: leaving the phone', () => {
   });
 
   it('says so when there is no picture to send', async () => {
-    const s = await open({ row: { Status: 'Paid', BillURL: '' } });
+    // The server gives every collected receipt a picture: a record without one is handed over here.
+    const s = await open({ receipt: { paidOn: march6 }, handOver: { BillURL: '' } });
     s.p.answerActionSheet(1);
     s.el('#showShare').click();
     await s.p.settle();

@@ -1,31 +1,18 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer } from '../../server/testing.ts';
-import type { TestServer } from '../../server/testing.ts';
 import { loadListPage } from '../core/navigation.ts';
-import { getTimestamp } from '../core/request.ts';
 import { signIn } from '../core/signin.ts';
 import { getCache, getSettings, getUser, setCache, setSettings, setUser } from '../core/store.ts';
 import { registerOpenerProbe, useFakePlatform } from '../core/testing.ts';
 import { createWindow, getWindow } from '../core/windows.ts';
 import { registerScreen } from './registry.ts';
-import { installReceiptStandIn, type ReceiptRow } from './receipts/stand-in.ts';
+import { recordSent, startReceiptServer, type NewReceipt, type ReceiptServer, type Sent } from './receipts/test-server.ts';
 import './receipts.ts';
 import './template.ts';
 
-type Account = { name: string; password: string };
-let server: TestServer;
-let admin: Account;
+let server: ReceiptServer;
 
 beforeAll(async () => {
-  server = await startTestServer();
-  admin = await server.newUser({ orgIds: [(await server.newOrg()).id], role: 'admin' });
-  // Two addresses for the address filter.
-  const p = useFakePlatform({ baseUrl: server.baseUrl });
-  expect(await signIn(admin.name, admin.password)).toBe(true);
-  for (const [Address, RoomNumber] of [['A路', '101'], ['B路', '201']]) {
-    const reply = await p.http.send({ method: 'GET', url: '/Handler/roomHandler.ashx?action=save&timestamp=' + encodeURIComponent(getTimestamp()), data: { ID: '', Address, RoomNumber } });
-    expect(reply).toMatchObject({ IsSucced: true });
-  }
+  server = await startReceiptServer();
 });
 afterAll(() => server.close());
 
@@ -33,31 +20,40 @@ afterAll(() => server.close());
 registerScreen('receipt', async () => ({ markup: '<form id="form"></form>', mount: () => undefined }));
 registerOpenerProbe();
 
-const receipt = (id: number, patch: Partial<ReceiptRow> = {}): ReceiptRow => ({
-  ID: id, RoomID: id, RoomNumber: String(100 + id), RoomAddress: 'A路', Basic: 800, Water: 0, Power: 0, Gas: 0, OthersTotal: 0, Remark: '',
-  TimeReceipt: '2024-03-05 00:00:00', TimeReceiptDesc: '2024年3', CustomerName: '租客' + id, CustomerPhone: '1390000000' + id, MessageCount: 0,
-  Total: 800, TotalString: '800.00', Received: 0, UnReceived: 800, Status: 'UnPaid', TimeStartFormatted: '2024-3-1', TimeEndFormatted: '2024-3-31',
-  ...patch,
-});
+type Spec = Omit<NewReceipt, 'roomId'> & { room: string; address?: string };
+const tenant = (n: number): Spec => ({ room: String(100 + n), rent: 800, customerName: '租客' + n, customerPhone: '1390000000' + n });
 
-function fixture(): ReceiptRow[] {
+// Made oldest first: the list shows the newest first.
+function fixture(): Spec[] {
   return [
-    receipt(1, { Water: 37.5, Power: 12, OthersTotal: 50, UnReceived: 899.5, Remark: '含押金', MessageCount: 2 }),
-    receipt(2, { RoomAddress: 'B路', RoomNumber: '201' }),
-    receipt(3),
-    receipt(4, { Status: 'Paid', Received: 780, UnReceived: 0, TimeReceived: '2024-3-6' }),
+    { ...tenant(4), received: 780, paidOn: Date.parse('2024-03-06T10:00:00+08:00') },
+    tenant(3),
+    { ...tenant(2), room: '201', address: 'B路' },
+    { ...tenant(1), water: { price: 1, previous: 0, current: 37.5 }, power: { price: 1, previous: 0, current: 12 }, fixed: { others: 50 }, remark: '含押金', messageCount: 2 },
   ];
 }
 
-async function open(o: { rows?: ReceiptRow[]; withoutCodes?: string[]; os?: string } = {}) {
+async function open(o: { rows?: Spec[]; withoutCodes?: string[]; os?: string } = {}) {
+  // A new organization each time: the tests change its receipts.
+  const who = await server.landlord();
+  const rooms: Record<string, number> = {};
+  const ids: Record<string, number> = {};
+  for (const [address, room] of [['A路', '101'], ['B路', '201']] as const) rooms[room] = await server.room(who.orgId, { address, room_number: room });
+  for (const spec of o.rows ?? fixture()) {
+    const { room, address, ...r } = spec;
+    rooms[room] ??= await server.room(who.orgId, { address: address ?? 'A路', room_number: room });
+    ids[room] = await server.receipt(who.orgId, { ...r, roomId: rooms[room]! });
+  }
+  // 101's tenant follows the chat account.
+  await server.customer(who.orgId, { name: '租客1', phone: '13900000001', open_id_weixin: 'wx-1' });
   const p = useFakePlatform({ baseUrl: server.baseUrl, os: o.os });
-  expect(await signIn(admin.name, admin.password)).toBe(true);
+  expect(await signIn(who.name, who.password)).toBe(true);
   setSettings({ ...getSettings()!, CustomNameGas: '天然气' });
   if (o.withoutCodes) {
     const user = getUser()!;
     setUser({ ...user, TaskCodes: user.TaskCodes.split(',').filter((c) => !o.withoutCodes!.includes(c)).join(',') });
   }
-  const family = installReceiptStandIn(p, o.rows ?? fixture());
+  const sent = recordSent(p);
   await createWindow({ id: 'index-menu', screen: 'opener-probe' });
   setCache('dstatus', 'null');
   await loadListPage('main', '房租单', 'receipts', true, 'none');
@@ -79,12 +75,16 @@ async function open(o: { rows?: ReceiptRow[]; withoutCodes?: string[]; os?: stri
     for (const n of numbers) row(n).querySelector<HTMLElement>('.dv-row-body')!.click();
   };
   const refreshed = () => getWindow('index-menu')!.call('refreshed');
-  return { p, el, q, rows, row, tap, shown, pick, tick, family, refreshed, text: (s: string) => el.querySelector(s)?.textContent };
+  return { p, el, q, rows, row, tap, shown, pick, tick, sent, ids, refreshed, text: (s: string) => el.querySelector(s)?.textContent };
 }
 
+const receiptPaid = async (id: number, paid: boolean) => {
+  await server.db.updateTable('receipts').set(paid ? { status: 'paid', time_received: Date.now() } : { status: 'unpaid', time_received: null }).where('id', '=', id).execute();
+};
+
 const numbers = (rows: HTMLElement[]) => rows.map((r) => r.querySelector('.dv-row-title')?.textContent);
-const searches = (s: { family: { sent: Array<{ url: string; data: Record<string, string> }> } }) =>
-  s.family.sent.filter((r) => r.data.action === 'search' && r.data.page !== 'true');
+const searches = (s: { sent: Sent[] }) =>
+  s.sent.filter((r) => r.data.action === 'search' && r.data.page !== 'true');
 
 describe('receipts: 待收 and 已收', () => {
   it('lists the receipts to collect with the open amount, summary, day and row buttons', async () => {
@@ -145,18 +145,18 @@ describe('receipts: 待收 and 已收', () => {
     expect(s.q('#operReceive').style.display).toBe('none');
     s.tap('103', 'view');
     await s.p.settle();
-    expect(getCache('receipt_id')).toBe('3');
-    expect(getWindow('receipt')?.extras).toEqual({ itemid: '3' });
+    expect(getCache('receipt_id')).toBe(String(s.ids['103']));
+    expect(getWindow('receipt')?.extras).toEqual({ itemid: String(s.ids['103']) });
   });
 });
 
 describe('receipts: row actions', () => {
   it('"收租" marks the last receipt paid: the row goes, the line counts 0, the dashboard reloads', async () => {
-    const s = await open({ rows: [receipt(1)] });
+    const s = await open({ rows: [tenant(1)] });
     s.tap('101', 'receive');
     await s.p.settle();
     expect(s.p.recorded.confirms.at(-1)?.message).toBe('确定要标记为 已收租 吗?');
-    expect(s.family.sent.at(-1)).toMatchObject({ url: '/Handler/receiptHandler.ashx?action=receipt_paid', data: { ids: '1' } });
+    expect(s.sent.at(-1)).toMatchObject({ url: '/Handler/receiptHandler.ashx?action=receipt_paid', data: { ids: String(s.ids['101']) } });
     expect(s.p.recorded.toasts).toEqual(['操作成功，在 已收 中可以查看。']);
     expect(s.rows()).toEqual([]);
     expect(s.text('#totalResult')).toBe('共 0 条 待收房租');
@@ -167,16 +167,19 @@ describe('receipts: row actions', () => {
   it('"撤回" moves a paid receipt back; a refusal is alerted and keeps the row', async () => {
     const s = await open();
     await s.pick('已收');
-    s.family.answerNext('revert', { IsSucced: false, Message: '该收款已结账，不能撤回' });
+    // Taken back meanwhile on another phone.
+    await receiptPaid(s.ids['104']!, false);
     s.tap('104', 'revert');
     await s.p.settle();
     expect(s.p.recorded.confirms.at(-1)?.message).toBe('确定要撤回 待收 状态吗?');
-    expect(s.p.recorded.alerts.map((a) => a.message)).toEqual(['该收款已结账，不能撤回']);
+    expect(s.p.recorded.alerts.map((a) => a.message)).toEqual(['该房租单未收租，无需撤回']);
     expect(numbers(s.rows())).toEqual(['104']);
+
+    await receiptPaid(s.ids['104']!, true);
 
     s.tap('104', 'revert');
     await s.p.settle();
-    expect(s.family.sent.at(-1)).toMatchObject({ url: '/Handler/receiptHandler.ashx?action=revert', data: { id: '4' } });
+    expect(s.sent.at(-1)).toMatchObject({ url: '/Handler/receiptHandler.ashx?action=revert', data: { id: String(s.ids['104']) } });
     expect(s.p.recorded.toasts).toEqual(['操作成功，在 待收 中可以查看。']);
     expect(s.text('#totalResult')).toBe('共 0 条 收租历史');
   });
@@ -186,13 +189,13 @@ describe('receipts: row actions', () => {
     s.p.answerConfirm(1);
     s.tap('101', 'weixin');
     await s.p.settle();
-    expect(s.family.sent.filter((r) => r.data.send === 'bill')).toEqual([]);
+    expect(s.sent.filter((r) => r.data.send === 'bill')).toEqual([]);
 
     s.tap('101', 'weixin');
     await s.p.settle();
     expect(s.p.recorded.confirms.map((c) => c.message)).toEqual(['确定要发送微信消息 催缴房租吗?', '确定要发送微信消息 催缴房租吗?']);
-    expect(s.family.sent.at(-1)?.url).toMatch(/^\/API\/Weixin\.aspx\?send=bill&from=app&id=1&dt=\d+$/);
-    expect(s.p.recorded.toasts).toEqual(['已发送']);
+    expect(s.sent.at(-1)?.url).toMatch(new RegExp(`^/API/Weixin\\.aspx\\?send=bill&from=app&id=${s.ids['101']}&dt=\\d+$`));
+    expect(s.p.recorded.toasts).toEqual(['已提交微信发送 1 张房租单']);
     expect([...s.row('101').querySelectorAll('.receipts-badge')].map((b) => b.textContent)).toEqual(['3', '3']);
 
     await s.pick('已收');
@@ -209,8 +212,8 @@ describe('receipts: batch bar', () => {
     s.q('#operReceive').click();
     await s.p.settle();
     expect(s.p.recorded.confirms.at(-1)?.message).toBe('已选中2 项，确定标记为 已收 吗？');
-    const sent = s.family.sent.find((r) => r.data.action === 'receipt_paid')!;
-    expect([sent.url.replace(/dt=\d+/, 'dt=…'), sent.data.ids]).toEqual(['/Handler/ReceiptHandler.ashx?action=receipt_paid&dt=…', '1,3']);
+    const sent = s.sent.find((r) => r.data.action === 'receipt_paid')!;
+    expect([sent.url.replace(/dt=\d+/, 'dt=…'), sent.data.ids]).toEqual(['/Handler/ReceiptHandler.ashx?action=receipt_paid&dt=…', `${s.ids['101']},${s.ids['103']}`]);
     expect(numbers(s.rows())).toEqual(['201']);
     expect(s.q('#barOperation').hidden).toBe(true);
   });
@@ -221,8 +224,8 @@ describe('receipts: batch bar', () => {
     s.q('#operSendWX').click();
     await s.p.settle();
     expect(s.p.recorded.confirms.at(-1)?.message).toBe('已选中1 项，确定通过微信发送房租单吗？');
-    const sent = s.family.sent.find((r) => r.data.send === 'bill')!;
-    expect([sent.url.replace(/dt=\d+/, 'dt=…'), sent.data.ids]).toEqual(['/API/Weixin.aspx?send=bill&from=app&dt=…&type=receipt', '2']);
+    const sent = s.sent.find((r) => r.data.send === 'bill')!;
+    expect([sent.url.replace(/dt=\d+/, 'dt=…'), sent.data.ids]).toEqual(['/API/Weixin.aspx?send=bill&from=app&dt=…&type=receipt', String(s.ids['201'])]);
   });
 
   it('prints the ticked receipts in list order over one connection and stays in batch mode', async () => {
@@ -237,7 +240,8 @@ describe('receipts: batch bar', () => {
     const printed = s.p.serial.ports[0]!.writes.map((w) => new TextDecoder('gbk').decode(w));
     expect(printed.map((t) => /房号: (\d+)/.exec(t)?.[1])).toEqual(['101', '103']);
     expect(printed[0]).toContain('租客1');
-    expect(s.family.sent.filter((r) => r.data.action !== 'search')).toEqual([]);
+    // Printing asks nothing of the receipt family.
+    expect(s.sent.filter((r) => /receipthandler|weixin/i.test(r.url) && r.data.action !== 'search')).toEqual([]);
     expect(s.q('#barOperation').hidden).toBe(false);
 
     // Going back closes the link.

@@ -1,7 +1,7 @@
 import type { Insertable, Kysely } from 'kysely';
 import type { AddressInfo } from 'node:net';
 import { randomBytes } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Database, RoomTable } from '../../server/db/database.ts';
 import { openTestDatabase } from '../../server/db/test-database.ts';
 import { parseDay } from '../../server/domain/rooms.ts';
@@ -23,7 +23,7 @@ import './receipts.ts'; // the list "查看" opens, loaded up front
 type Account = { name: string; password: string };
 type NewRoom = Partial<Insertable<RoomTable>> & { address: string; room_number: string };
 
-// The real server, with the database at hand: rented rooms need a contract screen that comes later.
+// The real server, with the database at hand for the rooms a test starts from.
 let db: Kysely<Database>;
 let baseUrl: string;
 let close: () => Promise<void>;
@@ -62,9 +62,20 @@ async function orgWithRooms(rooms: NewRoom[]): Promise<Account> {
   const org = await make.newOrg();
   const user = await make.newUser({ orgIds: [org.id], role: 'admin' });
   const now = Date.now();
-  for (const r of rooms) await db.insertInto('rooms').values({ org_id: org.id, time_created: now, time_updated: now, ...r }).execute();
+  for (const r of rooms) {
+    const { id } = await db.insertInto('rooms').values({ org_id: org.id, time_created: now, time_updated: now, ...r }).returning('id').executeTakeFirstOrThrow();
+    billing.set(id, { warming_day: r.warming_day ?? null, billed_day: null, balance: 0, last_water_quantity_done: 0, last_power_quantity_done: 0, last_gas_quantity_done: 0 });
+  }
   return user;
 }
+
+// Billing moves a room's reminder on: every test starts from the rooms as made.
+const billing = new Map<number, Partial<Insertable<RoomTable>>>();
+afterEach(async () => {
+  await db.deleteFrom('receipt_lines').execute();
+  await db.deleteFrom('receipts').execute();
+  for (const [id, values] of billing) await db.updateTable('rooms').set(values).where('id', '=', id).execute();
+});
 
 // The screens these lists open come with other work; here they only have to open.
 for (const name of ['room', 'contract', 'room_customers', 'room_adjust']) {
@@ -106,16 +117,12 @@ async function open(who: Account, screen: string, o: { dstatus?: string; templat
 const data = (r: HttpRequest | undefined) => r?.data as Record<string, unknown>;
 const numbers = (rows: HTMLElement[]) => rows.map((r) => r.querySelector('.dv-row-title')?.textContent);
 
-/** Answers `room_receipt` as the receipt family will, holding the list's searches while `hold` is set. */
-function receiptStub(p: FakePlatform, reply: { IsSucced: boolean; Message: string }) {
+/** Holds the list's searches while `hold` is set. */
+function holdSearches(p: FakePlatform) {
   const real = p.http.send.bind(p.http);
   let release: (() => void) | null = null;
   let gate: Promise<void> | null = null;
   p.http.send = async (req) => {
-    if (req.url.includes('action=room_receipt')) {
-      p.recorded.requests.push(req);
-      return reply;
-    }
     if (gate && req.url.includes('roomHandler.ashx?action=search')) await gate;
     return real(req);
   };
@@ -245,7 +252,7 @@ describe('rooms', () => {
 describe('billing one room', () => {
   it('asks with the period, marks the row billed, reloads, tells the dashboard and shows the receipts on "查看"', async () => {
     const s = await open(full, 'rooms', { dstatus: 'all' });
-    const stub = receiptStub(s.p, { IsSucced: true, Message: '已生成' });
+    const stub = holdSearches(s.p);
     const row = s.row('101');
     stub.hold();
     row.querySelector<HTMLElement>('[data-action="receipt"]')!.click();
@@ -255,12 +262,15 @@ describe('billing one room', () => {
       ['已成功生成一条房租单,是否查看', ['查看', '取消']],
     ]);
     const sent = s.p.recorded.requests.filter((r) => r.url.includes('room_receipt'));
-    expect(sent.map((r) => [r.url, r.data])).toEqual([['/Handler/ReceiptHandler.ashx?action=room_receipt', { ids: row.getAttribute('data-id') }]]);
+    const id = row.getAttribute('data-id')!;
+    expect(sent.map((r) => [r.url, r.data])).toEqual([[`/Handler/ReceiptHandler.ashx?action=room_receipt&ids=${id}`, { ids: id }]]);
     expect(row.querySelector('img')?.getAttribute('src')).toBe('images/rooms/TimeWarmed.svg');
     expect(getWindow('index-menu')!.call('refreshed')).toBe(1);
+    const made = await db.selectFrom('receipts').select(['room_id', 'status']).execute();
+    expect(made).toEqual([{ room_id: Number(row.getAttribute('data-id')), status: 'unpaid' }]);
     stub.release();
     await s.p.settle();
-    expect(s.searches().length).toBe(2);
+    expect(s.searches().filter((r) => r.url.includes('roomHandler')).length).toBe(2);
     expect(getWindow('inner')?.isVisible()).toBe(true);
     expect(getWindow('inner')!.element.querySelector('#title')?.textContent).toBe('房租单');
     expect(getWindow('inner-sub')?.screen).toBe('receipts');
@@ -268,7 +278,6 @@ describe('billing one room', () => {
 
   it('asks a let room without the empty warning, and on "否" sends nothing', async () => {
     const s = await open(full, 'rooms', { dstatus: 'all' });
-    receiptStub(s.p, { IsSucced: true, Message: '' });
     s.p.answerConfirm(1);
     s.row('102').querySelector<HTMLElement>('[data-action="receipt"]')!.click();
     await s.p.settle();
@@ -279,17 +288,19 @@ describe('billing one room', () => {
   it('alerts a refusal and says nothing when the network fails, keeping the row', async () => {
     const s = await open(full, 'rooms', { dstatus: 'all' });
     const real = s.p.http.send.bind(s.p.http);
-    receiptStub(s.p, { IsSucced: false, Message: '本期房租单已存在' });
     const button = () => s.row('101').querySelector<HTMLElement>('[data-action="receipt"]')!;
+    // Deleted meanwhile on another phone.
+    const id = Number(s.row('101').getAttribute('data-id'));
+    const room = await db.selectFrom('rooms').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+    await db.deleteFrom('rooms').where('id', '=', id).execute();
     button().click();
     await s.p.settle();
-    expect(s.p.recorded.alerts.map((a) => a.message)).toEqual(['本期房租单已存在']);
+    await db.insertInto('rooms').values(room).execute();
+    expect(s.p.recorded.alerts.map((a) => a.message)).toEqual(['记录不存在或已被删除']);
     expect(s.row('101').querySelector('img')?.getAttribute('src')).toBe('images/rooms/TimeWarming.svg');
 
-    const stubbed = s.p.http.send;
     s.p.http.send = (req) => {
-      if (!req.url.includes('room_receipt')) return stubbed(req);
-      s.p.failNext('error');
+      if (req.url.includes('room_receipt')) s.p.failNext('error');
       return real(req);
     };
     button().click();
@@ -325,7 +336,6 @@ describe('rooms batch bar', () => {
 
   it('"收租" bills the ticked rooms in one request; "添加" opens nothing yet and says nothing', async () => {
     const s = await open(full, 'rooms', { dstatus: 'all' });
-    receiptStub(s.p, { IsSucced: true, Message: '已生成 2 条房租单' });
     s.q('#btnChecked')!.click();
     s.q('#operAdd')!.click();
     await s.p.settle();
@@ -337,9 +347,10 @@ describe('rooms batch bar', () => {
     await s.p.settle();
     expect(s.p.recorded.confirms.at(-1)?.message).toBe('已选中2 项，确定生成待收房租吗？');
     const sent = s.p.recorded.requests.filter((r) => r.url.includes('room_receipt'));
-    expect(sent.map((r) => r.url.replace(/dt=\d+/, 'dt=…'))).toEqual(['/Handler/ReceiptHandler.ashx?action=room_receipt&dt=…']);
-    expect(data(sent[0])).toEqual({ ids: [s.row('101'), s.row('202')].map((r) => r.getAttribute('data-id')).join(',') });
-    expect(s.p.recorded.toasts).toEqual(['已生成 2 条房租单']);
+    const ids = [s.row('101'), s.row('202')].map((r) => r.getAttribute('data-id')).join(',');
+    expect(sent.map((r) => r.url.replace(/dt=\d+/, 'dt=…'))).toEqual([`/Handler/ReceiptHandler.ashx?action=room_receipt&dt=…&ids=${encodeURIComponent(ids)}`]);
+    expect(data(sent[0])).toEqual({ ids });
+    expect(s.p.recorded.toasts).toEqual(['已生成 2 条待收房租']);
     expect(s.q('#barOperation')!.hidden).toBe(true);
   });
 });

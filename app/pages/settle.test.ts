@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { SettingsRecord } from '../../server/handlers/wire.ts';
 import type { WindowHandle } from '../core/screen.ts';
 import { setCache, setJSONCache } from '../core/store.ts';
@@ -6,6 +6,7 @@ import { registerOpenerProbe, signedInAs, useFakePlatform, withSettings } from '
 import { getWindow, openWindow } from '../core/windows.ts';
 import type { FakePlatform } from '../platform/fake/index.ts';
 import type { HttpRequest } from '../platform/types.ts';
+import { day, startLettingServer, yuan, type LettingServer } from './customers/test-server.ts';
 import './settle.ts';
 
 registerOpenerProbe();
@@ -19,33 +20,25 @@ const contract = {
   PowerPrice: 1, LastPowerQuantity: 300, PowerQuantityRoom: 500, CountBed: 2, Status: 'Using', Image1: '', Image2: '', TimeUpdated: '2024-1-5 10:00:00',
 };
 
-type Answer = (req: HttpRequest) => unknown;
-
 interface Open {
   codes?: string;
   record?: Record<string, unknown>;
   settings?: Partial<SettingsRecord>;
-  fromContract?: boolean; // opened from the contract screen (a stand-in window) above a list
-  answer?: Answer; // the server's reply to the contract save
 }
 
-async function open(o: Open = {}): Promise<{ p: FakePlatform; w: WindowHandle; list: WindowHandle; contractWindow: WindowHandle | undefined; sent: HttpRequest[] }> {
+/** The screen over a record in the cache, as the contract list hands it over: showing it asks nothing of the server. */
+async function open(o: Open = {}): Promise<{ p: FakePlatform; w: WindowHandle }> {
   const p = useFakePlatform();
   signedInAs(o.codes ?? all);
   withSettings({ AmountDecimals: 2, HasWater: true, HasPower: true, HasGas: false, CustomNameDepositKey: '钥匙押金', CustomNameDepositCard: '门卡押金', ...o.settings });
   const record = { ...contract, ...o.record };
   setJSONCache('contract_5', record);
   setCache('contract_id', '5');
-  const sent: HttpRequest[] = [];
-  // The contract family's check-out comes with the billing work: its replies are answered here until then.
-  const answer = o.answer;
-  if (answer) p.http.send = (req) => (sent.push(req), Promise.resolve(answer(req)));
-  const list = (await openWindow('contracts-probe', 'opener-probe'))!;
-  const contractWindow = o.fromContract ? await openWindow('contract', 'opener-probe') : undefined;
-  const w = (await openWindow('settle', 'settle', undefined, o.fromContract ? { itemid: 5, from: 'contract' } : {}))!;
+  await openWindow('contracts-probe', 'opener-probe');
+  const w = (await openWindow('settle', 'settle'))!;
   await (w.call('ready') as Promise<void>);
   await p.settle();
-  return { p, w, list, contractWindow, sent };
+  return { p, w };
 }
 
 const q = <T extends HTMLElement = HTMLInputElement>(w: WindowHandle, selector: string) => w.element.querySelector<T>(selector)!;
@@ -56,7 +49,6 @@ const type = (w: WindowHandle, name: string, value: string) => {
   f(w, name).dispatchEvent(new Event('input', { bubbles: true }));
 };
 const lines = (w: WindowHandle) => ['#chargeLine', '#refundLine', '#resultLine'].map((s) => q(w, s).textContent);
-const ok = (message = '') => () => ({ IsSucced: true, Message: message });
 const query = (req: HttpRequest) => new URLSearchParams(req.url.split('?')[1] + '&' + String(req.data ?? ''));
 
 describe('settle screen, showing a contract', () => {
@@ -129,7 +121,41 @@ describe('settle screen, showing a contract', () => {
 });
 
 describe('settle screen, saving', () => {
-  async function readyToSettle(o: Open) {
+  let server: LettingServer;
+  beforeAll(async () => {
+    server = await startLettingServer();
+  });
+  afterAll(() => server.close());
+
+  const opened = Date.parse('2024-01-05T10:00:00+08:00');
+
+  /** A let room A301 on the server with the contract above, handed over as the contract list holds it. */
+  async function open(o: { stoped?: boolean; fromContract?: boolean; noMinimum?: boolean } = {}) {
+    const who = await server.landlord();
+    const roomId = await server.room(who.orgId, { address: '幸福路8号', room_number: 'A301', status: 'rented', water_price: yuan(5), last_water_quantity: yuan(100), power_price: yuan(1), last_power_quantity: yuan(500) });
+    const id = await server.contract(who.orgId, roomId, {
+      room_number: 'A301', end_day: day('2025-1-4'), months: 12, settle_period: 3, customer_name: '张三', basic: yuan(2800), deposit: yuan(1000), deposit_key: yuan(50), key_count: 2,
+      water_price: yuan(5), last_water_quantity: yuan(20), lowest_water_quantity: yuan(5), power_price: yuan(1), last_power_quantity: yuan(300), count_bed: 2, time_updated: opened,
+      ...(o.noMinimum ? { lowest_water_quantity: 0 } : {}),
+      ...(o.stoped ? { status: 'stoped', stoped_day: day('2024-6-30'), last_water_quantity: yuan(90), water_quantity: yuan(95) } : {}),
+    });
+    if (o.stoped) await server.db.updateTable('rooms').set({ status: 'empty' }).where('id', '=', roomId).execute();
+    const p = await server.signedIn(who);
+    const rows = (await p.http.send({ method: 'GET', url: '/Handler/contractHandler.ashx?action=search', data: { status: '', index: '1', size: '100' } })) as Array<{ ID: number }>;
+    setJSONCache('contract_' + id, rows.find((r) => r.ID === id));
+    setCache('contract_id', String(id));
+    const sent: HttpRequest[] = [];
+    const real = p.http.send.bind(p.http);
+    p.http.send = (req) => (req.url.includes('contractHandler.ashx?action=save') && sent.push(req), real(req));
+    const list = (await openWindow('contracts-probe', 'opener-probe'))!;
+    const contractWindow = o.fromContract ? await openWindow('contract', 'opener-probe') : undefined;
+    const w = (await openWindow('settle', 'settle', undefined, o.fromContract ? { itemid: id, from: 'contract' } : {}))!;
+    await (w.call('ready') as Promise<void>);
+    await p.settle();
+    return { p, w, list, contractWindow, sent, id, roomId };
+  }
+
+  async function readyToSettle(o: { fromContract?: boolean; noMinimum?: boolean } = {}) {
     const opened = await open(o);
     opened.p.answerDate('2024-3-20');
     q(opened.w, '#iconTimeStoped').click();
@@ -137,8 +163,11 @@ describe('settle screen, saving', () => {
     return opened;
   }
 
+  const receiptsOf = (contractId: number) => server.db.selectFrom('receipts').select(['kind', 'status']).where('contract_id', '=', contractId).execute();
+  const statusOf = async (contractId: number) => (await server.db.selectFrom('contracts').select('status').where('id', '=', contractId).executeTakeFirstOrThrow()).status;
+
   it('asks, checks out with settle=true and the counters, offers the charge receipt and closes the contract screen too', async () => {
-    const { p, w, list, contractWindow, sent } = await readyToSettle({ fromContract: true, answer: ok() });
+    const { p, w, list, contractWindow, sent, id } = await readyToSettle({ fromContract: true });
     expect(p.recorded.datePickers.at(-1)).toMatchObject({ title: '请选择退房日期', min: '2010-1-1', max: '2050-12-31' });
     expect(f(w, 'TimeStoped').value).toBe('2024-3-20');
     type(w, 'WaterQuantity', '110');
@@ -151,20 +180,22 @@ describe('settle screen, saving', () => {
       ['退房成功，已生成一条待收房租，是否查看？', ['是', '否']],
     ]);
     expect(sent).toHaveLength(1);
-    expect(sent[0]!.url).toBe('/Handler/contractHandler.ashx?action=save&settle=true&timestamp=2024-1-5%2010%3A00%3A00');
+    expect(sent[0]!.url).toBe('/Handler/contractHandler.ashx?action=save&settle=true&timestamp=2024-01-05%2010%3A00%3A00');
     const params = query(sent[0]!);
     expect(Object.fromEntries(['ID', 'LastWaterQuantity', 'WaterQuantity', 'TimeStoped', 'CountBed', 'CountDesk', 'CountEquipment12'].map((k) => [k, params.get(k)])))
-      .toEqual({ ID: '5', LastWaterQuantity: '100', WaterQuantity: '110', TimeStoped: '2024-3-20', CountBed: '2', CountDesk: '1', CountEquipment12: '0' });
+      .toEqual({ ID: String(id), LastWaterQuantity: '100', WaterQuantity: '110', TimeStoped: '2024-3-20', CountBed: '2', CountDesk: '1', CountEquipment12: '0' });
     expect(String(sent[0]!.data).split('&').map((kv) => kv.split('=')[0]).slice(0, 3)).toEqual(['ID', 'RoomID', 'LowestWaterQuantity']);
     expect(p.recorded.waiting).toContain('正在提交...');
     await vi.waitFor(() => expect(getWindow('main')?.child()?.screen).toBe('receipts'));
     await vi.waitFor(() => expect([w.isVisible(), contractWindow!.isVisible()]).toEqual([false, false]));
     expect(list.call('refreshed')).toBe(1);
-    expect(p.store.get('cache_contract_5')).toBeNull();
+    expect(p.store.get('cache_contract_' + id)).toBeNull();
+    expect([await statusOf(id), await receiptsOf(id)]).toEqual(['stoped', [{ kind: 'settle', status: 'unpaid' }]]);
   });
 
   it('toasts "退房成功" when nothing is charged, and sends nothing when the user says no', async () => {
-    const { p, w, sent } = await readyToSettle({ answer: ok() });
+    // No minimum water: the unread meter charges nothing.
+    const { p, w, sent, id } = await readyToSettle({ noMinimum: true });
     p.answerConfirm(1);
     q(w, '#save').click();
     await p.settle();
@@ -174,10 +205,11 @@ describe('settle screen, saving', () => {
     await p.settle();
     expect(p.recorded.toasts.at(-1)).toBe('退房成功');
     expect(w.isVisible()).toBe(false);
+    expect([await statusOf(id), await receiptsOf(id)]).toEqual(['stoped', []]);
   });
 
   it('wants the check-out day before anything is sent', async () => {
-    const { p, w, sent } = await open({ answer: ok() });
+    const { p, w, sent } = await open();
     q(w, '#save').click();
     await p.settle();
     expect(p.recorded.toasts).toEqual(['请选择退房日期']);
@@ -185,7 +217,9 @@ describe('settle screen, saving', () => {
   });
 
   it('offers the receipt list when an unpaid receipt stops the check-out, and keeps the screen', async () => {
-    const { p, w } = await readyToSettle({ answer: () => ({ IsSucced: false, Message: 'A301 还有未收的房租单，请先收租' }) });
+    const { p, w, roomId } = await readyToSettle();
+    const billed = (await p.http.send({ method: 'GET', url: '/Handler/ReceiptHandler.ashx?action=room_receipt', data: { ids: String(roomId) } })) as { IsSucced: boolean };
+    expect(billed.IsSucced).toBe(true);
     p.answerConfirm(0, 0);
     q(w, '#save').click();
     await p.settle();
@@ -196,7 +230,9 @@ describe('settle screen, saving', () => {
   });
 
   it('alerts any other refusal and toasts a network failure, keeping the input', async () => {
-    const { p, w } = await readyToSettle({ answer: () => ({ IsSucced: false, Message: '该记录在您打开后已被修改，请返回刷新后再编辑' }) });
+    const { p, w, id } = await readyToSettle();
+    // Changed meanwhile on another phone.
+    await server.db.updateTable('contracts').set({ time_updated: opened + 60_000 }).where('id', '=', id).execute();
     type(w, 'Damage', '80');
     q(w, '#save').click();
     await p.settle();
@@ -210,12 +246,11 @@ describe('settle screen, saving', () => {
   });
 
   it('saves a settled contract without asking and without settle=true, even with a charge', async () => {
-    const settled = { Status: 'Stoped', TimeStopedFormatted: '2024-6-30', LastWaterQuantity: 90, WaterQuantity: 95 };
-    const { p, w, sent } = await open({ record: settled, answer: ok() });
+    const { p, w, sent } = await open({ stoped: true });
     q(w, '#save').click();
     await p.settle();
     expect(p.recorded.confirms).toEqual([]);
-    expect(sent[0]!.url).toBe('/Handler/contractHandler.ashx?action=save&timestamp=2024-1-5%2010%3A00%3A00');
+    expect(sent[0]!.url).toBe('/Handler/contractHandler.ashx?action=save&timestamp=2024-01-05%2010%3A00%3A00');
     expect(p.recorded.waiting).toContain('正在保存...');
     expect(p.recorded.toasts.at(-1)).toBe('保存成功');
     expect(w.isVisible()).toBe(false);
