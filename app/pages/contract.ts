@@ -21,10 +21,11 @@ import { loadListPage, refreshIndexMenu } from '../core/navigation.ts';
 import { hasTask, setWPGVisibility, wAlert } from '../core/permissions.ts';
 import { get, getTimestamp, isEnvelope, q, RequestFailed } from '../core/request.ts';
 import type { ScreenApi, ScreenContext } from '../core/screen.ts';
-import { clearCache, getCache, getJSONCache, getSettings, setCache, setJSONCache } from '../core/store.ts';
+import { clearCache, getCache, getJSONCache, getSettings, setCache } from '../core/store.ts';
 import { openWindow } from '../core/windows.ts';
 import { cacheKeyOf, savingText, wEdit } from '../frameworks/edit.ts';
 import { wRoom } from '../frameworks/room-counters.ts';
+import { keepContractExtras } from './contract/local-copy.ts';
 import { wUploader } from '../frameworks/uploader.ts';
 import { printingOffered, wPrinter } from '../printing/printer.ts';
 import { wShare } from '../printing/share.ts';
@@ -132,20 +133,7 @@ export function mount(ctx: ScreenContext): ScreenApi {
     edit.clear();
   }
 
-  const baseSetLocalCache = edit.setLocalCache.bind(edit);
-  edit.setLocalCache = () => {
-    if (saved) return;
-    baseSetLocalCache();
-    const copy = edit.getLocalCache();
-    if (!copy) return;
-    copy.SettlePeriodValue = copy.SettlePeriod;
-    copy.WaterQuantityRoom = copy.LastWaterQuantity;
-    copy.PowerQuantityRoom = copy.LastPowerQuantity;
-    copy.GasQuantityRoom = copy.LastGasQuantity;
-    // The counts go with the copy, so that viewing it brings back what was tapped.
-    Object.assign(copy, counters.toRecord());
-    setJSONCache(edit.cacheKey, copy);
-  };
+  keepContractExtras(edit, counters, () => saved);
   edit.loadDatas = () => fill(edit.loadCache && edit.data ? edit.data : start);
   edit.save = save;
 

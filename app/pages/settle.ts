@@ -19,9 +19,10 @@ import { loadListPage, refreshIndexMenu } from '../core/navigation.ts';
 import { hasTask, setWPGVisibility, wAlert } from '../core/permissions.ts';
 import { get, getTimestamp, isEnvelope, q, RequestFailed } from '../core/request.ts';
 import type { ScreenApi, ScreenContext, WindowHandle } from '../core/screen.ts';
-import { clearCache, getCache, getSettings, setCache, setJSONCache } from '../core/store.ts';
+import { clearCache, getCache, getSettings, setCache } from '../core/store.ts';
 import { savingText, wEdit } from '../frameworks/edit.ts';
 import { wRoom } from '../frameworks/room-counters.ts';
+import { keepContractExtras } from './contract/local-copy.ts';
 import { wUploader } from '../frameworks/uploader.ts';
 import { calcFields, calcSettle, settleQuestion, unpaidQuestion } from './settle/rules.ts';
 import type { SettleResult } from './settle/rules.ts';
@@ -86,18 +87,7 @@ export function mount(ctx: ScreenContext): ScreenApi {
   record = edit.data ?? {};
 
   // The contract screen's copy rule: the keys its loading reads back.
-  const baseSetLocalCache = edit.setLocalCache.bind(edit);
-  edit.setLocalCache = () => {
-    baseSetLocalCache();
-    const copy = edit.getLocalCache();
-    if (!copy) return;
-    copy.SettlePeriodValue = copy.SettlePeriod;
-    copy.WaterQuantityRoom = copy.LastWaterQuantity;
-    copy.PowerQuantityRoom = copy.LastPowerQuantity;
-    copy.GasQuantityRoom = copy.LastGasQuantity;
-    Object.assign(copy, counters.toRecord());
-    setJSONCache(edit.cacheKey, copy);
-  };
+  keepContractExtras(edit, counters);
   edit.loadDatas = () => fill(edit.loadCache && edit.data ? edit.data : record);
   edit.save = save;
   edit.ready = p.ready().then(async () => {
