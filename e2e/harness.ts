@@ -131,8 +131,10 @@ export async function signInThroughScreen(page: Page, url: string, who: { name: 
   await login.locator('#login').click();
   const guide = page.locator(win('guide'));
   const menu = page.locator(`${win('index-menu')} #rooms`);
-  await Promise.race([guide.waitFor({ state: 'visible' }), menu.waitFor({ state: 'visible' })]);
-  if (await guide.isVisible()) {
+  // The guide opens on the first start, over the dashboard, once the home frame is ready.
+  const firstStart = await page.evaluate(() => localStorage.getItem('dv:guide_index') === null);
+  if (firstStart) {
+    await guide.waitFor({ state: 'visible' });
     await page.locator('ion-loading').waitFor({ state: 'detached' });
     await page.keyboard.press('Escape');
     await guide.waitFor({ state: 'detached' });
