@@ -142,3 +142,22 @@ describe('back key', () => {
     expect(getWindow('inside')).toBeDefined();
   });
 });
+
+describe('loading another screen into a window', () => {
+  it('takes the old screen out of view before the new one has loaded', async () => {
+    let arrive: (m: ScreenModule) => void = () => undefined;
+    registerScreen('slow', () => new Promise<ScreenModule>((resolve) => (arrive = resolve)));
+    try {
+      const w = (await openWindow('list', 'probe'))!;
+      const loading = w.load('slow');
+      await Promise.resolve();
+      expect(w.element.querySelector('#save')).toBeNull();
+      expect(log).toContain('closed list');
+      arrive({ markup: '<p id="fresh"></p>', mount: () => undefined });
+      await loading;
+      expect(w.element.querySelector('#fresh')).not.toBeNull();
+    } finally {
+      unregisterScreen('slow');
+    }
+  });
+});

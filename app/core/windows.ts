@@ -364,6 +364,8 @@ class AppWindow implements WindowHandle {
       return;
     }
     const loader = screens[screen] as () => Promise<ScreenModule>;
+    // The old screen's rows must not stay in view while the new screen loads.
+    this.setContent('');
     const mod = await loader();
     if (this.closed) return;
     const m = new Mount();
