@@ -11,6 +11,7 @@ import { getJSONCache, setJSONCache } from '../core/store.ts';
 import { wEdit } from '../frameworks/edit.ts';
 import { wUploader } from '../frameworks/uploader.ts';
 import { dialPhone, isCompany } from './customers/rows.ts';
+import { backButton } from './back-button.ts';
 
 export const authTips = { title: '申请相机/摄相头/相册 权限说明：', text: '用于您使用该功能上传您的照片用于保存租客信息' } as const;
 
@@ -20,7 +21,7 @@ const photoPlaceholder =
 export const markup = `
 <div class="screen customer">
   <header class="bar">
-    <button type="button" id="back" class="bar-btn" aria-label="返回"><svg viewBox="0 0 24 24"><path d="M15 5l-7 7 7 7"/></svg></button>
+    ${backButton}
     <h1 class="bar-title">租客详情</h1>
     <span class="bar-spacer"></span>
     <button type="button" id="save" class="bar-btn">保存</button>

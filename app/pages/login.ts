@@ -7,13 +7,14 @@ import type { ScreenApi, ScreenContext } from '../core/screen.ts';
 import { openHome, signIn } from '../core/signin.ts';
 import { clearCache, getCache, keys, setCache } from '../core/store.ts';
 import { openWindow } from '../core/windows.ts';
+import { backButton } from './back-button.ts';
 
 const consentToast = '请先阅读并同意《隐私政策》与《用户协议》';
 
 export const markup = `
 <div class="screen login">
   <header class="bar">
-    <button type="button" id="back" class="bar-btn" aria-label="返回"><svg viewBox="0 0 24 24"><path d="M15 5l-7 7 7 7"/></svg></button>
+    ${backButton}
     <h1 class="bar-title">Domivar</h1>
   </header>
   <div class="content">

@@ -6,6 +6,7 @@ import { validateTask } from '../core/permissions.ts';
 import { get, getTime, isEnvelope, q, RequestFailed } from '../core/request.ts';
 import type { ScreenApi, ScreenContext } from '../core/screen.ts';
 import { wEdit } from '../frameworks/edit.ts';
+import { backButton } from './back-button.ts';
 
 export const saveFirst = '请先保存。';
 export const sendQuestion = '确定要发送微信， 通知所有租客吗?';
@@ -25,7 +26,7 @@ export const markup = `
 </style>
 <div class="screen notice">
   <header class="bar">
-    <button type="button" id="back" class="bar-btn" aria-label="返回"><svg viewBox="0 0 24 24"><path d="M15 5l-7 7 7 7"/></svg></button>
+    ${backButton}
     <h1 class="bar-title">公告详情</h1>
     <span class="bar-spacer"></span>
     <button type="button" id="save" class="bar-btn">保存</button>

@@ -9,6 +9,7 @@ import type { ScreenApi, ScreenContext } from '../core/screen.ts';
 import { getCache, setCache } from '../core/store.ts';
 import type { SerialDevice } from '../platform/types.ts';
 import { mac_address, nothingToPrintText, notSupportedText, print_content, wPrinter } from '../printing/printer.ts';
+import { backButton } from './back-button.ts';
 
 export const title = '打印';
 export const hint = '点击设备开始打印';
@@ -18,7 +19,7 @@ export const noDevicesText = '没有已配对的蓝牙设备，请点击“搜�
 export const markup = `
 <div class="screen printer">
   <header class="bar">
-    <button type="button" id="back" class="bar-btn" aria-label="返回"><svg viewBox="0 0 24 24"><path d="M15 5l-7 7 7 7"/></svg></button>
+    ${backButton}
     <h1 class="bar-title">${title}</h1>
   </header>
   <div class="content">

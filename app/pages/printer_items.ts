@@ -9,6 +9,7 @@ import type { ScreenApi, ScreenContext } from '../core/screen.ts';
 import { getJSONCache, getSettings, setJSONCache } from '../core/store.ts';
 import { html } from '../core/html.ts';
 import type { PrintItems } from '../printing/receipt-types.ts';
+import { backButton } from './back-button.ts';
 
 type ItemName = Exclude<keyof PrintItems, 'Custom'>;
 
@@ -84,7 +85,7 @@ export const markup = html`
 </style>
 <div class="screen printer-items">
   <header class="bar">
-    <button type="button" id="back" class="bar-btn" aria-label="返回"><svg viewBox="0 0 24 24"><path d="M15 5l-7 7 7 7"/></svg></button>
+    ${backButton}
     <h1 class="bar-title">选择打印项</h1>
     <span class="bar-spacer"></span>
     <button type="button" id="save" class="bar-btn">保存</button>

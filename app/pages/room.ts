@@ -22,10 +22,9 @@ import type { ScreenApi, ScreenContext } from '../core/screen.ts';
 import { clearCache, getSettings, setCache, setJSONCache } from '../core/store.ts';
 import { openWindow } from '../core/windows.ts';
 import { cacheKeyOf, rowKey, savedText, selectedKey, wEdit } from '../frameworks/edit.ts';
-import {
-  addressesOf, addressNewKey, aheadDays, applyFeeLabels, defaultAheadDays, fixedFees, options, reminderPicker, residential, roomModels, roomTypes, settlePeriods,
-} from './room/choices.ts';
+import { addressesOf, addressNewKey, aheadDays, applyFeeLabels, defaultAheadDays, fixedFees, options, reminderPicker, residential, roomModels, roomTypes, settlePeriods, numberRow, type NumberRow } from './room/choices.ts';
 import { roomFormStyle } from './room/form-style.ts';
+import { backButton } from './back-button.ts';
 
 export const addedQuestion = '添加成功， 是否填写出租信息 ？';
 export const addedButtons: readonly string[] = ['好', '一会儿再说 '];
@@ -51,12 +50,6 @@ export const contractKeys = {
   settle: 'contract_settle',
 } as const;
 
-type NumberRow = { name: string; label: string; unit: string; cls?: string; placeholder?: string; tips?: string; fee?: string; gas?: boolean };
-
-const numberRow = (r: NumberRow) => html`
-      <label class="row${r.cls ? ' ' + r.cls : ''}"><span class="label"${r.fee ? html` data-fee="${r.fee}"` : ''}${r.gas ? html` data-gas` : ''}>${r.label}</span>
-        <input type="number" name="${r.name}" step="any" inputmode="decimal"${r.placeholder ? html` placeholder="${r.placeholder}"` : ''}${r.tips ? html` validateTips="${r.tips}"` : ''}>
-        <span class="unit">${r.unit}</span></label>`;
 
 const meterRows = (kind: string, price: NumberRow, unit: string, field: string) => [
   numberRow({ ...price, cls: kind }),
@@ -67,7 +60,7 @@ const meterRows = (kind: string, price: NumberRow, unit: string, field: string) 
 export const markup = roomFormStyle + html`
 <div class="screen room">
   <header class="bar">
-    <button type="button" id="back" class="bar-btn" aria-label="返回"><svg viewBox="0 0 24 24"><path d="M15 5l-7 7 7 7"/></svg></button>
+    ${backButton}
     <h1 class="bar-title">房源详情</h1>
     <span class="bar-spacer"></span>
     <button type="button" id="save" class="bar-btn">保存</button>

@@ -14,10 +14,9 @@ import { clearCache, getJSONCache, getSettings, setCache, setJSONCache } from '.
 import { savingText } from '../frameworks/edit.ts';
 import { noRoomsButtons, noRoomsQuestion } from '../frameworks/list.ts';
 import { today } from '../core/dates.ts';
-import {
-  addressesOf, addressNewKey, aheadDays, applyFeeLabels, defaultAheadDays, fixedFees, options, reminderPicker, residential, roomModels, roomTypes, settlePeriods,
-} from './room/choices.ts';
+import { addressesOf, addressNewKey, aheadDays, applyFeeLabels, defaultAheadDays, fixedFees, options, reminderPicker, residential, roomModels, roomTypes, settlePeriods, numberRow, type NumberRow } from './room/choices.ts';
 import { roomFormStyle } from './room/form-style.ts';
+import { backButton } from './back-button.ts';
 
 export const handOverKey = 'rooms_adjust';
 export const selectedLabel = '已选中房源';
@@ -69,17 +68,11 @@ const choose = '选择';
 // The adjustment's own default labels for the fixed fees.
 const feeLabels: Record<string, string> = { Network: '网费', TV: '电视', Management: '管理费', Garbage: '卫生', Elevator: '电梯', Others: '其他' };
 
-type NumberRow = { name: string; label: string; unit: string; cls?: string; placeholder?: string; fee?: string; gas?: boolean };
-
-const numberRow = (r: NumberRow) => html`
-      <label class="row${r.cls ? ' ' + r.cls : ''}"><span class="label"${r.fee ? html` data-fee="${r.fee}"` : ''}${r.gas ? html` data-gas` : ''}>${r.label}</span>
-        <input type="number" name="${r.name}" step="any" inputmode="decimal"${r.placeholder ? html` placeholder="${r.placeholder}"` : ''}>
-        <span class="unit">${r.unit}</span></label>`;
 
 export const markup = roomFormStyle + html`
 <div class="screen room-adjust">
   <header class="bar">
-    <button type="button" id="back" class="bar-btn" aria-label="返回"><svg viewBox="0 0 24 24"><path d="M15 5l-7 7 7 7"/></svg></button>
+    ${backButton}
     <h1 class="bar-title">批量修改</h1>
     <span class="bar-spacer"></span>
     <button type="button" id="save" class="bar-btn">保存</button>

@@ -13,6 +13,7 @@ import { deleteQuestion } from '../frameworks/list.ts';
 import type { ListRecord } from '../frameworks/list.ts';
 import type { SlidingRows } from '../platform/types.ts';
 import { customerRow, dialPhone, roomCustomersEmptyLines, showLines, textPhone } from './customers/rows.ts';
+import { backButton } from './back-button.ts';
 
 export const searchUrl = '/handler/customerhandler.ashx?action=search';
 export const deleteUrl = '/handler/customerhandler.ashx?action=delete';
@@ -22,7 +23,7 @@ export const pageSize = 50;
 export const markup = `
 <div class="screen room-customers">
   <header class="bar">
-    <button type="button" id="back" class="bar-btn" aria-label="返回"><svg viewBox="0 0 24 24"><path d="M15 5l-7 7 7 7"/></svg></button>
+    ${backButton}
     <h1 class="bar-title" id="title">租客</h1>
     <span class="bar-spacer"></span>
     <button type="button" id="save" class="bar-btn" taskCode="${taskCode_CustomerCreate}">添加</button>

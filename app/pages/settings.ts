@@ -13,6 +13,7 @@ import { hasTask, wAlert } from '../core/permissions.ts';
 import { get, getTime, isEnvelope, q, RequestFailed } from '../core/request.ts';
 import type { ScreenApi, ScreenContext } from '../core/screen.ts';
 import { getSettings, setSettings } from '../core/store.ts';
+import { backButton } from './back-button.ts';
 
 export const settingsTexts = {
   title: '设置',
@@ -113,7 +114,7 @@ export const markup = html`
 </style>
 <div class="screen settings">
   <header class="bar">
-    <button type="button" id="back" class="bar-btn" aria-label="返回"><svg viewBox="0 0 24 24"><path d="M15 5l-7 7 7 7"/></svg></button>
+    ${backButton}
     <h1 class="bar-title">${settingsTexts.title}</h1>
     <span class="bar-spacer"></span>
     <button type="button" id="save" class="bar-btn">保存</button>

@@ -10,6 +10,7 @@ import { getPrintContent, getPrintContentF } from '../printing/layouts.ts';
 import { print_content, printerWindowId, printingOffered, withPrintTime } from '../printing/printer.ts';
 import type { ClassicReceipt, NewVersionReceipt } from '../printing/receipt-types.ts';
 import { menuClasses, sendMessage, wShare } from '../printing/share.ts';
+import { backButton } from './back-button.ts';
 
 /** The receipt handed over by the receipt screens (local-store key). */
 export const printObjKey = 'printObj';
@@ -43,7 +44,7 @@ export const markup = `
 </style>
 <div class="screen share">
   <header class="bar">
-    <button type="button" id="back" class="bar-btn" aria-label="返回"><svg viewBox="0 0 24 24"><path d="M15 5l-7 7 7 7"/></svg></button>
+    ${backButton}
     <h1 class="bar-title">编辑账单</h1>
     <span class="bar-spacer"></span>
     <button type="button" id="settings" class="bar-btn" aria-label="选择打印项"><svg viewBox="0 0 24 24"><circle cx="12" cy="12" r="3"/><path d="M12 2.5v3M12 18.5v3M2.5 12h3M18.5 12h3M5.3 5.3l2.1 2.1M16.6 16.6l2.1 2.1M5.3 18.7l2.1-2.1M16.6 7.4l2.1-2.1"/></svg></button>

@@ -1,12 +1,13 @@
 // A long text under a header with a back button (agreement, policy).
 import type { ScreenApi, ScreenContext, ScreenModule } from '../core/screen.ts';
+import { backButton } from './back-button.ts';
 
 export function textScreen(name: string, title: string, article: string): ScreenModule {
   return {
     markup: `
 <div class="screen ${name}">
   <header class="bar">
-    <button type="button" id="back" class="bar-btn" aria-label="返回"><svg viewBox="0 0 24 24"><path d="M15 5l-7 7 7 7"/></svg></button>
+    ${backButton}
     <h1 class="bar-title">${title}</h1>
   </header>
   <div class="content">

@@ -3,6 +3,7 @@
 
 import { authTipsMarkup } from '../../frameworks/uploader.ts';
 import { equipmentsMarkup, equipmentsStyle } from '../../frameworks/room-counters.ts';
+import { backButton } from '../back-button.ts';
 
 export const title = '出租合同';
 export const roomDividerText = '房源信息';
@@ -62,7 +63,7 @@ export const markup = `
 ${equipmentsStyle}
 <div class="screen contract">
   <header class="bar">
-    <button type="button" id="back" class="bar-btn" aria-label="返回"><svg viewBox="0 0 24 24"><path d="M15 5l-7 7 7 7"/></svg></button>
+    ${backButton}
     <h1 class="bar-title">${title}</h1>
     <span class="bar-spacer"></span>
     <button type="button" id="save" class="bar-btn">保存</button>

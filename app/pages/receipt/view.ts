@@ -6,6 +6,7 @@ import { taskCode_ReceiptSetPaid, taskCode_SendMessage } from '../../core/consta
 import { html, type SafeHtml } from '../../core/html.ts';
 import { roomFormStyle } from '../room/form-style.ts';
 import type { MeterKind } from './figures.ts';
+import { backButton } from '../back-button.ts';
 
 /** Payment kinds of `PayType`; 0 is the default. */
 export const payTypes: ReadonlyArray<readonly [string, string]> = [
@@ -90,7 +91,7 @@ export const markup =
 </style>
 <div class="screen receipt">
   <header class="bar">
-    <button type="button" id="back" class="bar-btn" aria-label="返回"><svg viewBox="0 0 24 24"><path d="M15 5l-7 7 7 7"/></svg></button>
+    ${backButton}
     <h1 class="bar-title">房租单明细</h1>
     <span class="bar-spacer"></span>
     <button type="button" id="save" class="bar-btn">保存</button>

@@ -104,3 +104,11 @@ export function addressesOf(rows: unknown): string[] {
     .map((r: unknown) => (typeof r === 'object' && r !== null ? (r as { Address?: unknown }).Address : undefined))
     .filter((a): a is string => typeof a === 'string' && a !== '');
 }
+
+/** A number field row of the room forms. */
+export type NumberRow = { name: string; label: string; unit: string; cls?: string; placeholder?: string; tips?: string; fee?: string; gas?: boolean };
+
+export const numberRow = (r: NumberRow) => html`
+      <label class="row${r.cls ? ' ' + r.cls : ''}"><span class="label"${r.fee ? html` data-fee="${r.fee}"` : ''}${r.gas ? html` data-gas` : ''}>${r.label}</span>
+        <input type="number" name="${r.name}" step="any" inputmode="decimal"${r.placeholder ? html` placeholder="${r.placeholder}"` : ''}${r.tips ? html` validateTips="${r.tips}"` : ''}>
+        <span class="unit">${r.unit}</span></label>`;

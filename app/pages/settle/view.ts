@@ -2,6 +2,7 @@
 // request sends them; counter and photo controls carry no name.
 
 import { equipmentsMarkup, equipmentsStyle } from '../../frameworks/room-counters.ts';
+import { backButton } from '../back-button.ts';
 
 export const settleTitle = '退房';
 export const historyTitle = '退房历史';
@@ -48,7 +49,7 @@ export const markup = `
 ${equipmentsStyle}
 <div class="screen settle">
   <header class="bar">
-    <button type="button" id="back" class="bar-btn" aria-label="返回"><svg viewBox="0 0 24 24"><path d="M15 5l-7 7 7 7"/></svg></button>
+    ${backButton}
     <h1 class="bar-title" id="title">${settleTitle}</h1>
     <span class="bar-spacer"></span>
     <button type="button" id="save" class="bar-btn">保存</button>
