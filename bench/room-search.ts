@@ -4,6 +4,8 @@
 // Run: npx tsx bench/room-search.ts   (BENCH_SECONDS=5 per round, 2 rounds each)
 // Two arrangements, each server beside a bare route in the same arrangement: one server
 // process, and node:cluster with one worker per CPU (BENCH_WORKERS) on one SQLite file.
+// The server keeps pages and sessions in memory until the database changes; the single
+// process also runs a server without them, to show the cost of a page read anew.
 // The servers run in child processes and the load comes from BENCH_CLIENTS processes,
 // so that the load loop neither shares the servers' thread nor caps their throughput.
 import cluster from 'node:cluster';
@@ -30,6 +32,7 @@ const SESSION_ONLY = '/Handler/SettingsHandler.ashx?action=settings&dt=1';
 
 interface Ready {
   real: number; // port of the Domivar server
+  uncached?: number; // port of the Domivar server keeping nothing in memory
   bare: number; // port of the bare route
   cookie: string;
   bytes: number; // length of the page's JSON
@@ -93,28 +96,44 @@ async function depsOn(db: import('kysely').Kysely<import('../server/db/database.
 /** The Domivar server and the bare route in this process, on `ports` (0: any). */
 async function listenBoth(file: string, dir: string, body: string, ports = { real: 0, bare: 0 }) {
   const { default: Fastify } = await import('fastify');
-  const { createApp } = await import('../server/http/app.ts');
   const { openSqlite } = await import('../server/db/open.ts');
-  const db = openSqlite(file);
-  const app = await createApp(await depsOn(db, dir));
-  await app.listen({ port: ports.real, host: '127.0.0.1' });
+  const real = await listenReal(openSqlite(file), dir, ports.real);
   const bare = Fastify();
   bare.get('/Handler/:file', (_req, reply) => reply.header('Cache-Control', 'no-store').type('application/json; charset=utf-8').send(body));
   await bare.listen({ port: ports.bare, host: '127.0.0.1' });
   const close = async () => {
     await bare.close();
+    await real.close();
+  };
+  return { real: real.port, bare: (bare.server.address() as AddressInfo).port, close };
+}
+
+async function listenReal(db: import('kysely').Kysely<import('../server/db/database.ts').Database>, dir: string, port = 0) {
+  const { createApp } = await import('../server/http/app.ts');
+  const app = await createApp(await depsOn(db, dir));
+  await app.listen({ port, host: '127.0.0.1' });
+  const close = async () => {
     await app.close();
     await db.destroy();
   };
-  return { real: (app.server.address() as AddressInfo).port, bare: (bare.server.address() as AddressInfo).port, close };
+  return { port: (app.server.address() as AddressInfo).port, close };
+}
+
+// The same file opened without telling the server how to see changes: nothing is kept.
+async function listenUncached(file: string, dir: string) {
+  const { default: Sqlite } = await import('better-sqlite3');
+  const { Kysely, SqliteDialect } = await import('kysely');
+  return listenReal(new Kysely<import('../server/db/database.ts').Database>({ dialect: new SqliteDialect({ database: new Sqlite(file) }) }), dir);
 }
 
 async function serve(): Promise<void> {
   const { dir, file, cookie, body } = await prepare();
   const servers = await listenBoth(file, dir, body);
-  const ready: Ready = { real: servers.real, bare: servers.bare, cookie, bytes: Buffer.byteLength(body) };
+  const uncached = await listenUncached(file, dir);
+  const ready: Ready = { real: servers.real, uncached: uncached.port, bare: servers.bare, cookie, bytes: Buffer.byteLength(body) };
   process.send!(ready);
   process.once('message', async () => {
+    await uncached.close();
     await servers.close();
     rmSync(dir, { recursive: true, force: true });
     process.exit(0);
@@ -270,12 +289,20 @@ async function measure(mode: 'serve' | 'cluster', clients: Awaited<ReturnType<ty
     const real: Result[] = [];
     const bare: Result[] = [];
     const session: Result[] = [];
+    const uncached: Result[] = [];
     for (let i = 0; i < ROUNDS; i++) {
       real.push(await clients.run(job(ready.real, SECONDS)));
       bare.push(await clients.run(job(ready.bare, SECONDS)));
       if (withSession) session.push(await clients.run(job(ready.real, SECONDS, null, SESSION_ONLY)));
+      if (ready.uncached) uncached.push(await clients.run(job(ready.uncached, SECONDS)));
     }
-    return { real: describe(merge(real)), bare: describe(merge(bare)), session: withSession ? describe(merge(session)) : null, bytes: ready.bytes };
+    return {
+      real: describe(merge(real)),
+      bare: describe(merge(bare)),
+      session: withSession ? describe(merge(session)) : null,
+      uncached: ready.uncached ? describe(merge(uncached)) : null,
+      bytes: ready.bytes,
+    };
   } finally {
     await stop();
   }
@@ -288,12 +315,13 @@ async function run(): Promise<void> {
     const many = await measure('cluster', clients, false);
     console.log(`Room/search, page 1 of 25 (${(one.bytes / 1024).toFixed(1)} KB), ${ROOMS} rooms at ${ADDRESSES} addresses, SQLite, ${CONNECTIONS} connections from ${CLIENTS} load processes, ${ROUNDS} × ${SECONDS} s each`);
     console.log('one server process:');
-    console.log(line('  Room/search (session, query, JSON)', one.real));
+    console.log(line('  Room/search', one.real));
     console.log(line('  bare Fastify, same JSON from memory', one.bare));
     console.log(line('  Settings/settings (session + 1 row)', one.session!));
-    console.log(`  ratio ${(one.real.rps / one.bare.rps).toFixed(2)} of the bare route's throughput; p99 ${(one.real.p99 / one.bare.p99).toFixed(1)}×`);
+    console.log(line('  Room/search, nothing kept in memory', one.uncached!));
+    console.log(`  ratio ${(one.real.rps / one.bare.rps).toFixed(2)} of the bare route's throughput (goal ≥ 0.50); p99 ${(one.real.p99 / one.bare.p99).toFixed(1)}×; nothing kept: ratio ${(one.uncached!.rps / one.bare.rps).toFixed(2)}`);
     console.log(`node:cluster, ${WORKERS} workers each (both servers in the same arrangement):`);
-    console.log(line('  Room/search (session, query, JSON)', many.real));
+    console.log(line('  Room/search', many.real));
     console.log(line('  bare Fastify, same JSON from memory', many.bare));
     console.log(`  ratio ${(many.real.rps / many.bare.rps).toFixed(2)} of the bare route's throughput (goal ≥ 0.50); p99 ${(many.real.p99 / many.bare.p99).toFixed(1)}×`);
   } finally {

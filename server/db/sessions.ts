@@ -11,15 +11,14 @@ export async function insertSession(db: Db, s: { tokenHash: string; userId: numb
     .execute();
 }
 
-/** A session that has not expired, with the user's role and the organization's version; null when the membership is gone. */
-export async function findLiveSession(db: Db, tokenHash: string, now: number) {
+/** A session with its expiry, the user's role and the organization's version; null when there is none or the membership is gone. */
+export async function findSession(db: Db, tokenHash: string) {
   const row = await db
     .selectFrom('sessions')
     .innerJoin('memberships', (j) => j.onRef('memberships.user_id', '=', 'sessions.user_id').onRef('memberships.org_id', '=', 'sessions.org_id'))
     .innerJoin('organizations', 'organizations.id', 'sessions.org_id')
     .select(['sessions.id', 'sessions.user_id as userId', 'sessions.org_id as orgId', 'sessions.time_expires as expires', 'memberships.role', 'organizations.version'])
     .where('sessions.token_hash', '=', tokenHash)
-    .where('sessions.time_expires', '>', now)
     .executeTakeFirst();
   return row ? { ...row, expires: Number(row.expires) } : null;
 }

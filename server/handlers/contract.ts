@@ -537,7 +537,7 @@ const plainSave = checkedSave({ table: 'contracts', create: 'Contract_Create', u
 const settleSave = checkedSave({ table: 'contracts', create: 'Settle_Create', update: 'Settle_Create' }, checkOut);
 
 export const contractFamily = family('Contract', {
-  search: action({ task: 'Contract_View', params: LIST_PARAMS, work: (ctx, p) => listWork(contractList(todayOf(ctx)))(ctx, p) }),
+  search: action({ task: 'Contract_View', cached: true, params: LIST_PARAMS, work: (ctx, p) => listWork(contractList(todayOf(ctx)))(ctx, p) }),
   save: action({ params: CONTRACT_SAVE, work: (ctx, p) => (p.settle ? settleSave(ctx, p) : plainSave(ctx, p)) }),
   deletes: action({ task: 'Contract_Delete', params: { ids: idList({ required: true, message: '请选择要删除的合同' }) }, work: inTransaction(deleteContracts) }),
   revert: action({ task: 'Settle_Revert', params: { id: integer({ required: true, min: 1, message: NOT_FOUND }) }, work: inTransaction(revertSettlement) }),

@@ -205,6 +205,7 @@ export async function tenantFromContract(
 export const customerFamily = family('Customer', {
   search: action({
     task: 'Customer_View',
+    cached: true,
     params: { ...LIST_PARAMS, roomid: integer({ min: -1 }), froomid: integer({ min: -1 }) },
     work: searchCustomers,
   }),

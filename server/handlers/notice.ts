@@ -57,7 +57,7 @@ const NOTICE_SAVE = {
 };
 
 export const noticeFamily = family('Notice', {
-  search: action({ task: 'Notice_View', params: LIST_PARAMS, work: listWork(noticeList) }),
+  search: action({ task: 'Notice_View', cached: true, params: LIST_PARAMS, work: listWork(noticeList) }),
   save: action({
     params: NOTICE_SAVE,
     work: checkedSave({ table: 'notices', create: 'Notice_Create', update: 'Notice_Update' }, saveNotice),

@@ -531,7 +531,7 @@ async function roomReceipt(ctx: ActionContext, p: { ids: number[] }) {
 const ids = (message: string) => idList({ required: true, message });
 
 export const receiptFamily = family('Receipt', {
-  search: action({ task: 'Receipt_View', params: LIST_PARAMS, work: searchReceipts }),
+  search: action({ task: 'Receipt_View', cached: true, params: LIST_PARAMS, work: searchReceipts }),
   save: action({ params: RECEIPT_FORM, work: checkedSave({ table: 'receipts', create: 'Receipt_Update', update: 'Receipt_Update' }, saveReceipt) }),
   deletes: action({ task: 'Receipt_Delete', params: { ids: ids('请选择要删除的房租单') }, work: inTransaction(deleteReceipts) }),
   receipt_paid: action({ task: 'Receipt_SetPaid', params: { ids: ids('请选择要收租的房租单') }, work: inTransaction(receiptPaid) }),

@@ -34,6 +34,8 @@ export interface ActionContext<S extends Session | null = Session> {
 export interface ActionDef {
   anonymous: boolean;
   task: string | null;
+  /** The reply depends only on the organization's data, the parameters and the local day, and may be kept until the database changes. */
+  cached: boolean;
   params: ParamSchema;
   work(ctx: ActionContext<Session | null>, params: Record<string, unknown>): Promise<unknown>;
 }
@@ -46,13 +48,15 @@ export function action<P extends ParamSchema>(def: {
 export function action<P extends ParamSchema>(def: {
   anonymous?: false;
   task?: string; // the exact code the session must hold
+  cached?: true; // see ActionDef.cached
   params: P;
   work(ctx: ActionContext<Session>, params: Parsed<P>): Promise<unknown>;
 }): ActionDef;
-export function action(def: { anonymous?: boolean; task?: string; params: ParamSchema; work: (ctx: never, p: never) => Promise<unknown> }): ActionDef {
+export function action(def: { anonymous?: boolean; task?: string; cached?: boolean; params: ParamSchema; work: (ctx: never, p: never) => Promise<unknown> }): ActionDef {
   return {
     anonymous: def.anonymous === true,
     task: def.task ?? null,
+    cached: def.cached === true,
     params: def.params,
     work: def.work as ActionDef['work'],
   };

@@ -429,9 +429,9 @@ async function checkMove(ctx: ActionContext, address: string, rooms: ReadonlyArr
 }
 
 export const roomFamily = family('Room', {
-  search: action({ task: 'Room_View', params: LIST_PARAMS, work: (ctx, p) => listWork(roomList(todayOf(ctx)))(ctx, p) }),
+  search: action({ task: 'Room_View', cached: true, params: LIST_PARAMS, work: (ctx, p) => listWork(roomList(todayOf(ctx)))(ctx, p) }),
   // Every list with an address filter asks, whichever codes its user holds.
-  addresses: action({ params: {}, work: addressesWork }),
+  addresses: action({ cached: true, params: {}, work: addressesWork }),
   save: action({ params: ROOM_SAVE, work: checkedSave({ table: 'rooms', create: 'Room_Create', update: 'Room_Update' }, saveRoom) }),
   deletes: action({ task: 'Room_Delete', params: { ids: idList({ required: true, message: '请选择要删除的房源' }) }, work: inTransaction(deleteRooms) }),
   adjust: action({ task: 'Room_Update', params: ROOM_ADJUST, work: inTransaction(adjust) }),

@@ -83,7 +83,7 @@ describe('replies', () => {
     expect(r.status).toBe(200);
     expect(r.json).toEqual({ IsSucced: false, Message: '服务器内部错误，请稍后再试' });
     expect(r.text).not.toContain('secret');
-    expect(r.headers['x-request-id']).toMatch(/^[0-9a-f]{16}$/);
+    expect(r.headers['x-request-id']).toMatch(/^[0-9a-f]{8}-[0-9a-z]+$/);
   });
 
   it('answers a body it cannot take with an envelope', async () => {

@@ -24,7 +24,7 @@ export async function createApp(deps: Deps, options: AppOptions = {}): Promise<F
     bodyLimit: 1024 * 1024, // the picture upload has its own limit
     // Saves travel as GET queries: room for forms with long remarks (Node's default is 16 KB).
     http: { maxHeaderSize: 64 * 1024 },
-    genReqId: () => deps.random.bytes(8).toString('hex'),
+    genReqId: requestIds(deps),
   });
 
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
@@ -67,4 +67,11 @@ export function redactUrl(url: string): string {
   const params = new URLSearchParams(url.slice(q + 1));
   for (const key of [...params.keys()]) if (SECRET_KEYS.test(key)) params.set(key, '***');
   return url.slice(0, q + 1) + params.toString();
+}
+
+// Request ids: a random prefix for this process, then a counter.
+function requestIds(deps: Deps): () => string {
+  const prefix = deps.random.bytes(4).toString('hex');
+  let n = 0;
+  return () => `${prefix}-${(n++).toString(36)}`;
 }

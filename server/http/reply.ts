@@ -6,7 +6,15 @@ import { INTERNAL_ERROR, Refusal } from './refusal.ts';
 /** Query keys and form fields, looked up without regard to case; the first occurrence wins. */
 export type ParamLookup = (key: string) => string | undefined;
 
+const lookups = new WeakMap<FastifyRequest, ParamLookup>();
+
 export function paramsOf(request: FastifyRequest): ParamLookup {
+  let lookup = lookups.get(request);
+  if (!lookup) lookups.set(request, (lookup = lookupOf(request)));
+  return lookup;
+}
+
+function lookupOf(request: FastifyRequest): ParamLookup {
   const map = new Map<string, string>();
   const add = (entries: Iterable<[string, string]>) => {
     for (const [k, v] of entries) {
@@ -28,13 +36,18 @@ export function failureEnvelope(err: unknown, request: FastifyRequest): Envelope
 }
 
 export function sendJson(reply: FastifyReply, body: unknown) {
+  return sendJsonText(reply, JSON.stringify(body));
+}
+
+/** Sends JSON text, or its UTF-8 bytes. */
+export function sendJsonText(reply: FastifyReply, text: string | Buffer) {
   return reply
     .code(200)
     .header('Cache-Control', 'no-store')
     .header('Pragma', 'no-cache')
     .header('X-Request-Id', reply.request.id)
     .type('application/json; charset=utf-8')
-    .send(JSON.stringify(body));
+    .send(text);
 }
 
 export function sendEnvelope(reply: FastifyReply, envelope: Envelope) {

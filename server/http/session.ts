@@ -1,7 +1,8 @@
 // Session cookies: a random token in an HttpOnly cookie, its SHA-256 in the database.
 import { createHash } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { deleteSession, findLiveSession, insertSession, renewSession } from '../db/sessions.ts';
+import { readCache } from '../db/read-cache.ts';
+import { deleteSession, findSession, insertSession, renewSession } from '../db/sessions.ts';
 import type { Deps } from '../deps.ts';
 import { roleKeyOf, taskCodesFor } from '../domain/access.ts';
 import type { Session } from '../handlers/registry.ts';
@@ -42,21 +43,23 @@ export async function loadSession(deps: Deps, request: FastifyRequest): Promise<
   const token = readCookie(request, SESSION_COOKIE);
   if (!token) return null;
   const tokenHash = hashToken(token);
+  const found = await readCache(deps.db, 'sessions', SESSIONS_KEPT).read(tokenHash, () => sessionOf(deps, tokenHash));
   const now = deps.clock.now();
-  const row = await findLiveSession(deps.db, tokenHash, now);
+  if (!found || found.expires <= now) return null;
+  const expires = now + idleMs(deps);
+  if (expires - found.expires > RENEW_STEP_MS) await renewSession(deps.db, found.session.id, now, expires);
+  return found.session;
+}
+
+// Sessions kept in memory between requests (until the database changes).
+const SESSIONS_KEPT = 10_000;
+
+async function sessionOf(deps: Deps, tokenHash: string): Promise<{ session: Session; expires: number } | null> {
+  const row = await findSession(deps.db, tokenHash);
   const role = row && roleKeyOf(row.role);
   if (!row || !role) return null;
-  const expires = now + idleMs(deps);
-  if (expires - row.expires > RENEW_STEP_MS) await renewSession(deps.db, row.id, now, expires);
-  return {
-    id: row.id,
-    tokenHash,
-    userId: row.userId,
-    orgId: row.orgId,
-    role,
-    version: row.version,
-    taskCodes: new Set(taskCodesFor(role, row.version)),
-  };
+  const session: Session = { id: row.id, tokenHash, userId: row.userId, orgId: row.orgId, role, version: row.version, taskCodes: new Set(taskCodesFor(role, row.version)) };
+  return { session, expires: row.expires };
 }
 
 export async function startSession(deps: Deps, request: FastifyRequest, reply: FastifyReply, userId: number, orgId: number): Promise<void> {
