@@ -4,18 +4,14 @@
 // keep-alive connections over loopback.
 // Run: npx tsx bench/receipt-search.ts   (BENCH_SECONDS=5 per round, 2 rounds each;
 // BENCH_RECEIPTS to change the size)
-// The server runs in a child process, so that the load loop does not share its thread.
-import { fork } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+// The server runs in a child process and the load comes from separate load processes.
+import { rmSync } from 'node:fs';
+import { openSqlite } from '../server/db/open.ts';
+import { benchDatabase, listenBoth, signedInPage } from './fixture.ts';
+import { CONNECTIONS, figures, line, merge, startClients, startServer, type LoadJob, type Result } from './load.ts';
 
 const RECEIPTS = Number(process.env.BENCH_RECEIPTS ?? 1_000_000);
 const ROOMS = 2_000;
-const CONNECTIONS = 32;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const ROUNDS = 2;
 const QUERY = new URLSearchParams({ keywords: '', address: '', index: '1', size: '25', status: 'unpay', dateStart: '', dateEnd: '', order: '', isAscending: 'false' });
@@ -34,21 +30,7 @@ else await run();
 
 async function prepare(): Promise<{ dir: string; file: string; cookie: string; body: string }> {
   const { default: Sqlite } = await import('better-sqlite3');
-  const { createApp } = await import('../server/http/app.ts');
-  const { migrateToLatest } = await import('../server/db/migrate.ts');
-  const { openSqlite } = await import('../server/db/open.ts');
-  const { createOrganization, addMembership } = await import('../server/db/organizations.ts');
-  const { insertUser } = await import('../server/db/users.ts');
-  const { hashPassword } = await import('../server/domain/password.ts');
-
-  const dir = mkdtempSync(path.join(tmpdir(), 'domivar-bench-receipts-'));
-  const file = path.join(dir, 'domivar.sqlite');
-  const db = openSqlite(file);
-  await migrateToLatest(db);
-  const now = Date.now();
-  const orgId = await createOrganization(db, { name: '压测网点', version: 'classic', now });
-  const userId = await insertUser(db, { name: 'bench', phone: '13900000000', nickname: 'bench', real_name: 'bench', password_hash: await hashPassword('bench-password'), now });
-  await addMembership(db, { userId, orgId, role: 'admin' });
+  const { dir, file, db, orgId, now } = await benchDatabase('domivar-bench-receipts-');
   await db.destroy();
 
   // A million rows go in fastest by prepared statements in one transaction.
@@ -79,102 +61,44 @@ async function prepare(): Promise<{ dir: string; file: string; cookie: string; b
   sqlite.close();
 
   const served = openSqlite(file);
-  const app = await createApp(await depsOn(served, dir));
-  const login = await app.inject({ url: '/Handler/UserHandler.ashx?action=login&username=bench&password1=bench-password' });
-  const cookie = String(login.headers['set-cookie']).split(';')[0]!;
-  const page = await app.inject({ url: PATH, headers: { cookie } });
-  const body = page.body;
-  const rows = JSON.parse(body) as unknown;
-  if (!Array.isArray(rows) || rows.length !== 25) throw new Error(`unexpected page: ${body.slice(0, 300)}`);
-  await app.close();
+  const { cookie, body } = await signedInPage(served, dir, PATH, 25);
   await served.destroy();
   return { dir, file, cookie, body };
 }
 
-async function depsOn(db: import('kysely').Kysely<import('../server/db/database.ts').Database>, dir: string) {
-  const { systemClock, systemRandom } = await import('../server/deps.ts');
-  const { outboxMessaging } = await import('../server/messaging/messaging.ts');
-  const { testConfig } = await import('../server/testing.ts');
-  return { db, config: { ...testConfig(), dataDir: dir }, clock: systemClock, random: systemRandom, messaging: outboxMessaging };
-}
-
 async function serve(): Promise<void> {
-  const { default: Fastify } = await import('fastify');
-  const { createApp } = await import('../server/http/app.ts');
-  const { openSqlite } = await import('../server/db/open.ts');
   const { dir, file, cookie, body } = await prepare();
-  const db = openSqlite(file);
-  const app = await createApp(await depsOn(db, dir));
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const bare = Fastify();
-  bare.get('/Handler/:file', (_req, reply) => reply.header('Cache-Control', 'no-store').type('application/json; charset=utf-8').send(body));
-  await bare.listen({ port: 0, host: '127.0.0.1' });
-  const ready: Ready = { real: (app.server.address() as AddressInfo).port, bare: (bare.server.address() as AddressInfo).port, cookie, bytes: Buffer.byteLength(body) };
+  const servers = await listenBoth(file, dir, body);
+  const ready: Ready = { real: servers.real, bare: servers.bare, cookie, bytes: Buffer.byteLength(body) };
   process.send!(ready);
   process.once('message', async () => {
-    await bare.close();
-    await app.close();
-    await db.destroy();
+    await servers.close();
     rmSync(dir, { recursive: true, force: true });
     process.exit(0);
   });
 }
 
-interface Result {
-  requests: number;
-  perSecond: number;
-  p50: number;
-  p99: number;
-}
-
-/** CONNECTIONS keep-alive loops against one port for SECONDS. */
-async function load(port: number, cookie: string): Promise<Result> {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: CONNECTIONS });
-  const times: number[] = [];
-  const end = performance.now() + SECONDS * 1000;
-  const one = () =>
-    new Promise<void>((resolve, reject) => {
-      const t0 = performance.now();
-      const req = http.get({ host: '127.0.0.1', port, path: PATH, agent, headers: { cookie } }, (res) => {
-        res.resume();
-        res.on('end', () => {
-          if (res.statusCode !== 200) reject(new Error(`status ${res.statusCode}`));
-          times.push(performance.now() - t0);
-          resolve();
-        });
-      });
-      req.on('error', reject);
-    });
-  const started = performance.now();
-  await Promise.all(Array.from({ length: CONNECTIONS }, async () => {
-    while (performance.now() < end) await one();
-  }));
-  const elapsed = (performance.now() - started) / 1000;
-  agent.destroy();
-  times.sort((a, b) => a - b);
-  const at = (q: number) => times[Math.min(times.length - 1, Math.floor(times.length * q))]!;
-  return { requests: times.length, perSecond: times.length / elapsed, p50: at(0.5), p99: at(0.99) };
-}
-
 async function run(): Promise<void> {
   const t0 = performance.now();
-  const child = fork(fileURLToPath(import.meta.url), ['serve'], { execArgv: process.execArgv });
-  const ready = await new Promise<Ready>((resolve, reject) => {
-    child.once('message', (m) => resolve(m as Ready));
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
-  });
-  console.log(`Receipt/search, page of 25 of ${RECEIPTS.toLocaleString('en')} receipts (prepared in ${((performance.now() - t0) / 1000).toFixed(1)} s, page ${ready.bytes} bytes), ${CONNECTIONS} connections, ${SECONDS} s × ${ROUNDS} rounds:`);
-  const best = { real: null as Result | null, bare: null as Result | null };
-  for (let round = 0; round < ROUNDS; round += 1) {
-    for (const kind of ['bare', 'real'] as const) {
-      const r = await load(ready[kind], ready.cookie);
-      if (!best[kind] || r.perSecond > best[kind]!.perSecond) best[kind] = r;
+  const clients = await startClients();
+  const { ready, stop } = await startServer<Ready>(import.meta.url, ['serve']);
+  try {
+    console.log(`Receipt/search, page of 25 of ${RECEIPTS.toLocaleString('en')} receipts (prepared in ${((performance.now() - t0) / 1000).toFixed(1)} s, page ${ready.bytes} bytes), ${CONNECTIONS} connections, ${ROUNDS} × ${SECONDS} s each:`);
+    const job = (port: number, seconds: number): LoadJob => ({ port, path: PATH, cookie: ready.cookie, bytes: ready.bytes, seconds });
+    await clients.run(job(ready.real, 1));
+    await clients.run(job(ready.bare, 1));
+    const real: Result[] = [];
+    const bare: Result[] = [];
+    for (let round = 0; round < ROUNDS; round += 1) {
+      bare.push(await clients.run(job(ready.bare, SECONDS)));
+      real.push(await clients.run(job(ready.real, SECONDS)));
     }
+    const [r, b] = [figures(merge(real)), figures(merge(bare))];
+    console.log(line('  bare Fastify, same JSON from memory', b));
+    console.log(line('  Receipt/search', r));
+    console.log(`  ratio ${(r.rps / b.rps).toFixed(2)} of the bare route's throughput; p99 ${(r.p99 / b.p99).toFixed(1)}×`);
+  } finally {
+    await stop();
+    await clients.stop();
   }
-  const show = (name: string, r: Result) => console.log(`  ${name}: ${r.perSecond.toFixed(0)} req/s, p50 ${r.p50.toFixed(1)} ms, p99 ${r.p99.toFixed(1)} ms (${r.requests} requests)`);
-  show('bare route    ', best.bare!);
-  show('Receipt/search', best.real!);
-  console.log(`  throughput ${(best.real!.perSecond / best.bare!.perSecond * 100).toFixed(1)}% of the bare route, p99 ${(best.real!.p99 / best.bare!.p99).toFixed(1)}× the bare route's`);
-  child.send('stop');
-  await new Promise((resolve) => child.once('exit', resolve));
 }

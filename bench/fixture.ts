@@ -1,0 +1,82 @@
+// The server side of the HTTP benchmarks: a database file with one organization and its
+// administrator, a signed-in first page, and the server listening beside a bare route.
+import Fastify from 'fastify';
+import type { Kysely } from 'kysely';
+import { mkdtempSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Database } from '../server/db/database.ts';
+import { migrateToLatest } from '../server/db/migrate.ts';
+import { openSqlite } from '../server/db/open.ts';
+import { addMembership, createOrganization } from '../server/db/organizations.ts';
+import { insertUser } from '../server/db/users.ts';
+import { systemClock, systemRandom, type Deps } from '../server/deps.ts';
+import { hashPassword } from '../server/domain/password.ts';
+import { createApp } from '../server/http/app.ts';
+import { outboxMessaging } from '../server/messaging/messaging.ts';
+import { testConfig } from '../server/testing.ts';
+
+export interface BenchDatabase {
+  dir: string;
+  file: string;
+  db: Kysely<Database>;
+  orgId: number;
+  now: number;
+}
+
+/** A fresh database file in its own folder, with the organization "压测网点" and its administrator "bench". */
+export async function benchDatabase(prefix: string): Promise<BenchDatabase> {
+  const dir = mkdtempSync(path.join(tmpdir(), prefix));
+  const file = path.join(dir, 'domivar.sqlite');
+  const db = openSqlite(file);
+  await migrateToLatest(db);
+  const now = Date.now();
+  const orgId = await createOrganization(db, { name: '压测网点', version: 'classic', now });
+  const userId = await insertUser(db, { name: 'bench', phone: '13900000000', nickname: 'bench', real_name: 'bench', password_hash: await hashPassword('bench-password'), now });
+  await addMembership(db, { userId, orgId, role: 'admin' });
+  return { dir, file, db, orgId, now };
+}
+
+export function depsOn(db: Kysely<Database>, dir: string): Deps {
+  return { db, config: { ...testConfig(), dataDir: dir }, clock: systemClock, random: systemRandom, messaging: outboxMessaging };
+}
+
+/** Signs "bench" in on `db` and reads `url` once: the session cookie and the page, checked to hold `rows` rows. */
+export async function signedInPage(db: Kysely<Database>, dir: string, url: string, rows: number): Promise<{ cookie: string; body: string }> {
+  const app = await createApp(depsOn(db, dir));
+  try {
+    const login = await app.inject({ url: '/Handler/UserHandler.ashx?action=login&username=bench&password1=bench-password' });
+    const cookie = String(login.headers['set-cookie']).split(';')[0]!;
+    const body = (await app.inject({ url, headers: { cookie } })).body;
+    const page = JSON.parse(body) as unknown;
+    if (!Array.isArray(page) || page.length !== rows) throw new Error(`unexpected page: ${body.slice(0, 300)}`);
+    return { cookie, body };
+  } finally {
+    await app.close();
+  }
+}
+
+/** The Domivar server on `file` and a bare Fastify route answering `body` from memory, in this process, on `ports` (0: any). */
+export async function listenBoth(file: string, dir: string, body: string, ports = { real: 0, bare: 0 }) {
+  const real = await listenReal(openSqlite(file), dir, ports.real);
+  const bare = Fastify();
+  bare.get('/Handler/:file', (_req, reply) => reply.header('Cache-Control', 'no-store').type('application/json; charset=utf-8').send(body));
+  await bare.listen({ port: ports.bare, host: '127.0.0.1' });
+  const close = async () => {
+    await bare.close();
+    await real.close();
+  };
+  return { real: real.port, bare: (bare.server.address() as AddressInfo).port, close };
+}
+
+/** The Domivar server on `db`; closing it closes `db`. */
+export async function listenReal(db: Kysely<Database>, dir: string, port = 0) {
+  const app = await createApp(depsOn(db, dir));
+  await app.listen({ port, host: '127.0.0.1' });
+  const close = async () => {
+    await app.close();
+    await db.destroy();
+  };
+  return { port: (app.server.address() as AddressInfo).port, close };
+}
