@@ -105,7 +105,7 @@ export interface OperationLogTable {
 
 export interface SignInFailureTable {
   id: Generated<number>;
-  key: string; // "name:<sign-in name>" or "addr:<client address>"
+  key: string; // "user:<id>", "name:<typed name>", "addr:", "regist:" or "report:" + client key
   time_created: number;
 }
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestContext, withQuery, type TestContext } from '../test-context.ts';
-import { DEMO_ORGS, DEMO_PHONE, seedDemo } from './demo.ts';
+import { DEMO_ORGS, DEMO_PHONE, DemoRefused, seedDemo } from './demo.ts';
 
 let ctx: TestContext;
 beforeAll(async () => {
@@ -55,5 +55,39 @@ describe('seedDemo', () => {
     const outline = await ctx.request('/Handler/OrganizationHandler.ashx?action=outline', { cookie: String(cookie).split(';')[0] });
     // On the 15th: two reminders of empty rooms and the two let rooms not billed this month; one 800 receipt unpaid.
     expect(outline.json).toEqual({ CountWarming: 4, CountEmpty: 5, AmountUnpay: 800 });
+  });
+});
+
+describe('seedDemo on a live database', () => {
+  let live: TestContext;
+  beforeAll(async () => {
+    live = await createTestContext();
+  });
+  afterAll(() => live.close());
+  const count = async (table: 'rooms' | 'memberships' | 'notices', orgId: number) =>
+    (await live.db.selectFrom(table).select('id').where('org_id', '=', orgId).execute()).length;
+
+  it("writes nothing into a real organization that has a demo organization's name, and finds its own again", async () => {
+    const real = await live.newOrg({ name: DEMO_ORGS[0]!.name });
+    const first = await seedDemo(live.db, live.clock);
+    expect(first.orgIds).not.toContain(real.id);
+    const again = await seedDemo(live.db, live.clock);
+    expect(again).toMatchObject({ created: false, orgIds: first.orgIds });
+    expect(again.password).not.toBe(first.password);
+    for (const table of ['rooms', 'memberships', 'notices'] as const) expect(await count(table, real.id)).toBe(0);
+    expect(await count('rooms', first.orgIds[0]!)).toBe(8);
+  });
+
+  it('refuses, writing nothing, when its sign-in name belongs to a user it did not create', async () => {
+    const other = await createTestContext();
+    try {
+      const user = await other.newUser({ orgIds: [(await other.newOrg()).id] });
+      await other.db.updateTable('users').set({ phone: DEMO_PHONE }).where('id', '=', user.id).execute();
+      await expect(seedDemo(other.db, other.clock)).rejects.toThrow(DemoRefused);
+      expect(await other.db.selectFrom('organizations').select('id').execute()).toHaveLength(1);
+      expect((await other.signIn(user)).cookie).toMatch(/^domivar_session=/); // the password is untouched
+    } finally {
+      await other.close();
+    }
   });
 });

@@ -1,5 +1,7 @@
 // Demo data: `npm run demo`. Safe to run again, with the server stopped or running:
-// nothing is duplicated, and the administrator gets a fresh password each time.
+// nothing is duplicated, and the administrator gets a fresh password each time. It writes
+// only into the organizations it made itself, and refuses a database where its sign-in
+// name belongs to someone else.
 import type { Kysely } from 'kysely';
 import { randomBytes } from 'node:crypto';
 import { pathToFileURL } from 'node:url';
@@ -15,9 +17,10 @@ import { partsOf } from '../domain/billing/calendar.ts';
 import type { Database, OrgVersion } from './database.ts';
 import { migrateToLatest } from './migrate.ts';
 import { openDatabase } from './open.ts';
-import { addMembership, createOrganization, findOrganizationByName } from './organizations.ts';
+import { writeLog } from './operation-log.ts';
+import { addMembership, createOrganization } from './organizations.ts';
 import { insertReceipt } from './receipts.ts';
-import { findUserBySignIn, insertUser, setPassword } from './users.ts';
+import { insertUser, setPassword } from './users.ts';
 
 export const DEMO_PHONE = '13800000000';
 export const DEMO_ORGS: ReadonlyArray<{ name: string; version: OrgVersion }> = [
@@ -146,27 +149,58 @@ const lettingStep: DemoStep = async ({ db, orgId, version, now, zone }) => {
 
 const steps: DemoStep[] = [noticesStep, roomsStep, lettingStep];
 
+// The demo knows its own organizations and administrator by these operation-log entries
+// (one per organization, by the administrator), never by a name a real organization could
+// also have. No other entry of kind "operation" is written without a prefix of its own.
+const DEMO_MARKS: Record<OrgVersion, string> = { classic: '创建演示数据（经典版）', new: '创建演示数据（新版）' };
+
+export class DemoRefused extends Error {}
+
 export async function seedDemo(db: Kysely<Database>, clock: Clock = systemClock, random: RandomSource = systemRandom, zone = 'Asia/Shanghai'): Promise<DemoResult> {
   const now = clock.now();
   const password = random.bytes(9).toString('base64url');
   const passwordHash = await hashPassword(password, random.bytes(16));
   return db.transaction().execute(async (trx) => {
+    const marks = await demoMarks(trx);
+    const holders = await trx.selectFrom('users').select('id').where((eb) => eb.or([eb('name', '=', DEMO_PHONE), eb('phone', '=', DEMO_PHONE)])).execute();
+    const existing = holders.find((u) => marks.some((m) => m.userId === u.id));
+    if (holders.some((u) => u !== existing)) {
+      throw new DemoRefused(`${DEMO_PHONE} is the sign-in name or phone of a user the demo did not create: nothing was written. Run the demo on another database.`);
+    }
+
     const orgIds: number[] = [];
     for (const o of DEMO_ORGS) {
-      const found = await findOrganizationByName(trx, o.name);
-      orgIds.push(found?.id ?? (await createOrganization(trx, { name: o.name, version: o.version, now, address: '演示路 1 号' })));
+      const found = marks.find((m) => m.content === DEMO_MARKS[o.version] && m.orgId !== null)?.orgId;
+      orgIds.push(found ?? (await createOrganization(trx, { name: o.name, version: o.version, now, address: '演示路 1 号' })));
     }
-    const existing = await findUserBySignIn(trx, DEMO_PHONE);
     const userId =
       existing?.id ??
       (await insertUser(trx, { name: DEMO_PHONE, phone: DEMO_PHONE, nickname: '演示管理员', real_name: '演示管理员', password_hash: passwordHash, last_org_id: orgIds[0] ?? null, now }));
     if (existing) await setPassword(trx, userId, passwordHash, now);
-    for (const orgId of orgIds) await addMembership(trx, { userId, orgId, role: 'admin' });
+    for (const [i, orgId] of orgIds.entries()) {
+      await addMembership(trx, { userId, orgId, role: 'admin' });
+      const content = DEMO_MARKS[DEMO_ORGS[i]!.version];
+      if (!marks.some((m) => m.orgId === orgId && m.userId === userId && m.content === content)) {
+        await writeLog(trx, { orgId, userId, kind: 'operation', content, now });
+      }
+    }
     for (const [i, orgId] of orgIds.entries()) {
       for (const step of steps) await step({ db: trx, orgId, version: DEMO_ORGS[i]!.version, now, zone });
     }
     return { name: DEMO_PHONE, password, created: !existing, orgIds };
   });
+}
+
+/** The demo's marks in the log, of organizations that still exist, oldest first. */
+async function demoMarks(db: Kysely<Database>) {
+  return db
+    .selectFrom('operation_log')
+    .leftJoin('organizations', 'organizations.id', 'operation_log.org_id')
+    .select(['organizations.id as orgId', 'operation_log.user_id as userId', 'operation_log.content'])
+    .where('operation_log.kind', '=', 'operation')
+    .where('operation_log.content', 'in', Object.values(DEMO_MARKS))
+    .orderBy('operation_log.id')
+    .execute();
 }
 
 async function main() {
@@ -186,7 +220,7 @@ async function main() {
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   main().catch((err) => {
-    console.error(err);
+    console.error(err instanceof DemoRefused ? err.message : err);
     process.exit(1);
   });
 }

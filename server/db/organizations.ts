@@ -15,10 +15,6 @@ export async function createOrganization(db: Db, o: { name: string; version: Org
   return id;
 }
 
-export async function findOrganizationByName(db: Db, name: string) {
-  return db.selectFrom('organizations').selectAll().where('name', '=', name).orderBy('id').executeTakeFirst();
-}
-
 export async function addMembership(db: Db, m: { userId: number; orgId: number; role: string }): Promise<void> {
   await db
     .insertInto('memberships')

@@ -70,6 +70,12 @@ describe('Settings/save', () => {
     expect(after).toMatchObject({ ContractExpire: 6, HasOverdue: true, CustomNameDeposit: '租房押金', BankName: '招商银行', AccountName: '张三' });
   });
 
+  it('takes the largest amount below the limit', async () => {
+    const { client } = await admin();
+    expect((await client.get(SAVE, { Network: '9999999999.9999', WaterPrice: '9999999999.99' })).json.IsSucced).toBe(true);
+    expect(await read(client)).toMatchObject({ Network: 9999999999.9999, WaterPrice: 9999999999.99 });
+  });
+
   it('clears the account when the bank is none', async () => {
     const { org, client } = await admin();
     await ctx.setSettings(org.id, { BankName: '招商银行', AccountName: '张三', AccountNumber: '6225' });
@@ -81,6 +87,11 @@ describe('Settings/save', () => {
     [{ WaterPrice: '-1' }, '水价应为不小于0的金额，最多4位小数'],
     [{ Network: '1.23456' }, '网费应为不小于0的金额，最多4位小数'],
     [{ TV: 'abc' }, '电视费应为不小于0的金额，最多4位小数'],
+    [{ Others: '1e15' }, '其他费应为不小于0的金额，最多4位小数'],
+    [{ Management: '10000000000' }, '管理费金额过大，请检查输入'],
+    [{ PowerPrice: '9999999999.999' }, '电价金额过大，请检查输入'], // rounds up to the limit
+    [{ AmountDecimals: '-1' }, '金额保留的小数位数应为0到4'],
+    [{ ContractExpire: '121' }, '默认租期应为0到120的整数月'],
     [{ AmountDecimals: '5' }, '金额保留的小数位数应为0到4'],
     [{ AmountDecimals: '' }, '金额保留的小数位数应为0到4'],
     [{ ContractExpire: '1.5' }, '默认租期应为0到120的整数月'],

@@ -18,13 +18,19 @@ export const BANK_NAMES = [
   '中国光大银行', '中国民生银行', '广发银行', '兴业银行', '中信银行', '支付宝', '微信', '支付宝(微信)', '无',
 ];
 
+/** Amounts stop below 10 000 000 000 元, as in the room and contract forms: room for receipts that sum them. */
+const AMOUNT_LIMIT = 1e14;
+
 /** A non-negative amount of at most 4 decimals; blank counts as 0. Prices keep 2 decimals. */
 function amount(label: string, decimals = 4): Param<Money> {
   return {
     parse(raw) {
       const m = parseMoney(raw ?? '');
       if (m === undefined || (m !== null && m < 0)) throw new Refusal(`${label}应为不小于0的金额，最多4位小数`);
-      return roundMoney(m ?? (0 as Money), decimals);
+      // Checked after rounding: a price of 9999999999.999 rounds up to the limit.
+      const rounded = roundMoney(m ?? (0 as Money), decimals);
+      if (rounded >= AMOUNT_LIMIT) throw new Refusal(`${label}金额过大，请检查输入`);
+      return rounded;
     },
   };
 }

@@ -127,13 +127,26 @@ describe('sign-in rate limit', () => {
     expect((await ctx.request('/Handler/UserHandler.ashx?action=regist&Phone=13700000009&RealName=r&Area=b&Password=secret1', { address: '10.5.0.1' })).json.IsSucced).toBe(true);
   });
 
-  it('forgets the failures of a name after a success', async () => {
+  it('counts a name and a phone of one user as one account, and a success forgets them', async () => {
     const org = await ctx.newOrg();
-    const user = await ctx.newUser({ orgIds: [org.id], name: 'forgiven' });
-    for (let i = 0; i < 4; i++) await login('forgiven', 'wrong', `10.2.0.${i}`);
-    expect((await login('forgiven', user.password, '10.2.1.1')).json.IsSucced).toBe(true);
-    for (let i = 0; i < 4; i++) await login('forgiven', 'wrong', `10.2.2.${i}`);
-    expect((await login('forgiven', user.password, '10.2.1.1')).json.IsSucced).toBe(true);
+    const user = await ctx.newUser({ orgIds: [org.id], name: 'forgiven', phone: '13955550001' });
+    for (let i = 0; i < 4; i++) await login(i % 2 ? 'forgiven' : '13955550001', 'wrong', `10.2.0.${i}`);
+    expect((await login('13955550001', user.password, '10.2.1.1')).json.IsSucced).toBe(true);
+    for (let i = 0; i < 5; i++) await login(i % 2 ? 'forgiven' : '13955550001', 'wrong', `10.2.2.${i}`);
+    for (const username of ['forgiven', '13955550001']) {
+      expect((await login(username, user.password, '10.2.1.1')).json).toEqual({ IsSucced: false, Message: '登录失败次数过多，请稍后再试' });
+    }
+  });
+
+  it('counts a name that is nobody in any case as one, and refuses it with the same text', async () => {
+    for (let i = 0; i < 5; i++) await login(['Ghost', 'GHOST', 'ghost'][i % 3]!, 'wrong', `10.8.0.${i}`);
+    expect((await login('gHoSt', 'wrong', '10.8.1.1')).json).toEqual({ IsSucced: false, Message: '登录失败次数过多，请稍后再试' });
+  });
+
+  it('takes back the address count of every success', async () => {
+    const org = await ctx.newOrg();
+    const user = await ctx.newUser({ orgIds: [org.id] });
+    for (let i = 0; i < 21; i++) expect((await login(user.name, user.password, '10.9.0.1')).json.IsSucced).toBe(true);
   });
 
   it('refuses an address that keeps failing across names', async () => {
@@ -142,6 +155,24 @@ describe('sign-in rate limit', () => {
     for (let i = 0; i < 20; i++) await login(`guess${i}`, 'wrong', '10.3.0.1');
     expect((await login(user.name, user.password, '10.3.0.1')).json.Message).toBe('登录失败次数过多，请稍后再试');
     expect((await login(user.name, user.password, '10.3.0.2')).json.IsSucced).toBe(true);
+  });
+
+  it('counts IPv6 clients by their /64, and IPv4-mapped addresses as IPv4', async () => {
+    const org = await ctx.newOrg();
+    const user = await ctx.newUser({ orgIds: [org.id] });
+    for (let i = 0; i < 20; i++) await login(`v6guess${i}`, 'wrong', `2001:db8:6:1::${i + 1}`);
+    expect((await login(user.name, user.password, '2001:db8:6:1:ffff:ffff:ffff:ffff')).json.Message).toBe('登录失败次数过多，请稍后再试');
+    expect((await login(user.name, user.password, '2001:db8:6:2::1')).json.IsSucced).toBe(true);
+
+    for (let i = 0; i < 20; i++) await login(`v4guess${i}`, 'wrong', i % 2 ? '10.6.0.1' : '::ffff:10.6.0.1');
+    expect((await login(user.name, user.password, '10.6.0.1')).json.Message).toBe('登录失败次数过多，请稍后再试');
+  });
+
+  it('counts registrations from one IPv6 /64 together', async () => {
+    const regist = (i: number) =>
+      ctx.request(`/Handler/UserHandler.ashx?action=regist&Phone=1360000000${i}&RealName=r&Area=v6${i}&Password=secret1`, { address: `2001:db8:5:1::${i + 1}` });
+    for (let i = 0; i < 5; i++) expect((await regist(i)).json.IsSucced).toBe(true);
+    expect((await regist(5)).json).toEqual({ IsSucced: false, Message: '注册过于频繁，请稍后再试' });
   });
 });
 

@@ -3,9 +3,10 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/database.ts';
 import { writeLog } from '../db/operation-log.ts';
 import { createOrganization, addMembership, membershipsOf } from '../db/organizations.ts';
-import { addFailures, clearFailures, countFailures, forgetAttempt } from '../db/sign-in-failures.ts';
+import { addAttempts, clearAttempts, countAttempts, takeBackAttempts } from '../db/sign-in-failures.ts';
 import { findUser, findUserBySignIn, insertUser, isPhoneTaken, recordLogin } from '../db/users.ts';
 import { ROLE_NAMES, roleKeyOf, taskCodesFor } from '../domain/access.ts';
+import { clientKey } from '../domain/client-key.ts';
 import { burnPasswordCheck, hashPassword, verifyPassword } from '../domain/password.ts';
 import { isMobileNumber } from '../domain/phone.ts';
 import { wireTime } from '../domain/time.ts';
@@ -15,12 +16,13 @@ import { action, family, ok, type ActionContext, type Session } from './registry
 import type { UserRecord } from './wire.ts';
 
 export const SIGN_IN_WINDOW_MS = 15 * 60 * 1000;
-export const MAX_FAILURES_PER_NAME = 5;
+// Per account: the user the typed name or phone signs in as, else the typed text.
+export const MAX_FAILURES_PER_ACCOUNT = 5;
 export const MAX_FAILURES_PER_ADDRESS = 20;
 // Registrations per client address and hour: each makes an organization and a password hash.
 export const MAX_REGISTRATIONS_PER_HOUR = 5;
-// Counted attempts are kept this long (the longest window above).
-const ATTEMPTS_KEPT_MS = 60 * 60 * 1000;
+const REGISTRATION_WINDOW_MS = 60 * 60 * 1000;
+export const TOO_MANY_SIGN_INS = '登录失败次数过多，请稍后再试';
 export const MIN_PASSWORD_LENGTH = 6;
 
 export const userFamily = family('User', {
@@ -49,17 +51,19 @@ export const userFamily = family('User', {
 async function login(ctx: ActionContext<Session | null>, p: { username: string; password1: string }) {
   const { db } = ctx;
   const now = ctx.clock.now();
-  const nameKey = `name:${p.username.toLowerCase()}`;
-  const addrKey = `addr:${ctx.client.address}`;
-  const since = now - SIGN_IN_WINDOW_MS;
+  // Looked up for known and unknown names alike, so both take the same work. A name and
+  // a phone of one user share one counter; text that names nobody counts on its own.
+  const user = await findUserBySignIn(db, p.username);
+  const accountKey = user ? `user:${user.id}` : `name:${p.username.toLowerCase()}`;
+  const addrKey = `addr:${clientKey(ctx.client.address)}`;
   // The attempt is counted before the password is checked, so parallel guesses
   // cannot all pass the limit on the same old count.
-  await addFailures(db, [nameKey, addrKey], now, now - ATTEMPTS_KEPT_MS);
-  if ((await countFailures(db, nameKey, since)) > MAX_FAILURES_PER_NAME || (await countFailures(db, addrKey, since)) > MAX_FAILURES_PER_ADDRESS) {
-    throw new Refusal('登录失败次数过多，请稍后再试');
+  const attempt = await addAttempts(db, [accountKey, addrKey], now);
+  const since = now - SIGN_IN_WINDOW_MS;
+  if ((await countAttempts(db, accountKey, since)) > MAX_FAILURES_PER_ACCOUNT || (await countAttempts(db, addrKey, since)) > MAX_FAILURES_PER_ADDRESS) {
+    throw new Refusal(TOO_MANY_SIGN_INS);
   }
 
-  const user = await findUserBySignIn(db, p.username);
   const passed = user ? await verifyPassword(p.password1, user.password_hash) : (await burnPasswordCheck(p.password1), false);
   if (!user || !passed) throw new Refusal('用户名或密码错误');
 
@@ -67,8 +71,8 @@ async function login(ctx: ActionContext<Session | null>, p: { username: string; 
   const org = orgs.find((o) => o.orgId === user.last_org_id) ?? orgs[0];
   if (!org) throw new Refusal('该账号未加入任何网点，请联系管理员');
 
-  await clearFailures(db, nameKey);
-  await forgetAttempt(db, addrKey, now);
+  await clearAttempts(db, accountKey);
+  await takeBackAttempts(db, [attempt.get(addrKey)!]);
   await recordLogin(db, user.id, org.orgId, now);
   await writeLog(db, { orgId: org.orgId, userId: user.id, kind: 'login', content: `用户 ${user.name} 登录`, now });
   await ctx.startSession(user.id, org.orgId);
@@ -85,9 +89,9 @@ async function regist(ctx: ActionContext<Session | null>, p: { Phone: string; Re
   if (p.Password.length < MIN_PASSWORD_LENGTH) throw new Refusal(`登录密码长度不能少于${MIN_PASSWORD_LENGTH}`);
   // Counted before the phone is looked up: the limit also slows finding out which phones are registered.
   const now = ctx.clock.now();
-  const addrKey = `regist:${ctx.client.address}`;
-  await addFailures(ctx.db, [addrKey], now, now - ATTEMPTS_KEPT_MS);
-  if ((await countFailures(ctx.db, addrKey, now - ATTEMPTS_KEPT_MS)) > MAX_REGISTRATIONS_PER_HOUR) throw new Refusal('注册过于频繁，请稍后再试');
+  const addrKey = `regist:${clientKey(ctx.client.address)}`;
+  await addAttempts(ctx.db, [addrKey], now);
+  if ((await countAttempts(ctx.db, addrKey, now - REGISTRATION_WINDOW_MS)) > MAX_REGISTRATIONS_PER_HOUR) throw new Refusal('注册过于频繁，请稍后再试');
   const taken = new Refusal('该手机号码已注册，请直接登录');
   if (await isPhoneTaken(ctx.db, p.Phone)) throw taken;
 

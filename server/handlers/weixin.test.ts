@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SESSION_EXPIRED } from '../http/refusal.ts';
 import { createTestContext, START, type Client, type TestContext } from '../test-context.ts';
-import { NO_WEIXIN_TENANT, noticeText } from './weixin.ts';
+import { NO_WEIXIN_TENANT, NOTICE_JUST_SENT, noticeText } from './weixin.ts';
 
 let ctx: TestContext;
 beforeAll(async () => {
@@ -66,5 +66,47 @@ describe('/API/Weixin.aspx?send=notice', () => {
     const o = await orgWithNotice();
     expect((await ctx.request(`/api/weixin.aspx?send=notice&from=app&id=${o.noticeId}`)).json).toMatchObject({ IsSucced: false, Message: SESSION_EXPIRED });
     expect((await o.client.get('/API/Weixin.aspx?send=nothing&from=app')).json).toEqual({ IsSucced: false, Message: '未知的操作' });
+  });
+
+  it('refuses the same notice again within 10 minutes, and only that notice', async () => {
+    const o = await orgWithNotice();
+    await addTenants(o.orgId, ['open-a', 'open-b']);
+    const { id: otherId } = await ctx.db
+      .insertInto('notices')
+      .values({ org_id: o.orgId, title: '收租通知', content: '月底收租', time_created: START, time_updated: START })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    expect((await send(o.client, String(o.noticeId))).json.IsSucced).toBe(true);
+    ctx.clock.advance(10 * 60 * 1000 - 1);
+    expect((await send(o.client, String(o.noticeId))).json).toEqual({ IsSucced: false, Message: NOTICE_JUST_SENT });
+    expect((await send(o.client, String(otherId))).json.IsSucced).toBe(true);
+    expect((await outboxOf(o.orgId)).length).toBe(4);
+    ctx.clock.advance(1);
+    expect((await send(o.client, String(o.noticeId))).json.IsSucced).toBe(true);
+    expect((await outboxOf(o.orgId)).length).toBe(6);
+  });
+
+  it('sends a notice once when sends come all at once', async () => {
+    const o = await orgWithNotice();
+    await addTenants(o.orgId, ['open-a']);
+    const replies = await Promise.all(Array.from({ length: 8 }, () => send(o.client, String(o.noticeId))));
+    expect(replies.filter((r) => r.json.IsSucced)).toHaveLength(1);
+    expect(replies.filter((r) => r.json.Message === NOTICE_JUST_SENT)).toHaveLength(7);
+    expect(await outboxOf(o.orgId)).toHaveLength(1);
+  });
+
+  it('sends a notice again at once when it was changed, or when all its messages failed', async () => {
+    const o = await orgWithNotice();
+    await addTenants(o.orgId, ['open-a']);
+    await send(o.client, String(o.noticeId));
+    await ctx.db.updateTable('notices').set({ content: '周日停水' }).where('id', '=', o.noticeId).execute();
+    expect((await send(o.client, String(o.noticeId))).json.IsSucced).toBe(true);
+    expect((await send(o.client, String(o.noticeId))).json.Message).toBe(NOTICE_JUST_SENT);
+    await ctx.db.updateTable('outbox').set({ status: 'failed', error: 'unreachable' }).where('org_id', '=', o.orgId).execute();
+    expect((await send(o.client, String(o.noticeId))).json.IsSucced).toBe(true);
+    expect((await outboxOf(o.orgId)).map((m) => m.text)).toEqual([
+      noticeText({ title: '停水通知', content: '周六停水' }),
+      ...Array(2).fill(noticeText({ title: '停水通知', content: '周日停水' })),
+    ]);
   });
 });

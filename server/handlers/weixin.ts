@@ -1,7 +1,9 @@
 // Chat sends, "/API/Weixin.aspx?send=…": the `send` value names the action
 // (docs/messaging.md). Messages go through messaging/, in the action's transaction.
-import type { MessageChannel } from '../db/database.ts';
-import { findNotice } from '../db/notices.ts';
+import type { Kysely } from 'kysely';
+import type { Database, MessageChannel } from '../db/database.ts';
+import { engineOf } from '../db/dialect.ts';
+import { noticeRows } from '../db/notices.ts';
 import { writeLog } from '../db/operation-log.ts';
 import { receiptsToSend, roomList, sendReceipts } from '../messaging/receipts.ts';
 import { weixinRecipients } from '../messaging/recipients.ts';
@@ -12,6 +14,9 @@ import { action, family, ok, type ActionContext } from './registry.ts';
 import { loadSettings } from './settings-record.ts';
 
 export const NO_WEIXIN_TENANT = '没有可以接收微信消息的租客（租客需先绑定微信）';
+export const NOTICE_JUST_SENT = '该公告刚刚已发送，请稍后再试';
+// One notice, unchanged, goes out to the tenants at most once in this time.
+export const NOTICE_RESEND_MS = 10 * 60 * 1000;
 
 export const weixinFamily = family('Weixin', {
   notice: action({
@@ -74,12 +79,13 @@ export function noticeText(n: { title: string; content: string }): string {
 
 async function sendNotice(ctx: ActionContext, p: { id: number }) {
   const { orgId, userId } = ctx.session;
-  const notice = await findNotice(ctx.db, orgId, p.id);
+  const notice = await lockNotice(ctx.db, orgId, p.id);
   if (!notice) throw new Refusal('公告不存在或已被删除');
-  const recipients = await weixinRecipients(ctx.db, orgId);
-  if (recipients.length === 0) throw new Refusal(NO_WEIXIN_TENANT);
   const now = ctx.clock.now();
   const text = noticeText(notice);
+  if (await sentSince(ctx.db, orgId, notice.id, text, now - NOTICE_RESEND_MS)) throw new Refusal(NOTICE_JUST_SENT);
+  const recipients = await weixinRecipients(ctx.db, orgId);
+  if (recipients.length === 0) throw new Refusal(NO_WEIXIN_TENANT);
   await ctx.deps.messaging.send(
     ctx.db,
     recipients.map((r) => ({ orgId, channel: 'weixin' as const, customerId: r.customerId, to: r.to, kind: 'notice', refId: notice.id, text, userId })),
@@ -87,4 +93,30 @@ async function sendNotice(ctx: ActionContext, p: { id: number }) {
   );
   await writeLog(ctx.db, { orgId, userId, kind: 'operation', content: `微信发送公告：${notice.title}（${recipients.length} 位租客）`, now });
   return ok(`公告已提交微信发送，共 ${recipients.length} 位租客`);
+}
+
+// The notice row stays locked until the send commits, so two sends at once see each other.
+function lockNotice(db: Kysely<Database>, orgId: number, id: number) {
+  return noticeRows(db, orgId)
+    .selectAll()
+    .where('notices.id', '=', id)
+    .$if(engineOf(db) === 'postgres', (qb) => qb.forUpdate())
+    .executeTakeFirst();
+}
+
+/** Whether this text of the notice went to the outbox after `since` (a send whose messages all failed does not count). */
+async function sentSince(db: Kysely<Database>, orgId: number, noticeId: number, text: string, since: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('outbox')
+    .select('id')
+    .where('org_id', '=', orgId)
+    .where('time_created', '>', since)
+    .where('channel', '=', 'weixin')
+    .where('kind', '=', 'notice')
+    .where('ref_id', '=', noticeId)
+    .where('text', '=', text)
+    .where('status', '!=', 'failed')
+    .limit(1)
+    .executeTakeFirst();
+  return row !== undefined;
 }

@@ -1,13 +1,17 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openTestDatabase } from '../db/test-database.ts';
 import { families } from '../handlers/index.ts';
+import { outboxMessaging } from '../messaging/messaging.ts';
 import { idList, integer, bool, text } from '../handlers/params.ts';
 import { action, buildRegistry, family } from '../handlers/registry.ts';
 import { createTestContext, type Client, type TestContext } from '../test-context.ts';
 import { parseTrustProxy } from '../config.ts';
-import { redactUrl } from './app.ts';
+import { testConfig } from '../testing.ts';
+import { createApp, redactUrl } from './app.ts';
 import { Refusal } from './refusal.ts';
 
 // A family that shows what the layer does with parameters, refusals and bugs.
@@ -170,6 +174,79 @@ describe('request log', () => {
     ['/Default.aspx', '/Default.aspx'],
   ])('never shows secrets of %s', (url, logged) => {
     expect(redactUrl(url)).toBe(logged);
+  });
+});
+
+describe('logged errors', () => {
+  const PHONE = '13955550123';
+  // The shape of pg's DatabaseError: its message, detail, where and hint quote row values.
+  const pgError = () =>
+    Object.assign(new Error(`invalid input syntax for type bigint: "${PHONE}"`), {
+      severity: 'ERROR', code: '22P02', schema: 'public', table: 'customers', column: 'phone', constraint: 'customers_phone_check',
+      detail: `Key (phone)=(${PHONE}) already exists.`, where: `SQL statement "update customers set name = '张小花'"`, hint: '张小花',
+      internalQuery: `select '${PHONE}'`, internalPosition: '8',
+    });
+
+  const failing = family('Failing', {
+    pg: action({ anonymous: true, params: {}, work: async () => { throw pgError(); } }),
+    detail: action({ anonymous: true, params: {}, work: async () => { throw Object.assign(new Error('lookup failed'), { detail: `张小花 ${PHONE}`, parameters: [PHONE], kind: 'lookup' }); } }),
+    // A real failure of the database in use: PostgreSQL puts the phone into `detail`.
+    duplicate: action({
+      anonymous: true,
+      params: {},
+      work: async (c) => {
+        const user = { name: `dup${PHONE}`, phone: PHONE, password_hash: 'x', time_created: 0, time_updated: 0 };
+        await c.db.insertInto('users').values(user).execute();
+        await c.db.insertInto('users').values({ ...user, name: `dup2${PHONE}` }).execute();
+      },
+    }),
+  });
+
+  let lines: string[];
+  let app: Awaited<ReturnType<typeof createApp>>;
+  let closeDb: () => Promise<void>;
+  beforeAll(async () => {
+    lines = [];
+    const tdb = await openTestDatabase();
+    closeDb = tdb.close;
+    const deps = { db: tdb.db, config: testConfig(), clock: ctx.clock, random: { bytes: (n: number) => randomBytes(n) }, messaging: outboxMessaging };
+    app = await createApp(deps, { families: [failing], logger: { stream: { write: (line) => void lines.push(line) } } });
+    app.get('/failing-route', async () => { throw pgError(); });
+  });
+  afterAll(async () => {
+    await app.close();
+    await closeDb();
+  });
+
+  const logged = async (url: string, msg: string) => {
+    lines.length = 0;
+    const r = await app.inject(url);
+    expect(JSON.parse(r.body)).toEqual({ IsSucced: false, Message: '服务器内部错误，请稍后再试' });
+    const entry = lines.map((l) => JSON.parse(l)).find((e) => e.msg === msg);
+    expect(entry, `no "${msg}" entry in ${lines.join('')}`).toBeDefined();
+    return entry;
+  };
+
+  it.each([
+    ['/Handler/FailingHandler.ashx?action=pg', 'action failed'],
+    ['/failing-route', 'request failed'],
+  ])('keeps the code and names of a database error, never its texts: %s', async (url, msg) => {
+    const entry = await logged(url, msg);
+    expect(entry.err).toMatchObject({ type: 'Error', code: '22P02', table: 'customers', column: 'phone', constraint: 'customers_phone_check', schema: 'public' });
+    expect(entry.err.stack).toMatch(/^\s+at /);
+    expect(JSON.stringify(entry)).not.toMatch(new RegExp(`${PHONE}|张小花|"(detail|where|hint|internalQuery|internalPosition)"`));
+  });
+
+  it('drops detail and parameters from any error, keeping its message', async () => {
+    const entry = await logged('/Handler/FailingHandler.ashx?action=detail', 'action failed');
+    expect(entry.err).toMatchObject({ message: 'lookup failed', kind: 'lookup' });
+    expect(JSON.stringify(entry)).not.toMatch(new RegExp(`${PHONE}|张小花`));
+  });
+
+  it('logs a real constraint failure without the row values', async () => {
+    const entry = await logged('/Handler/FailingHandler.ashx?action=duplicate', 'action failed');
+    expect(JSON.stringify(entry.err)).toMatch(/phone|users/);
+    expect(JSON.stringify(entry)).not.toContain(PHONE);
   });
 });
 

@@ -5,20 +5,21 @@ import type { Deps } from '../deps.ts';
 import { families as allFamilies } from '../handlers/index.ts';
 import { buildRegistry, type Family } from '../handlers/registry.ts';
 import { registerOtherPaths } from './other-paths.ts';
+import { errorForLog } from './error-log.ts';
 import { INTERNAL_ERROR } from './refusal.ts';
 import { paramsOf, sendEnvelope } from './reply.ts';
 import { runAction } from './run-action.ts';
 import { serveApp } from './static.ts';
 
 export interface AppOptions {
-  logger?: boolean; // Fastify's request log (off in tests)
+  logger?: boolean | { stream: { write(line: string): void } }; // Fastify's request log (off in tests), to stdout or a stream
   families?: readonly Family[]; // defaults to every family
 }
 
 export async function createApp(deps: Deps, options: AppOptions = {}): Promise<FastifyInstance> {
   const registry = buildRegistry(options.families ?? allFamilies);
   const app = Fastify({
-    logger: options.logger ? { serializers: { req: (req) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }) } } : false,
+    logger: options.logger ? loggerOptions(options.logger) : false,
     trustProxy: trustProxyOption(deps.config.trustProxy),
     routerOptions: { caseSensitive: false, ignoreTrailingSlash: true },
     bodyLimit: 1024 * 1024, // the picture upload has its own limit
@@ -34,8 +35,8 @@ export async function createApp(deps: Deps, options: AppOptions = {}): Promise<F
   app.setErrorHandler((error, request, reply) => {
     // Failures before a handler ran (a body too large or unreadable) still answer an envelope.
     const status = (error as { statusCode?: number }).statusCode ?? 500;
-    if (status >= 500) request.log.error({ err: error, reqId: request.id }, 'request failed');
-    else request.log.warn({ err: error, reqId: request.id }, 'request refused');
+    if (status >= 500) request.log.error({ err: errorForLog(error), reqId: request.id }, 'request failed');
+    else request.log.warn({ err: errorForLog(error), reqId: request.id }, 'request refused');
     const message = status === 413 ? '提交的内容过大' : status < 500 ? '请求无效' : INTERNAL_ERROR;
     return sendEnvelope(reply, { IsSucced: false, Message: message });
   });
@@ -51,6 +52,17 @@ export async function createApp(deps: Deps, options: AppOptions = {}): Promise<F
   registerOtherPaths(app, deps, registry);
   await serveApp(app, deps.config.distDir);
   return app;
+}
+
+function loggerOptions(logger: true | { stream: { write(line: string): void } }) {
+  return {
+    ...(logger === true ? {} : { stream: logger.stream }),
+    serializers: {
+      req: (req: FastifyRequest) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }),
+      // Every error logged, here or by Fastify, loses the fields that can quote row values.
+      err: (err: Error) => errorForLog(err),
+    },
+  };
 }
 
 // A hop count becomes a function of the hop: Fastify's types take no bare number.

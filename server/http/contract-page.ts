@@ -1,11 +1,12 @@
 // The public contract page "/Wap/ContractView.aspx?zid=": the tenant's read-only view of
-// a contract, opened by its unguessable `Zid` alone (docs/billing.md). No scripts, no
-// loaded resources, every text escaped, personal numbers masked.
+// a contract, opened by its unguessable `Zid` alone (docs/billing.md), until 30 days after
+// the contract ended. No scripts, no loaded resources, every text escaped, personal
+// numbers masked.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { contractByZid, type PublicContractRow } from '../db/contracts.ts';
 import type { Deps } from '../deps.ts';
 import { money, moneyToJson, roundMoney } from '../domain/money.ts';
-import { dayAt, dayText } from '../domain/rooms.ts';
+import { dayAt, dayText, type Day } from '../domain/rooms.ts';
 import { contractStatusText, EQUIPMENT } from '../handlers/contract.ts';
 import { paramsOf } from './reply.ts';
 
@@ -14,9 +15,21 @@ const ZID = /^[0-9a-f]{32}$/;
 export async function serveContractPage(deps: Deps, request: FastifyRequest, reply: FastifyReply) {
   const zid = (paramsOf(request)('zid') ?? '').trim().toLowerCase();
   const row = ZID.test(zid) ? await contractByZid(deps.db, zid) : undefined;
-  if (!row) return send(reply, 404, page('合同不存在', `<p class="empty">合同不存在或链接已失效</p>`));
   const today = dayAt(deps.clock.now(), deps.config.timeZone);
+  if (!row || !linkOpen(row, today)) return send(reply, 404, page('合同不存在', `<p class="empty">合同不存在或链接已失效</p>`));
   return send(reply, 200, page(`租房合同 ${row.current_number ?? row.room_number}`, contractBody(row, today)));
+}
+
+/** Days the link still opens after the contract ended. */
+export const LINK_DAYS_AFTER_END = 30;
+
+/**
+ * The link opens while the contract runs, and for 30 days after the earlier of its
+ * check-out day and its end day; a contract without either never closes it.
+ */
+export function linkOpen(row: Pick<PublicContractRow, 'status' | 'end_day' | 'stoped_day'>, today: Day): boolean {
+  const ends = [row.end_day, row.status === 'stoped' ? row.stoped_day : null].filter((d): d is number => d !== null).map(Number);
+  return ends.length === 0 || today <= Math.min(...ends) + LINK_DAYS_AFTER_END;
 }
 
 function send(reply: FastifyReply, status: number, html: string) {

@@ -1,6 +1,7 @@
 // Turning results and errors into replies: always HTTP 200 JSON, never cached.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Envelope } from '../handlers/wire.ts';
+import { errorForLog } from './error-log.ts';
 import { INTERNAL_ERROR, Refusal } from './refusal.ts';
 
 /** Query keys and form fields, looked up without regard to case; the first occurrence wins. */
@@ -31,7 +32,7 @@ function lookupOf(request: FastifyRequest): ParamLookup {
 
 export function failureEnvelope(err: unknown, request: FastifyRequest): Envelope {
   if (err instanceof Refusal) return err.code ? { IsSucced: false, Message: err.message, Code: err.code } : { IsSucced: false, Message: err.message };
-  request.log.error({ err, reqId: request.id }, 'action failed');
+  request.log.error({ err: errorForLog(err), reqId: request.id }, 'action failed');
   return { IsSucced: false, Message: INTERNAL_ERROR };
 }
 

@@ -8,6 +8,14 @@ import { roleKeyOf, taskCodesFor } from '../domain/access.ts';
 import type { Session } from '../handlers/registry.ts';
 
 export const SESSION_COOKIE = 'domivar_session';
+/** The name over HTTPS: the browser keeps a "__Host-" cookie only when it is Secure, for
+ * Path=/ and without Domain, so a sibling subdomain cannot plant one. */
+export const SECURE_SESSION_COOKIE = '__Host-domivar_session';
+
+/** The session cookie's name for the request's protocol; only that name is read. */
+export function sessionCookieName(request: FastifyRequest): string {
+  return request.protocol === 'https' ? SECURE_SESSION_COOKIE : SESSION_COOKIE;
+}
 
 export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
@@ -27,7 +35,8 @@ export function readCookie(request: FastifyRequest, name: string): string | null
 }
 
 function cookie(value: string, request: FastifyRequest, maxAgeSeconds: number | null): string {
-  const parts = [`${SESSION_COOKIE}=${value}`, 'Path=/', 'HttpOnly', 'SameSite=Strict'];
+  // Never a Domain attribute: the cookie stays with this host.
+  const parts = [`${sessionCookieName(request)}=${value}`, 'Path=/', 'HttpOnly', 'SameSite=Strict'];
   if (maxAgeSeconds !== null) parts.push(`Max-Age=${maxAgeSeconds}`);
   if (request.protocol === 'https') parts.push('Secure');
   return parts.join('; ');
@@ -40,7 +49,7 @@ export const RENEW_STEP_MS = 60 * 1000;
 
 /** The live session of the request, renewed; null when there is none or it expired. */
 export async function loadSession(deps: Deps, request: FastifyRequest): Promise<Session | null> {
-  const token = readCookie(request, SESSION_COOKIE);
+  const token = readCookie(request, sessionCookieName(request));
   if (!token) return null;
   const tokenHash = hashToken(token);
   const found = await readCache(deps.db, 'sessions', SESSIONS_KEPT).read(tokenHash, () => sessionOf(deps, tokenHash));
@@ -63,7 +72,7 @@ async function sessionOf(deps: Deps, tokenHash: string): Promise<{ session: Sess
 }
 
 export async function startSession(deps: Deps, request: FastifyRequest, reply: FastifyReply, userId: number, orgId: number): Promise<void> {
-  const old = readCookie(request, SESSION_COOKIE);
+  const old = readCookie(request, sessionCookieName(request));
   if (old) await deleteSession(deps.db, hashToken(old));
   const token = deps.random.bytes(32).toString('base64url');
   const now = deps.clock.now();
@@ -73,7 +82,7 @@ export async function startSession(deps: Deps, request: FastifyRequest, reply: F
 }
 
 export async function endSession(deps: Deps, request: FastifyRequest, reply: FastifyReply): Promise<void> {
-  const token = readCookie(request, SESSION_COOKIE);
+  const token = readCookie(request, sessionCookieName(request));
   if (token) await deleteSession(deps.db, hashToken(token));
   reply.header('set-cookie', cookie('', request, 0));
 }

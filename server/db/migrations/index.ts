@@ -8,6 +8,7 @@ import * as uploads from './1767312002000-uploads.ts';
 import * as rooms from './1767398400000-rooms.ts';
 import * as letting from './1767484800000-letting.ts';
 import * as receiptLists from './1767571200000-receipt-lists.ts';
+import * as attemptTimes from './1767657600000-attempt-times.ts';
 
 export const migrations: Record<string, Migration> = {
   '1767225600000-initial': initial,
@@ -17,4 +18,5 @@ export const migrations: Record<string, Migration> = {
   '1767398400000-rooms': rooms,
   '1767484800000-letting': letting,
   '1767571200000-receipt-lists': receiptLists,
+  '1767657600000-attempt-times': attemptTimes,
 };

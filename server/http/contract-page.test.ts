@@ -1,0 +1,60 @@
+import { randomBytes } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { parseDay } from '../domain/rooms.ts';
+import { createTestContext, START, type TestContext } from '../test-context.ts';
+
+let ctx: TestContext;
+let orgId: number;
+beforeAll(async () => {
+  ctx = await createTestContext();
+  orgId = (await ctx.newOrg()).id;
+});
+afterAll(() => ctx.close());
+
+const day = (t: string) => parseDay(t)!;
+const page = (zid: string) => ctx.request(`/Wap/ContractView.aspx?zid=${zid}`);
+
+async function contract(o: { status: 'using' | 'stoped'; end: string | null; stoped: string | null }): Promise<string> {
+  const zid = randomBytes(16).toString('hex');
+  await ctx.db
+    .insertInto('contracts')
+    .values({
+      org_id: orgId, room_id: null, zid, room_address: 'A路', room_number: '101', start_day: day('2025-01-01'), end_day: o.end === null ? null : day(o.end),
+      months: 0, settle_period: 1, day_receipt: 5, customer_name: '张三', status: o.status, stoped_day: o.stoped === null ? null : day(o.stoped),
+      time_created: START, time_updated: START,
+    })
+    .execute();
+  return zid;
+}
+
+describe('how long the public contract link opens', () => {
+  // The clock stands at 2026-01-15: 2025-12-16 is 30 days before it.
+  it.each([
+    ['in force within its term', { status: 'using', end: '2027-01-14', stoped: null }, 200],
+    ['in force without an end', { status: 'using', end: null, stoped: null }, 200],
+    ['past its end by 30 days, not checked out', { status: 'using', end: '2025-12-16', stoped: null }, 200],
+    ['past its end by 31 days, not checked out', { status: 'using', end: '2025-12-15', stoped: null }, 404],
+    ['checked out 30 days ago', { status: 'stoped', end: '2026-06-30', stoped: '2025-12-16' }, 200],
+    ['checked out 31 days ago', { status: 'stoped', end: '2026-06-30', stoped: '2025-12-15' }, 404],
+    ['checked out lately, but ended long before', { status: 'stoped', end: '2025-11-30', stoped: '2026-01-10' }, 404],
+    ['checked out 26 days ago, without an end', { status: 'stoped', end: null, stoped: '2025-12-20' }, 200],
+  ] as const)('%s: %i', async (_, row, status) => {
+    expect((await page(await contract(row))).status).toBe(status);
+  });
+
+  it('closes at local midnight 30 days after check-out, with the page of a wrong key', async () => {
+    const zid = await contract({ status: 'stoped', end: '2027-01-14', stoped: '2026-01-15' });
+    const unknown = await page('0123456789abcdef0123456789abcdef');
+    try {
+      ctx.clock.set(Date.parse('2026-02-14T23:59:59+08:00'));
+      expect((await page(zid)).status).toBe(200);
+      ctx.clock.set(Date.parse('2026-02-15T00:00:00+08:00'));
+      const closed = await page(zid);
+      expect(closed.status).toBe(404);
+      expect(closed.text).toBe(unknown.text);
+      expect(closed.text).toContain('合同不存在或链接已失效');
+    } finally {
+      ctx.clock.set(START);
+    }
+  });
+});
