@@ -3,13 +3,14 @@
 // keywords, the status and address filters, the total line and the empty view.
 // A screen configures one `wList` per window; every lookup is scoped to it.
 //
-// What a screen's markup gives it (ids in `listParts`): `#list` holding the rows,
-// and optionally `#totalResult`, `#empty`, `#btnChecked`, `#addresses`, `#lblType`
-// and `#bottomPopover`. A row (from `buildRow`, built with `html`) marks its tap
-// area `data-action="view"`, its delete button `data-action="delete"`, other
-// buttons with their own `data-action` (see `rowActions`), and in batch mode
-// carries `<input type="checkbox" class="dv-row-check" value="{id}">`. The
-// framework sets `data-id` on the row itself.
+// What a screen's markup gives it (ids in `listParts`; `listScreenMarkup` builds
+// it): `#list` holding the rows, and optionally `#totalResult`, `#empty`,
+// `#btnChecked`, `#addresses`, `#lblType` and `#bottomPopover`. A row (from
+// `buildRow`, built with `html`) marks its tap area `data-action="view"`, its
+// delete button `data-action="delete"`, other buttons with their own
+// `data-action` (see `rowActions`), and in batch mode carries
+// `<input type="checkbox" class="dv-row-check" value="{id}">`. The framework
+// sets `data-id` on the row itself.
 
 import './list.css';
 import { address_all, confirmButtons, default_fixedfees, default_meterfees, error_timeout, interval, msgBoxTitle, room_Addresses } from '../core/constants.ts';

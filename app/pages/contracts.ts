@@ -12,6 +12,7 @@ import { call } from '../core/request.ts';
 import type { ScreenApi, ScreenContext } from '../core/screen.ts';
 import { getJSONCache, setCache } from '../core/store.ts';
 import { openWindow } from '../core/windows.ts';
+import { listScreenMarkup } from '../frameworks/list-markup.ts';
 import { wList } from '../frameworks/list.ts';
 import type { ListRecord } from '../frameworks/list.ts';
 import { wShare } from '../printing/share.ts';
@@ -91,22 +92,11 @@ export function contractRow(record: ListRecord): SafeHtml {
 </li>`;
 }
 
-export const markup = `
-<div class="dv-list-screen contracts">
-  <div class="dv-list-scroll">
-    <p id="totalResult" class="dv-total"></p>
-    <ul id="list" class="dv-list"></ul>
-    <div id="empty" class="dv-empty" hidden></div>
-  </div>
-  <div id="footer" class="dv-footer">
-    <select id="addresses" hidden></select>
-    <span class="dv-grow"></span>
-    <button type="button" id="btnStatus" class="dv-plain"><span id="lblType">${initialStatus.label}</span></button>
-  </div>
-  <ul id="bottomPopover" class="dv-status-items" hidden>
-    ${contractStatuses.map((s) => `<li data-value="${s.code}"${s === initialStatus ? ' class="dv-selected"' : ''}>${s.label}</li>`).join('')}
-  </ul>
-</div>`;
+export const markup = listScreenMarkup({
+  screen: 'contracts',
+  footer: ['addresses', 'grow', 'status'],
+  statuses: { items: contractStatuses, selected: contractStatuses.indexOf(initialStatus) },
+});
 
 export function mount(ctx: ScreenContext): ScreenApi {
   const p = ctx.platform;

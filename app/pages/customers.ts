@@ -5,31 +5,17 @@
 import { taskCode_CustomerDelete } from '../core/constants.ts';
 import type { ScreenApi, ScreenContext } from '../core/screen.ts';
 import { getWindow, openWindow } from '../core/windows.ts';
+import { listScreenMarkup } from '../frameworks/list-markup.ts';
 import { wList } from '../frameworks/list.ts';
 import { customerRow, customersEmptyLines, customersTotalLine, customerStatuses, dialPhone, showLines, textPhone } from './customers/rows.ts';
 
-export const markup = `
-<div class="dv-list-screen customers">
-  <div class="dv-list-scroll">
-    <p id="totalResult" class="dv-total"></p>
-    <ul id="list" class="dv-list"></ul>
-    <div id="empty" class="dv-empty customers-empty" hidden></div>
-  </div>
-  <div id="footer" class="dv-footer">
-    <span class="dv-grow"></span>
-    <button type="button" id="btnStatus" class="dv-plain"><span id="lblType">${customerStatuses[0]!.label}</span></button>
-    <button type="button" id="btnChecked" hidden>批量</button>
-  </div>
-  <div id="barOperation" class="dv-batch-bar" hidden>
-    <label><input type="checkbox" id="chkAll" checked>全选</label>
-    <span class="dv-grow"></span>
-    <button type="button" id="operDelete" taskCode="${taskCode_CustomerDelete}">删除</button>
-    <button type="button" id="operCancel" class="dv-plain">取消</button>
-  </div>
-  <ul id="bottomPopover" class="dv-status-items" hidden>
-    ${customerStatuses.map((s, i) => `<li data-value="${s.code}"${i === 0 ? ' class="dv-selected"' : ''}>${s.label}</li>`).join('')}
-  </ul>
-</div>`;
+export const markup = listScreenMarkup({
+  screen: 'customers',
+  emptyClass: 'customers-empty',
+  footer: ['grow', 'status', 'batch'],
+  batchButtons: [{ id: 'operDelete', label: '删除', task: taskCode_CustomerDelete }],
+  statuses: { items: customerStatuses, selected: 0 },
+});
 
 export function mount(ctx: ScreenContext): ScreenApi {
   const p = ctx.platform;

@@ -6,30 +6,18 @@ import { html } from '../core/html.ts';
 import { call, getTime, q } from '../core/request.ts';
 import type { ScreenApi, ScreenContext } from '../core/screen.ts';
 import { openWindow } from '../core/windows.ts';
+import { listScreenMarkup } from '../frameworks/list-markup.ts';
 import { wList } from '../frameworks/list.ts';
 import type { ListRecord } from '../frameworks/list.ts';
 
 export const sendQuestion = '确定要发送微信消息 通知所有租客吗?';
 const emptyText = '还没有公告';
 
-export const markup = `
-<div class="dv-list-screen notices">
-  <div class="dv-list-scroll">
-    <p id="totalResult" class="dv-total"></p>
-    <ul id="list" class="dv-list"></ul>
-    <div id="empty" class="dv-empty" hidden></div>
-  </div>
-  <div id="footer" class="dv-footer">
-    <span class="dv-grow"></span>
-    <button type="button" id="btnChecked" hidden>批量</button>
-  </div>
-  <div id="barOperation" class="dv-batch-bar" hidden>
-    <label><input type="checkbox" id="chkAll" checked>全选</label>
-    <span class="dv-grow"></span>
-    <button type="button" id="operDelete" taskCode="${taskCode_NoticeDelete}">删除</button>
-    <button type="button" id="operCancel" class="dv-plain">取消</button>
-  </div>
-</div>`;
+export const markup = listScreenMarkup({
+  screen: 'notices',
+  footer: ['grow', 'batch'],
+  batchButtons: [{ id: 'operDelete', label: '删除', task: taskCode_NoticeDelete }],
+});
 
 export function mount(ctx: ScreenContext): ScreenApi {
   const list = wList(ctx);

@@ -7,6 +7,7 @@ import { refreshIndexMenu } from '../core/navigation.ts';
 import { call, getTime, q } from '../core/request.ts';
 import type { ScreenApi, ScreenContext } from '../core/screen.ts';
 import { getJSONCache, getSettings, setJSONCache } from '../core/store.ts';
+import { listScreenMarkup } from '../frameworks/list-markup.ts';
 import { emptyResultText, wList } from '../frameworks/list.ts';
 import type { ListRecord } from '../frameworks/list.ts';
 import { getPrintContent } from '../printing/layouts.ts';
@@ -18,34 +19,17 @@ import {
   countReminder, receiptRow, receiptsEmptyLines, receiptStatuses, receiptsTotalLine, receivedText, receiveQuestion, revertedText, revertQuestion, weixinQuestion,
 } from './receipts/rows.ts';
 
-const statusPopover = `
-  <ul id="bottomPopover" class="dv-status-items" hidden>
-    ${receiptStatuses.map((s, i) => `<li data-value="${s.code}"${i === 0 ? ' class="dv-selected"' : ''}>${s.label}</li>`).join('')}
-  </ul>`;
-
-export const markup = `
-<div class="dv-list-screen receipts">
-  <div class="dv-list-scroll">
-    <p id="totalResult" class="dv-total"></p>
-    <ul id="list" class="dv-list"></ul>
-    <div id="empty" class="dv-empty receipts-empty-view" hidden></div>
-  </div>
-  <div id="footer" class="dv-footer">
-    <button type="button" id="btnChecked" hidden>批量</button>
-    <select id="addresses" hidden></select>
-    <span class="dv-grow"></span>
-    <button type="button" id="btnStatus" class="dv-plain"><span id="lblType">待收</span></button>
-  </div>
-  <div id="barOperation" class="dv-batch-bar" hidden>
-    <label><input type="checkbox" id="chkAll" checked>全选</label>
-    <span class="dv-grow"></span>
-    <button type="button" id="operReceive" taskCode="${taskCode_ReceiptSetPaid}">收租</button>
-    <button type="button" id="operPrint" hidden>打印</button>
-    <button type="button" id="operSendWX" taskCode="${taskCode_SendMessage}">微信</button>
-    <button type="button" id="operCancel" class="dv-plain">取消</button>
-  </div>
-  ${statusPopover}
-</div>`;
+export const markup = listScreenMarkup({
+  screen: 'receipts',
+  emptyClass: 'receipts-empty-view',
+  footer: ['batch', 'addresses', 'grow', 'status'],
+  batchButtons: [
+    { id: 'operReceive', label: '收租', task: taskCode_ReceiptSetPaid },
+    { id: 'operPrint', label: '打印', hidden: true },
+    { id: 'operSendWX', label: '微信', task: taskCode_SendMessage },
+  ],
+  statuses: { items: receiptStatuses, selected: 0 },
+});
 
 export function mount(ctx: ScreenContext): ScreenApi {
   const p = ctx.platform;

@@ -16,17 +16,13 @@ import { billedButtons, billedQuestion, billingQuestion, reminderPictureUrl, roo
 /** Key of the ticked rooms handed to the batch adjustment. */
 export const roomsAdjustKey = 'rooms_adjust';
 
-const batchBar = `
-  <div id="barOperation" class="dv-batch-bar" hidden>
-    <label><input type="checkbox" id="chkAll" checked>全选</label>
-    <span class="dv-grow"></span>
-    <button type="button" id="operAdd" taskCode="${taskCode_RoomCreate}">添加</button>
-    <button type="button" id="operAdjust" taskCode="${taskCode_RoomUpdate}"> 修改</button>
-    <button type="button" id="operReceive" taskCode="${taskCode_ReceiptCreate}">收租</button>
-    <button type="button" id="operCancel" class="dv-plain">取消</button>
-  </div>`;
+const batchButtons = [
+  { id: 'operAdd', label: '添加', task: taskCode_RoomCreate },
+  { id: 'operAdjust', label: ' 修改', task: taskCode_RoomUpdate },
+  { id: 'operReceive', label: '收租', task: taskCode_ReceiptCreate },
+];
 
-export const markup = roomListMarkup({ screen: 'rooms', status: true, batchBar });
+export const markup = roomListMarkup({ screen: 'rooms', status: true, batchButtons });
 
 export function mount(ctx: ScreenContext): ScreenApi {
   const p = ctx.platform;
