@@ -18,6 +18,7 @@ import { money, moneyToJson, parseMoney, roundMoney, type Money } from '../domai
 import { dayAt, dayText, type Day } from '../domain/rooms.ts';
 import { UNSET_TIME, wireTime } from '../domain/time.ts';
 import { Refusal } from '../http/refusal.ts';
+import { receiptReportActions } from './receipt-report.ts';
 import { messageCounts } from '../messaging/receipts.ts';
 import { NAME_MAX, phone } from './customer.ts';
 import { checkedSave, inTransaction, LIST_PARAMS, listWork, optional, SAVE_PARAMS, type ListParams, type ListSpec } from './list.ts';
@@ -531,6 +532,7 @@ async function roomReceipt(ctx: ActionContext, p: { ids: number[] }) {
 const ids = (message: string) => idList({ required: true, message });
 
 export const receiptFamily = family('Receipt', {
+  ...receiptReportActions,
   search: action({ task: 'Receipt_View', cached: true, params: LIST_PARAMS, work: searchReceipts }),
   save: action({ params: RECEIPT_FORM, work: checkedSave({ table: 'receipts', create: 'Receipt_Update', update: 'Receipt_Update' }, saveReceipt) }),
   deletes: action({ task: 'Receipt_Delete', params: { ids: ids('请选择要删除的房租单') }, work: inTransaction(deleteReceipts) }),

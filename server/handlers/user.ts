@@ -13,6 +13,9 @@ import { wireTime } from '../domain/time.ts';
 import { Refusal } from '../http/refusal.ts';
 import { text } from './params.ts';
 import { action, family, ok, type ActionContext, type Session } from './registry.ts';
+import { userAccountActions } from './user-account.ts';
+import { userAdminActions } from './user-admin.ts';
+import { userRecoveryActions } from './user-recovery.ts';
 import type { UserRecord } from './wire.ts';
 
 export const SIGN_IN_WINDOW_MS = 15 * 60 * 1000;
@@ -26,6 +29,9 @@ export const TOO_MANY_SIGN_INS = '登录失败次数过多，请稍后再试';
 export const MIN_PASSWORD_LENGTH = 6;
 
 export const userFamily = family('User', {
+  ...userAdminActions,
+  ...userAccountActions,
+  ...userRecoveryActions,
   login: action({
     anonymous: true,
     params: {

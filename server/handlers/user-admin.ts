@@ -1,0 +1,4 @@
+// Actions of a family declared beside its main file.
+import type { ActionDef } from './registry.ts';
+
+export const userAdminActions: Record<string, ActionDef> = {};
