@@ -13,6 +13,8 @@ export interface Config {
   // proxy addresses (comma-separated IPs or CIDRs) to believe X-Forwarded-* from. Never
   // every hop: the client writes the leftmost X-Forwarded-For entry itself.
   trustProxy: false | number | string;
+  inviteCodeRequired: boolean; // INVITE_CODE_REQUIRED ("true"/"1"): registration needs one of the codes below
+  inviteCodes: readonly string[]; // INVITE_CODES: the invitation codes handed out, comma-separated
 }
 
 export function loadConfig(env: Record<string, string | undefined> = process.env): Config {
@@ -25,7 +27,16 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     sessionIdleMinutes: intFrom(env, 'SESSION_IDLE_MINUTES', 30, 3, 60 * 24 * 30),
     distDir: path.resolve('dist'),
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
+    ...inviteCodesFrom(env),
   };
+}
+
+function inviteCodesFrom(env: Record<string, string | undefined>): Pick<Config, 'inviteCodeRequired' | 'inviteCodes'> {
+  const required = /^(1|true|yes)$/i.test(env.INVITE_CODE_REQUIRED?.trim() ?? '');
+  const inviteCodes = (env.INVITE_CODES ?? '').split(',').map((c) => c.trim()).filter((c) => c !== '');
+  // A required code that nobody can have would close registration without saying so.
+  if (required && inviteCodes.length === 0) throw new Error('INVITE_CODE_REQUIRED needs INVITE_CODES');
+  return { inviteCodeRequired: required, inviteCodes };
 }
 
 function intFrom(env: Record<string, string | undefined>, key: string, fallback: number, min: number, max: number): number {

@@ -25,6 +25,7 @@ export interface TestServer {
   newUser(o: { orgIds: number[]; role?: string; name?: string; phone?: string; password?: string }): Promise<{ id: number; name: string; phone: string; password: string }>;
   setSettings(orgId: number, patch: Record<string, unknown>): Promise<void>; // wire field names
   logEntries(): Promise<Array<{ kind: string; content: string }>>;
+  outbox(): Promise<Array<{ channel: string; recipient: string; kind: string; text: string }>>; // every message queued, in order
   close(): Promise<void>;
 }
 
@@ -38,14 +39,16 @@ export function testConfig(): Config {
     sessionIdleMinutes: 30,
     distDir: null,
     trustProxy: false,
+    inviteCodeRequired: false,
+    inviteCodes: [],
   };
 }
 
-export async function startTestServer(opts: { now?: () => number } = {}): Promise<TestServer> {
+export async function startTestServer(opts: { now?: () => number; config?: Partial<Config> } = {}): Promise<TestServer> {
   const tdb = await openTestDatabase({ sqliteOnly: true });
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'domivar-test-data-')); // uploaded pictures
   const clock: Clock = { now: opts.now ?? (() => Date.now()) };
-  const config = { ...testConfig(), dataDir };
+  const config = { ...testConfig(), dataDir, ...opts.config };
   const app = await createApp({ db: tdb.db, config, clock, random: { bytes: (n) => randomBytes(n) }, messaging: outboxMessaging });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address() as AddressInfo;
@@ -88,6 +91,9 @@ export function builders(db: Kysely<Database>, clock: Clock): Builders {
     },
     async logEntries() {
       return db.selectFrom('operation_log').select(['kind', 'content']).orderBy('id').execute();
+    },
+    async outbox() {
+      return db.selectFrom('outbox').select(['channel', 'recipient', 'kind', 'text']).orderBy('id').execute();
     },
   };
 }

@@ -23,7 +23,11 @@ export const config = {
   legalNotice: text('VITE_LEGAL_NOTICE', '© Domivar 房东管家 · 仅供房东及其员工使用'),
   /** The operator's customer-service contact (phone or address), shown where users ask for help. */
   serviceContact: text('VITE_SERVICE_CONTACT', ''),
-  /** Base URL of the second settings service asked at registration; '' = not configured. */
+  /** The operator's WeChat contact line in "关于"; '' = not shown. */
+  serviceWeixin: text('VITE_SERVICE_WEIXIN', ''),
+  /** The operator's service telephone in "关于" (tapping dials it); '' = not shown. */
+  servicePhone: text('VITE_SERVICE_PHONE', ''),
+  /** Base URL of the second settings service asked at registration; '' = the server base URL, which answers it. */
   settingsService: withoutTrailingSlash(text('VITE_SETTINGS_SERVICE_URL', '')),
   /** Access key of that service; supplied per deployment, never committed. */
   settingsServiceKey: text('VITE_SETTINGS_SERVICE_KEY', ''),

@@ -58,6 +58,8 @@ export const taskCode_SettleCreate = 'Settle_Create';
 export const taskCode_SendMessage = 'Send_Message';
 export const taskCode_Manager = 'Manager';
 export const taskCode_ExpenseCreate = 'Expense_Create';
+export const taskCode_UserCreate = 'User_Create';
+export const taskCode_UserUpdate = 'User_Update';
 
 /** The new-version form of a classic code ("Room_View" → "FRoom_View"). */
 export function newVersionCode(code: string): string {

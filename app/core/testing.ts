@@ -35,6 +35,7 @@ export function signedInAs(taskCodes: string, patch: Partial<UserRecord> = {}): 
     RoleNames: '管理员',
     Coins: 0,
     TimeSigned: '001-01-01',
+    TimeCreated: '2024-01-01 00:00:00',
     OpenID_Weixin: '',
     OpenID_QQ: '',
     OpenID_Weibo: '',

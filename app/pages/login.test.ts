@@ -25,6 +25,8 @@ afterAll(() => server.close());
 
 beforeEach(() => {
   p = useFakePlatform({ baseUrl: server.baseUrl });
+  // A descriptor saved by an earlier start: the update check reads it and sends nothing.
+  p.files.entries.set('update/update.json', '{}');
 });
 
 async function openLogin(remember: { uid?: string; pwd?: string } = {}): Promise<WindowHandle> {
@@ -89,6 +91,26 @@ describe('login: filling the fields and automatic sign-in', () => {
     expect(getCache('showDeclares')).toBe('0');
     box.click();
     expect(getCache('showDeclares')).toBe('1');
+  });
+
+  it('keeps what is typed while the remembered values are read', async () => {
+    await p.credentials.set('uid', 'remembered');
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const read = p.credentials.get;
+    p.credentials.get = async (name) => (await gate, read(name));
+    const opening = openWindow('login', 'login');
+    let w = getWindow('login');
+    for (let i = 0; i < 50 && !w?.element.querySelector('#username'); i++) {
+      await new Promise((r) => setTimeout(r, 0));
+      w = getWindow('login');
+    }
+    field(w!, 'username').value = '13911112222';
+    release();
+    await opening;
+    await p.settle();
+    expect(field(w!, 'username').value).toBe('13911112222');
+    expect(field(w!, 'password').value).toBe('');
   });
 
   it('refills the fields on refresh, as sign-out leaves them', async () => {

@@ -6,6 +6,7 @@ import { doublePressQuit } from '../core/navigation.ts';
 import type { ScreenApi, ScreenContext } from '../core/screen.ts';
 import { openHome, signIn } from '../core/signin.ts';
 import { clearCache, getCache, keys, setCache } from '../core/store.ts';
+import { startUpdateCheck } from '../core/update.ts';
 import { openWindow } from '../core/windows.ts';
 import { backButton } from './back-button.ts';
 
@@ -77,7 +78,7 @@ export function mount(ctx: ScreenContext): ScreenApi {
     if (platform.device.os === 'iOS' && back) back.hidden = true;
     if (consent) consent.checked = getCache(keys.showDeclares) === '1';
     const remembered = await fillFields();
-    startUpdateCheck();
+    void startUpdateCheck();
     await platform.ready();
     platform.handoffs.closeSplash();
     // Remembered credentials sign in without the consent check or validation.
@@ -91,9 +92,11 @@ export function mount(ctx: ScreenContext): ScreenApi {
 
   async function fillFields(): Promise<{ uid: string; pwd: string }> {
     clearCache(room_Addresses);
+    const before = [username?.value, password?.value];
     const [uid, pwd] = await Promise.all([platform.credentials.get('uid'), platform.credentials.get('pwd')]);
-    if (username) username.value = uid;
-    if (password) password.value = pwd;
+    // What the user typed while the credentials were read stays.
+    if (username && username.value === before[0]) username.value = uid;
+    if (password && password.value === before[1]) password.value = pwd;
     return { uid, pwd };
   }
 
@@ -136,6 +139,3 @@ export function mount(ctx: ScreenContext): ScreenApi {
     });
   }
 }
-
-// Seam for the update check run on every start; it is added with the update screens.
-function startUpdateCheck(): void {}

@@ -289,7 +289,7 @@ export function mount(ctx: ScreenContext): ScreenApi {
 }
 
 // The reply carries the saved record; its change time is the one the next save must send.
-function savedStamp(message: unknown): Partial<SettingsRecord> {
+export function savedStamp(message: unknown): Partial<SettingsRecord> {
   if (typeof message !== 'string') return {};
   try {
     const saved: unknown = JSON.parse(message);

@@ -209,6 +209,40 @@ export interface Handoffs {
   copyText(text: string): Promise<boolean>;
 }
 
+/** Which step of a file operation failed, for the messages that name it. */
+export type FileStep = 'open' | 'writer' | 'write' | 'read' | 'remove';
+
+/** A failed file operation: the step and the system's error text. */
+export class FileError extends Error {
+  constructor(
+    readonly step: FileStep,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'FileError';
+  }
+}
+
+/** A folder in the app's private storage, holding text files. */
+export interface Folder {
+  /** The folder of that name inside this one, created when missing; rejects with the system's error. */
+  folder(name: string): Promise<Folder>;
+  /** Whether a file of that name exists. */
+  exists(name: string): Promise<boolean>;
+  /** The file's text; rejects with a FileError (step 'open' or 'read'). */
+  read(name: string): Promise<string>;
+  /** Writes the text, replacing the file; rejects with a FileError (step 'open', 'writer' or 'write'). */
+  write(name: string, text: string): Promise<void>;
+  /** Deletes the file; a missing file is no error. */
+  remove(name: string): Promise<void>;
+}
+
+/** The app's private file storage. */
+export interface Files {
+  /** The private documents folder; rejects with the system's error. */
+  documents(): Promise<Folder>;
+}
+
 export type AnimationName = 'zoom-fade-out' | 'pop-in' | 'slide-in-right' | 'fade-in' | 'none' | 'auto';
 
 /** Where windows live and how they move. */
@@ -314,4 +348,5 @@ export interface Platform {
   pictures: Pictures;
   share: Share;
   serial: SerialLink;
+  files: Files;
 }

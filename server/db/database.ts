@@ -338,6 +338,82 @@ export interface ReceiptLineTable {
   last_day: number | null;
 }
 
+/** The book of income and expenditure (docs/finance.md). */
+export type ExpenseDirection = 0 | 1; // 0 outgo ("支出"), 1 income ("收入")
+
+export interface ExpenseTable {
+  id: Generated<number>;
+  org_id: number;
+  direction: ExpenseDirection;
+  type_name: string;
+  amount: number; // above 0; the direction gives the sign
+  occurred_day: number; // local days since 1970-01-01 (domain/rooms.ts)
+  source: Generated<number>; // origin code: 0 by hand, 6 by hand with a room; 1, 2, 4 automatic
+  source_id: Generated<number | null>; // the record an automatic entry comes from
+  room_id: Generated<number | null>;
+  room_number: Generated<string>; // as when the room was chosen
+  remark: Generated<string>;
+  time_created: number;
+  time_updated: number;
+}
+
+/** The categories offered for entries; an entry keeps its own copy of the name. */
+export interface ExpenseTypeTable {
+  id: Generated<number>;
+  org_id: number;
+  type_name: string; // unique per organization
+  time_created: number;
+  time_updated: number;
+}
+
+/** Daily sign-ins for points (docs/users.md): one per user and local day. */
+export interface SignLogTable {
+  id: Generated<number>;
+  user_id: number;
+  day: number; // local days since 1970-01-01 (domain/rooms.ts)
+  last_days: number; // consecutive days signed, this one included
+  coins: number; // points earned
+  time_created: number;
+}
+
+/** A user's points history: every change of `users.coins`, signed. */
+export interface CoinLogTable {
+  id: Generated<number>;
+  user_id: number;
+  source: string; // what caused it: "sign", …
+  source_desc: string; // shown as `SourceDesc`
+  coins: number;
+  remark: Generated<string>;
+  time_created: number;
+}
+
+/** A password-reset code sent by text message: kept only as a hash, used once (docs/registration.md). */
+export interface ResetCodeTable {
+  id: Generated<number>;
+  user_id: number; // unique: a new code replaces the old one
+  code_hash: string; // salted scrypt, as passwords
+  failures: Generated<number>; // wrong codes tried; the code is void at 5
+  time_created: number;
+  time_expires: number;
+}
+
+/** Fixed and meter fees of a new-version room (docs/fee-items.md); amounts and readings in 0.0001. */
+export interface RoomFeeItemTable {
+  id: Generated<number>;
+  org_id: number;
+  room_id: number;
+  position: number; // order on the room screen
+  fee_type: string; // 'Normal' | 'Water' | 'Power' | 'Gas' | 'HotWater'
+  fee_name: string;
+  fee: Generated<number>;
+  meter_price: Generated<number>;
+  lowest_consume: Generated<number>;
+  curr_meter_num: Generated<number>; // latest reading
+  pre_meter_num: Generated<number>; // reading of the previous billing period
+  time_meter_recorded: Generated<number | null>;
+  time_updated: number;
+}
+
 export interface Database {
   organizations: OrganizationTable;
   users: UserTable;
@@ -354,4 +430,10 @@ export interface Database {
   contracts: ContractTable;
   receipts: ReceiptTable;
   receipt_lines: ReceiptLineTable;
+  expenses: ExpenseTable;
+  expense_types: ExpenseTypeTable;
+  sign_log: SignLogTable;
+  coin_log: CoinLogTable;
+  reset_codes: ResetCodeTable;
+  room_fee_items: RoomFeeItemTable;
 }

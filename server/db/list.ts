@@ -52,7 +52,7 @@ export function ordered<DB, TB extends keyof DB, O>(qb: SelectQueryBuilder<DB, T
 }
 
 /** Tables whose rows belong to an organization and carry a change time. */
-export type OwnedTable = 'notices' | 'customers' | 'rooms' | 'contracts' | 'receipts';
+export type OwnedTable = 'notices' | 'customers' | 'rooms' | 'contracts' | 'receipts' | 'expenses' | 'expense_types';
 
 // The shared columns of owned tables, for the two generic statements below.
 type OwnedView = Record<OwnedTable, { id: number; org_id: number; time_updated: number }>;

@@ -34,3 +34,12 @@ export async function deleteSession(db: Db, tokenHash: string): Promise<void> {
 export async function deleteExpiredSessions(db: Db, now: number): Promise<void> {
   await db.deleteFrom('sessions').where('time_expires', '<=', now).execute();
 }
+
+/** Ends every session of the user but the one kept (the request's own, when it is the user's). */
+export async function deleteOtherSessions(db: Db, userId: number, keepId: number | null): Promise<void> {
+  await db
+    .deleteFrom('sessions')
+    .where('user_id', '=', userId)
+    .$if(keepId !== null, (qb) => qb.where('id', '!=', keepId!))
+    .execute();
+}

@@ -16,6 +16,7 @@ import { dayAt, dayText, SETTLE_PERIODS, type Day } from '../domain/rooms.ts';
 import { parseWireTime, UNSET_TIME, wireTime } from '../domain/time.ts';
 import { ACCESS_DENIED, Refusal } from '../http/refusal.ts';
 import { phone, picture, NAME_MAX, tenantFromContract } from './customer.ts';
+import { bookDeposits, bookRefund, unbookRefund } from './expense-book.ts';
 import { checkedSave, inTransaction, LIST_PARAMS, listWork, optional, SAVE_PARAMS, type ListSpec, type SaveTarget } from './list.ts';
 import { bool, idList, integer, text, type Param, type Parsed, choice, day } from './params.ts';
 import { action, family, ok, type ActionContext } from './registry.ts';
@@ -301,6 +302,7 @@ async function letRoom(ctx: ActionContext, p: ContractSave, now: number) {
     .where('status', '=', 'empty')
     .executeTakeFirst();
   if (Number(r.numUpdatedRows) !== 1) throw new Refusal('该房源已出租，请先退房');
+  await bookDeposits(ctx, { contractId, roomId: room.id, roomNumber: room.room_number, customerName: name, deposits: [amounts.deposit, amounts.deposit_key, amounts.deposit_card], now });
   await writeLog(ctx.db, { orgId, userId, kind: 'operation', content: `出租：${room.address} ${room.room_number}，租客 ${name}`, now });
   return ok('出租成功');
 }
@@ -410,7 +412,7 @@ function checkOutCharges(f: Figures, p: ContractSave, settings: Selectable<Setti
     meterLines: rounded.meterLines,
     decimals: settings.amount_decimals,
   });
-  return { charged: exact.charge > 0, lines };
+  return { charged: exact.charge > 0, lines, refund: exact.refund };
 }
 
 async function settlementReceipt(ctx: ActionContext, row: ContractRow, lines: ReturnType<typeof checkOutCharges>['lines'], stoped: Day, now: number) {
@@ -458,10 +460,11 @@ async function checkOut(ctx: ActionContext, p: ContractSave, target: SaveTarget)
   const stoped = stopDay(p, row);
   const settings = await loadSettings(ctx.db, orgId, now);
   const f = figuresOf(row, p);
-  const { charged, lines } = checkOutCharges(f, p, settings);
+  const { charged, lines, refund } = checkOutCharges(f, p, settings);
 
   await updateContract(ctx.db, orgId, row.id, { ...settledValues(f, p, stoped, now), status: 'stoped' });
   if (charged) await settlementReceipt(ctx, row, lines, stoped, now);
+  await bookRefund(ctx, { contractId: row.id, roomId: row.room_id, roomNumber: row.room_number, customerName: row.customer_name, refund, day: stoped, now });
   if (room) {
     const readings: Updateable<RoomTable> = {};
     for (const [kind, code] of [['Water', 'water'], ['Power', 'power'], ['Gas', 'gas']] as const) {
@@ -485,10 +488,11 @@ async function saveSettled(ctx: ActionContext, p: ContractSave, row: ContractRow
   const stoped = p.TimeStoped === undefined ? Number(row.stoped_day ?? row.start_day) : stopDay(p, row);
   const settings = await loadSettings(ctx.db, orgId, now);
   const f = figuresOf(row, p);
-  const { charged, lines } = checkOutCharges(f, p, settings);
+  const { charged, lines, refund } = checkOutCharges(f, p, settings);
   await updateContract(ctx.db, orgId, row.id, settledValues(f, p, stoped, now));
   await deleteUnpaidOfContracts(ctx.db, orgId, [row.id], ['settle']);
   if (charged) await settlementReceipt(ctx, row, lines, stoped, now);
+  await bookRefund(ctx, { contractId: row.id, roomId: row.room_id, roomNumber: row.room_number, customerName: row.customer_name, refund, day: stoped, now });
   await writeLog(ctx.db, { orgId, userId, kind: 'operation', content: `修改退房结算：${row.room_number} ${row.customer_name}`, now });
   return ok('保存成功');
 }
@@ -521,6 +525,7 @@ async function revertSettlement(ctx: ActionContext, p: { id: number }) {
   if (room.status !== 'empty') throw new Refusal('房间已重新出租，不能撤回退房');
   if (await hasPaidOfContract(ctx.db, orgId, row.id, 'settle')) throw new Refusal('退房结算单已收款，请先撤回该收款');
   await deleteUnpaidOfContracts(ctx.db, orgId, [row.id], ['settle']);
+  await unbookRefund(ctx, row.id);
   const full = (await findContract(ctx.db, orgId, row.id))!;
   await updateContract(ctx.db, orgId, row.id, { status: 'using', stoped_day: null, time_updated: now });
   await ctx.db

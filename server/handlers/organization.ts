@@ -1,4 +1,5 @@
 // Organization family: the dashboard's counters.
+import { membershipsOf } from '../db/organizations.ts';
 import { outlineSource } from '../db/outline.ts';
 import { outline } from '../domain/outline.ts';
 import { dayAt } from '../domain/rooms.ts';
@@ -12,5 +13,10 @@ export const organizationFamily = family('Organization', {
       const settings = await loadSettings(ctx.db, ctx.session.orgId, ctx.clock.now());
       return outline({ orgId: ctx.session.orgId, source: outlineSource(ctx.db, dayAt(ctx.clock.now(), ctx.config.timeZone)), amountDecimals: settings.amount_decimals });
     },
+  }),
+  // The organizations the session user belongs to, for the switch (docs/users.md).
+  user_orgs: action({
+    params: {},
+    work: async (ctx) => (await membershipsOf(ctx.db, ctx.session.userId)).map((o) => ({ ID: o.orgId, Name: o.name })),
   }),
 });

@@ -24,6 +24,7 @@ import { NAME_MAX, phone } from './customer.ts';
 import { checkedSave, inTransaction, LIST_PARAMS, listWork, optional, SAVE_PARAMS, type ListParams, type ListSpec } from './list.ts';
 import { idList, integer, text, type Param, type Parsed, day } from './params.ts';
 import { roomsWpg } from './receipt-readings.ts';
+import { bookCollected, unbookReceipts } from './expense-book.ts';
 import { action, family, ok, type ActionContext } from './registry.ts';
 import { loadSettings } from './settings-record.ts';
 import type { PageFigures } from './wire.ts';
@@ -374,6 +375,7 @@ async function markPaid(ctx: ActionContext, row: ReceiptRow, o: { received: Mone
     .where('status', '=', 'unpaid')
     .executeTakeFirst();
   if (Number(r.numUpdatedRows) !== 1) throw new Refusal(alreadyPaid(row));
+  await bookCollected(ctx, row, o.received, o.now);
 }
 
 const alreadyPaid = (row: ReceiptRow) => `房间 ${row.room_number ?? ''} 的房租单已收租，请勿重复操作`;
@@ -419,6 +421,7 @@ async function revertReceipt(ctx: ActionContext, p: { id: number }) {
   if (!row) throw new Refusal(NOT_FOUND);
   if (row.status !== 'paid') throw new Refusal('该房租单未收租，无需撤回');
   await updateReceipt(ctx.db, orgId, row.id, { status: 'unpaid', received: 0, time_received: null, time_updated: now });
+  await unbookReceipts(ctx, [row.id]);
   await writeLog(ctx.db, { orgId, userId, kind: 'operation', content: `撤回收租：${row.room_number ?? ''} ${dayText(Number(row.receipt_day))}`, now });
   return ok('操作成功');
 }
@@ -433,6 +436,7 @@ async function deleteReceipts(ctx: ActionContext, p: { ids: number[] }) {
   if (rows.length !== p.ids.length) throw new Refusal(NOT_FOUND);
   await ctx.db.deleteFrom('receipt_lines').where('receipt_id', 'in', p.ids).execute();
   await ctx.db.deleteFrom('receipts').where('org_id', '=', orgId).where('id', 'in', p.ids).execute();
+  await unbookReceipts(ctx, p.ids);
   const rooms = new Set<number>();
   for (const r of rows) {
     if (r.room_id === null) continue;

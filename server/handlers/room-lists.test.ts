@@ -12,15 +12,11 @@ afterAll(() => ctx.close());
 
 describe('what every list asks at start', () => {
   it.each([
-    '/Handler/RoomHandler.ashx?action=addresses',
-    '/Handler/FRoomHandler.ashx?action=addresses',
-    '/Handler/FRoomHandler.ashx?action=FESetting&type=f&ts=2026-1-15%2010%3A00%3A00',
-    '/Handler/FRoomHandler.ashx?action=FESetting&type=m&ts=2026-1-15%2010%3A00%3A00',
-  ])('answers %s with an empty list for any member, classic ones too', async (url) => {
-    expect((await staff.get(url)).json).toEqual([]);
-  });
-
-  it('refuses an unknown fee list type', async () => {
-    expect((await staff.get('/Handler/FRoomHandler.ashx?action=FESetting&type=x')).json).toEqual({ IsSucced: false, Message: '参数type无效' });
+    ['/Handler/RoomHandler.ashx?action=addresses', []],
+    ['/Handler/FRoomHandler.ashx?action=addresses', []],
+    ['/Handler/FRoomHandler.ashx?action=FESetting&type=f&ts=2026-1-15%2010%3A00%3A00', []],
+    ['/Handler/FRoomHandler.ashx?action=FESetting&type=m&ts=2026-1-15%2010%3A00%3A00', [{ FeeType: 'Water', FeeName: '水表', MeterPrice: 5 }, { FeeType: 'Power', FeeName: '电表', MeterPrice: 1.5 }]],
+  ])('answers %s for any member, classic ones too', async (url, expected) => {
+    expect((await staff.get(url)).json).toEqual(expected);
   });
 });

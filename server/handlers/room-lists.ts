@@ -1,17 +1,56 @@
-// New-version room requests that every list screen asks at start: the address filter
-// (the same rooms as the classic family) and the default fee lists, empty until fee items exist.
+// The organization's default fee lists, offered by the fee editor's pickers
+// (docs/fee-items.md): the fees switched on in its settings.
+import type { Selectable } from 'kysely';
+import type { SettingsTable } from '../db/database.ts';
+import { money, moneyToJson } from '../domain/money.ts';
 import { Refusal } from '../http/refusal.ts';
-import { text } from './params.ts';
-import { action, family } from './registry.ts';
-import { addressesWork } from './room.ts';
+import type { ActionContext } from './registry.ts';
+import { loadSettings } from './settings-record.ts';
 
-export const froomFamily = family('FRoom', {
-  addresses: action({ params: {}, work: addressesWork }),
-  FESetting: action({
-    params: { type: text({ max: 5 }) },
-    work: async (_ctx, p) => {
-      if (p.type !== 'f' && p.type !== 'm') throw new Refusal('参数type无效');
-      return [];
-    },
-  }),
-});
+export interface DefaultFixedFee {
+  FeeType: 'Normal';
+  FeeName: string;
+  Fee: number;
+}
+
+export interface DefaultMeterFee {
+  FeeType: 'Water' | 'Power' | 'Gas' | 'HotWater';
+  FeeName: string;
+  MeterPrice: number;
+}
+
+type Settings = Selectable<SettingsTable>;
+const yuan = (units: number) => moneyToJson(money(Number(units)));
+const named = (name: string, fallback: string) => (name.trim() === '' ? fallback : name.trim());
+
+const FIXED: ReadonlyArray<{ on: keyof Settings; amount: keyof Settings; name: keyof Settings; fallback: string }> = [
+  { on: 'has_network', amount: 'network', name: 'custom_name_network', fallback: '网费' },
+  { on: 'has_tv', amount: 'tv', name: 'custom_name_tv', fallback: '电视费' },
+  { on: 'has_management', amount: 'management', name: 'custom_name_management', fallback: '管理费' },
+  { on: 'has_garbage', amount: 'garbage', name: 'custom_name_garbage', fallback: '卫生费' },
+  { on: 'has_elevator', amount: 'elevator', name: 'custom_name_elevator', fallback: '电梯费' },
+  { on: 'has_others', amount: 'others', name: 'custom_name_others', fallback: '其他费' },
+];
+
+export function defaultFixedFees(s: Settings): DefaultFixedFee[] {
+  return FIXED.filter((f) => s[f.on] === 1).map((f) => ({ FeeType: 'Normal', FeeName: named(String(s[f.name]), f.fallback), Fee: yuan(Number(s[f.amount])) }));
+}
+
+export function defaultMeterFees(s: Settings): DefaultMeterFee[] {
+  const out: DefaultMeterFee[] = [];
+  if (s.has_water === 1) out.push({ FeeType: 'Water', FeeName: '水表', MeterPrice: yuan(s.water_price) });
+  if (s.has_power === 1) out.push({ FeeType: 'Power', FeeName: '电表', MeterPrice: yuan(s.power_price) });
+  // The third meter is gas or, by its custom name, hot water.
+  if (s.has_gas === 1) {
+    const name = named(s.custom_name_gas, '燃气');
+    out.push({ FeeType: name.includes('热水') ? 'HotWater' : 'Gas', FeeName: name, MeterPrice: yuan(s.gas_price) });
+  }
+  return out;
+}
+
+/** `FRoom/FESetting`: `type` "f" the fixed fees, "m" the meter fees. */
+export async function defaultFeeList(ctx: ActionContext, type: string): Promise<DefaultFixedFee[] | DefaultMeterFee[]> {
+  if (type !== 'f' && type !== 'm') throw new Refusal('参数type无效');
+  const s = await loadSettings(ctx.db, ctx.session.orgId, ctx.clock.now());
+  return type === 'f' ? defaultFixedFees(s) : defaultMeterFees(s);
+}

@@ -127,7 +127,7 @@ export function toRoomRecord(row: RoomRow, zone: string, today: Day): RoomRecord
   };
 }
 
-const todayOf = (ctx: ActionContext): Day => dayAt(ctx.clock.now(), ctx.config.timeZone);
+export const todayOf = (ctx: ActionContext): Day => dayAt(ctx.clock.now(), ctx.config.timeZone);
 
 /** The room list on `today` (the reminder rule depends on it). */
 export function roomList(today: Day): ListSpec<'rooms', RoomRow, RoomRecord> {
@@ -156,7 +156,7 @@ export async function addressesWork(ctx: ActionContext): Promise<AddressRow[]> {
 // Parameters ----------------------------------------------------------------------
 
 /** An amount of at most 4 decimals; blank is null. */
-function amount(label: string, o: { signed?: boolean } = {}): Param<Money | null> {
+export function amount(label: string, o: { signed?: boolean } = {}): Param<Money | null> {
   return {
     parse(raw) {
       const m = parseMoney(raw ?? '');
@@ -168,12 +168,12 @@ function amount(label: string, o: { signed?: boolean } = {}): Param<Money | null
 
 
 
-const TYPES = [...ROOM_TYPES.keys()];
-const MODELS = [...ROOM_MODELS.keys()];
-const floor = () => integer({ min: -20, max: 500, message: '楼层须为整数' });
-const ADDRESS_MAX = 100;
-const NUMBER_MAX = 50;
-const REMARK_MAX = 500;
+export const TYPES = [...ROOM_TYPES.keys()];
+export const MODELS = [...ROOM_MODELS.keys()];
+export const floor = () => integer({ min: -20, max: 500, message: '楼层须为整数' });
+export const ADDRESS_MAX = 100;
+export const NUMBER_MAX = 50;
+export const REMARK_MAX = 500;
 
 const ROOM_SAVE = {
   ...SAVE_PARAMS,
@@ -247,7 +247,7 @@ function fieldsOfSave(p: RoomSave): Partial<RoomFields> {
   return fields;
 }
 
-const duplicate = (roomNumber: string) => new Refusal(`该地址下已有房号为“${roomNumber}”的房源`);
+export const duplicate = (roomNumber: string) => new Refusal(`该地址下已有房号为“${roomNumber}”的房源`);
 
 // Work ------------------------------------------------------------------------------
 
@@ -298,7 +298,7 @@ async function saveRoom(ctx: ActionContext, p: RoomSave, target: SaveTarget) {
 }
 
 // Two saves racing for one number: the index refuses the second.
-async function writeRoom<T>(roomNumber: string, write: () => Promise<T>): Promise<T> {
+export async function writeRoom<T>(roomNumber: string, write: () => Promise<T>): Promise<T> {
   try {
     return await write();
   } catch (err) {
@@ -307,7 +307,7 @@ async function writeRoom<T>(roomNumber: string, write: () => Promise<T>): Promis
   }
 }
 
-async function deleteRooms(ctx: ActionContext, p: { ids: number[] }) {
+export async function deleteRooms(ctx: ActionContext, p: { ids: number[] }) {
   const { orgId, userId } = ctx.session;
   const rooms = await roomBriefs(ctx.db, orgId, { ids: p.ids });
   if (rooms.length !== p.ids.length) throw new Refusal(NOT_FOUND);

@@ -1,4 +1,165 @@
-// Actions of a family declared beside its main file.
-import type { ActionDef } from './registry.ts';
+// User family, passwords: a reset code by text message (`verify`), the reset with it
+// (`reset`), and the signed-in user's own change (`changepwd`). Rules in docs/registration.md.
+import { writeLog } from '../db/operation-log.ts';
+import { claimResetTry, homeOrgOf, replaceResetCode, useResetCode, userByPhone } from '../db/reset-codes.ts';
+import { deleteOtherSessions } from '../db/sessions.ts';
+import { addAttempts, clearAttempts, countAttempts, takeBackAttempts } from '../db/sign-in-failures.ts';
+import { findUser, setPassword } from '../db/users.ts';
+import type { RandomSource } from '../deps.ts';
+import { clientKey } from '../domain/client-key.ts';
+import { burnPasswordCheck, hashPassword, verifyPassword } from '../domain/password.ts';
+import { isMobileNumber } from '../domain/phone.ts';
+import { Refusal } from '../http/refusal.ts';
+import { integer, text } from './params.ts';
+import { action, ok, type ActionContext, type ActionDef, type Session } from './registry.ts';
+// user.ts spreads these actions and is always loaded first; the limits below are read
+// only when an action runs, so the import cycle never meets an unset value.
+import { MAX_FAILURES_PER_ACCOUNT, MAX_FAILURES_PER_ADDRESS, MIN_PASSWORD_LENGTH, SIGN_IN_WINDOW_MS } from './user.ts';
 
-export const userRecoveryActions: Record<string, ActionDef> = {};
+const MINUTE = 60 * 1000;
+const HOUR = 60 * MINUTE;
+export const CODE_DIGITS = 6;
+export const CODE_LIFETIME_MS = 10 * MINUTE;
+export const MAX_CODE_TRIES = 5; // wrong codes after which a code is void
+// Codes sent per phone: one a minute (the app's countdown), five an hour; per address twenty an hour.
+const CODE_INTERVAL_MS = MINUTE;
+const MAX_CODES_PER_PHONE = 5;
+const MAX_CODES_PER_ADDRESS = 20;
+const MAX_WRONG_CODES_PER_ADDRESS = 20; // an hour, over every phone
+
+export const PHONE_WRONG = '请输入正确的手机号码';
+export const CODE_SENT = '验证码已发送';
+export const TOO_MANY_CODES = '获取验证码过于频繁，请稍后再试';
+export const CODE_WRONG = '验证码错误或已过期，请重新获取';
+export const TOO_MANY_WRONG_CODES = '验证码错误次数过多，请稍后再试';
+export const OLD_PASSWORD_WRONG = '原密码错误';
+export const TOO_MANY_PASSWORDS = '密码错误次数过多，请稍后再试';
+export const NOT_OWN_PASSWORD = '只能修改自己的密码';
+
+export function codeMessage(code: string): string {
+  return `【Domivar】验证码 ${code}，用于重置登录密码，${CODE_LIFETIME_MS / MINUTE}分钟内有效。请勿将验证码告诉他人。`;
+}
+
+export const userRecoveryActions: Record<string, ActionDef> = {
+  verify: action({
+    anonymous: true,
+    params: { phone: text({ required: true, max: 20, message: '请输入手机号码' }) },
+    work: verify,
+  }),
+  reset: action({
+    anonymous: true,
+    params: {
+      code: text({ required: true, max: 20, message: '请输入验证码' }),
+      phone: text({ required: true, max: 20, message: '请输入手机号码' }),
+      password: text({ required: true, max: 200, trim: false, message: '请输入新的密码' }),
+    },
+    work: reset,
+  }),
+  changepwd: action({
+    params: {
+      ID: integer(),
+      OldPassword: text({ required: true, max: 200, trim: false, message: '请输入原密码' }),
+      Password: text({ required: true, max: 200, trim: false, message: '请输入新密码' }),
+    },
+    work: changepwd,
+  }),
+};
+
+// The reply is the same whether or not the phone is registered, after the same work.
+async function verify(ctx: ActionContext<Session | null>, p: { phone: string }) {
+  if (!isMobileNumber(p.phone)) throw new Refusal(PHONE_WRONG);
+  const { db } = ctx;
+  const now = ctx.clock.now();
+  const phoneKey = `verify-phone:${p.phone}`;
+  const addrKey = `verify-addr:${clientKey(ctx.client.address)}`;
+  // Counted first, then compared with the attempts up to this one, so parallel requests
+  // cannot all pass; a refused request takes its count back, so only sends count.
+  const ids = await addAttempts(db, [phoneKey, addrKey], now);
+  const phoneId = ids.get(phoneKey)!;
+  const addrId = ids.get(addrKey)!;
+  if (
+    (await countAttempts(db, phoneKey, now - CODE_INTERVAL_MS, phoneId)) > 1 ||
+    (await countAttempts(db, phoneKey, now - HOUR, phoneId)) > MAX_CODES_PER_PHONE ||
+    (await countAttempts(db, addrKey, now - HOUR, addrId)) > MAX_CODES_PER_ADDRESS
+  ) {
+    await takeBackAttempts(db, [phoneId, addrId]);
+    throw new Refusal(TOO_MANY_CODES);
+  }
+
+  const code = randomCode(ctx.random);
+  const codeHash = await hashPassword(code, ctx.random.bytes(16));
+  const user = await userByPhone(db, p.phone);
+  const orgId = user ? await homeOrgOf(db, user) : null;
+  // A user in no organization cannot sign in at all: nothing to reset.
+  if (user && orgId !== null) {
+    await db.transaction().execute(async (trx) => {
+      await replaceResetCode(trx, { userId: user.id, codeHash, now, expires: now + CODE_LIFETIME_MS });
+      await ctx.deps.messaging.send(trx, [{ orgId, channel: 'sms', customerId: null, to: p.phone, kind: 'verify', refId: null, text: codeMessage(code), userId: user.id }], now);
+    });
+  }
+  return ok(CODE_SENT);
+}
+
+async function reset(ctx: ActionContext<Session | null>, p: { code: string; phone: string; password: string }) {
+  if (p.password.length < MIN_PASSWORD_LENGTH) throw new Refusal(`新密码长度不能少于${MIN_PASSWORD_LENGTH}`);
+  const { db } = ctx;
+  const now = ctx.clock.now();
+  const addrKey = `reset:${clientKey(ctx.client.address)}`;
+  const addrId = (await addAttempts(db, [addrKey], now)).get(addrKey)!;
+  if ((await countAttempts(db, addrKey, now - HOUR, addrId)) > MAX_WRONG_CODES_PER_ADDRESS) throw new Refusal(TOO_MANY_WRONG_CODES);
+
+  const user = isMobileNumber(p.phone) ? await userByPhone(db, p.phone) : undefined;
+  const claimed = user ? await claimResetTry(db, user.id, now, MAX_CODE_TRIES) : null;
+  const matches = claimed ? await verifyPassword(p.code, claimed.codeHash) : (await burnPasswordCheck(p.code), false);
+  if (!user || !claimed || !matches) throw new Refusal(CODE_WRONG);
+
+  const passwordHash = await hashPassword(p.password, ctx.random.bytes(16));
+  await db.transaction().execute(async (trx) => {
+    if (!(await useResetCode(trx, claimed.id))) throw new Refusal(CODE_WRONG);
+    await setPassword(trx, user.id, passwordHash, now);
+    await deleteOtherSessions(trx, user.id, ctx.session?.userId === user.id ? ctx.session.id : null);
+    // The new password signs in at once, even after failed sign-ins.
+    await clearAttempts(trx, `user:${user.id}`);
+    await writeLog(trx, { orgId: await homeOrgOf(trx, user), userId: user.id, kind: 'operation', content: `用户 ${user.name} 用短信验证码重置了密码`, now });
+  });
+  await takeBackAttempts(db, [addrId]);
+  return ok('密码重置成功');
+}
+
+// Under the sign-in limit and its counters: a stolen session gives no more guesses than the sign-in screen.
+async function changepwd(ctx: ActionContext, p: { ID: number | null; OldPassword: string; Password: string }) {
+  const { db, session } = ctx;
+  if (p.ID !== null && p.ID !== session.userId) throw new Refusal(NOT_OWN_PASSWORD);
+  if (p.Password.length < MIN_PASSWORD_LENGTH) throw new Refusal(`密码长度不能少于${MIN_PASSWORD_LENGTH}`);
+  const now = ctx.clock.now();
+  const accountKey = `user:${session.userId}`;
+  const addrKey = `addr:${clientKey(ctx.client.address)}`;
+  const attempt = await addAttempts(db, [accountKey, addrKey], now);
+  const since = now - SIGN_IN_WINDOW_MS;
+  if ((await countAttempts(db, accountKey, since)) > MAX_FAILURES_PER_ACCOUNT || (await countAttempts(db, addrKey, since)) > MAX_FAILURES_PER_ADDRESS) {
+    throw new Refusal(TOO_MANY_PASSWORDS);
+  }
+  const user = await findUser(db, session.userId);
+  if (!user) throw new Error(`user ${session.userId} of a live session is gone`);
+  if (!(await verifyPassword(p.OldPassword, user.password_hash))) throw new Refusal(OLD_PASSWORD_WRONG);
+
+  const passwordHash = await hashPassword(p.Password, ctx.random.bytes(16));
+  await db.transaction().execute(async (trx) => {
+    await setPassword(trx, user.id, passwordHash, now);
+    await deleteOtherSessions(trx, user.id, session.id);
+    await clearAttempts(trx, accountKey);
+    await takeBackAttempts(trx, [attempt.get(addrKey)!]);
+    await writeLog(trx, { orgId: session.orgId, userId: user.id, kind: 'operation', content: `用户 ${user.name} 修改了密码`, now });
+  });
+  return ok('密码修改成功');
+}
+
+/** CODE_DIGITS decimal digits, uniform: bytes past the last whole multiple are drawn again. */
+export function randomCode(random: RandomSource): string {
+  const range = 10 ** CODE_DIGITS;
+  const limit = Math.floor(0x100000000 / range) * range;
+  for (;;) {
+    const n = random.bytes(4).readUInt32BE(0);
+    if (n < limit) return String(n % range).padStart(CODE_DIGITS, '0');
+  }
+}

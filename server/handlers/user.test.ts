@@ -30,6 +30,7 @@ describe('User/login', () => {
         RoleNames: '管理员',
         Coins: 0,
         TimeSigned: '001-01-01',
+        TimeCreated: '2026-01-15 10:00:00',
         OpenID_Weixin: '',
         OpenID_QQ: '',
         OpenID_Weibo: '',

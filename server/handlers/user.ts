@@ -7,6 +7,7 @@ import { addAttempts, clearAttempts, countAttempts, takeBackAttempts } from '../
 import { findUser, findUserBySignIn, insertUser, isPhoneTaken, recordLogin } from '../db/users.ts';
 import { ROLE_NAMES, roleKeyOf, taskCodesFor } from '../domain/access.ts';
 import { clientKey } from '../domain/client-key.ts';
+import { inviteCodeRefusal } from '../domain/invite-code.ts';
 import { burnPasswordCheck, hashPassword, verifyPassword } from '../domain/password.ts';
 import { isMobileNumber } from '../domain/phone.ts';
 import { wireTime } from '../domain/time.ts';
@@ -98,6 +99,9 @@ async function regist(ctx: ActionContext<Session | null>, p: { Phone: string; Re
   const addrKey = `regist:${clientKey(ctx.client.address)}`;
   await addAttempts(ctx.db, [addrKey], now);
   if ((await countAttempts(ctx.db, addrKey, now - REGISTRATION_WINDOW_MS)) > MAX_REGISTRATIONS_PER_HOUR) throw new Refusal('注册过于频繁，请稍后再试');
+  // After the count, so the limit also slows guessing invitation codes.
+  const inviteRefusal = inviteCodeRefusal(ctx.config, p.InviteCode);
+  if (inviteRefusal) throw new Refusal(inviteRefusal);
   const taken = new Refusal('该手机号码已注册，请直接登录');
   if (await isPhoneTaken(ctx.db, p.Phone)) throw taken;
 
@@ -137,6 +141,7 @@ export async function loadUserRecord(db: Kysely<Database>, userId: number, orgId
     RoleNames: role ? ROLE_NAMES[role] : '',
     Coins: user.coins,
     TimeSigned: wireTime(user.time_signed, zone),
+    TimeCreated: wireTime(user.time_created, zone),
     OpenID_Weixin: user.open_id_weixin,
     OpenID_QQ: user.open_id_qq,
     OpenID_Weibo: user.open_id_weibo,

@@ -22,6 +22,7 @@ export interface UserRecord {
   RoleNames: string;
   Coins: number;
   TimeSigned: string; // "yyyy-mm-dd HH:MM:ss" or "001-01-01"
+  TimeCreated: string; // "yyyy-mm-dd HH:MM:ss": the report screens' year choices start in its year
   OpenID_Weixin: string;
   OpenID_QQ: string;
   OpenID_Weibo: string;

@@ -1,6 +1,5 @@
 // Paths outside "/Handler/": the heartbeat, chat sends, text reminders, picture upload and
-// pictures, receipt pictures, the public contract page; the update descriptor registers
-// here when built: "/wap/update.js".
+// pictures, receipt pictures, the public contract page, the update descriptor.
 import type { FastifyInstance } from 'fastify';
 import type { Deps } from '../deps.ts';
 import type { Registry } from '../handlers/registry.ts';
@@ -8,8 +7,10 @@ import { buildRegistry } from '../handlers/registry.ts';
 import { servePicture, UPLOAD_BODY_LIMIT } from '../handlers/upload.ts';
 import { weixinFamily } from '../handlers/weixin.ts';
 import { registerBillPicture } from './bill-picture.ts';
+import { registerInviteSetting } from './invite-setting.ts';
 import { serveContractPage } from './contract-page.ts';
 import { registerReceiptEdit } from './receipt-edit.ts';
+import { registerUpdateDescriptor } from './update-descriptor.ts';
 import { failureEnvelope, paramsOf, sendEnvelope } from './reply.ts';
 import { sessionExpired } from './refusal.ts';
 import { runAction } from './run-action.ts';
@@ -48,6 +49,8 @@ export function registerOtherPaths(app: FastifyInstance, deps: Deps, registry: R
   });
 
   registerReceiptEdit(app, deps);
+  registerInviteSetting(app, deps);
+  registerUpdateDescriptor(app, deps);
   registerBillPicture(app, deps, registry);
 
   // The tenant's view of a contract: no session, its public id opens it.

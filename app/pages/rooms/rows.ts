@@ -61,27 +61,37 @@ function lockMark(record: ListRecord): SafeHtml {
     : html`<span class="rooms-lock rooms-lock-closed" role="img" aria-label="已租"></span>`;
 }
 
-function picture(record: ListRecord): SafeHtml | '' {
-  const src = reminderPictureUrl(record.WarmingImageName);
+function picture(record: ListRecord, field: string): SafeHtml | '' {
+  const src = reminderPictureUrl(record[field]);
   return src ? html`<img class="rooms-reminder" src="${src}" width="20" height="20" alt="">` : '';
 }
 
+/** What differs between the classic and the new-version room rows: the codes of the row actions and the picture field. */
+export interface RoomRowVersion {
+  contract: string; // task code of "出租"
+  receipt: string; // of "收租"
+  remove: string; // of "删除"
+  picture: string; // the record field naming the reminder picture
+}
+
+export const classicRoomRow: RoomRowVersion = { contract: taskCode_ContractCreate, receipt: taskCode_ReceiptCreate, remove: taskCode_RoomDelete, picture: 'WarmingImageName' };
+
 /** A row of `rooms`: slide-out buttons by status and task code, the reminder, the lock line. */
-export function roomRow(record: ListRecord, code: string): SafeHtml {
+export function roomRow(record: ListRecord, code: string, v: RoomRowVersion = classicRoomRow): SafeHtml {
   const empty = isEmptyRoom(record);
   const rented = record.Status === 'Rented';
   const trailing = roomTrailingText(record, code);
   return html`<li class="dv-slide rooms-row">
   <div class="dv-slide-buttons">
     ${rented ? html`<button type="button" class="btnCustomer" data-action="customer" taskCode="${taskCode_CustomerView}">租客</button>` : ''}
-    ${empty ? html`<button type="button" class="btnContract" data-action="contract" taskCode="${taskCode_ContractCreate}">出租</button>` : ''}
-    <button type="button" class="btnReceipt" data-action="receipt" taskCode="${taskCode_ReceiptCreate}">收租</button>
-    <button type="button" class="dv-slide-danger" data-action="delete" taskCode="${taskCode_RoomDelete}">删除</button>
+    ${empty ? html`<button type="button" class="btnContract" data-action="contract" taskCode="${v.contract}">出租</button>` : ''}
+    <button type="button" class="btnReceipt" data-action="receipt" taskCode="${v.receipt}">收租</button>
+    <button type="button" class="dv-slide-danger" data-action="delete" taskCode="${v.remove}">删除</button>
   </div>
   <div class="dv-slide-main" data-action="view">
     <input type="checkbox" class="dv-row-check" value="${record.RoomID}" RoomNumber="${record.RoomNumber}" hidden>
     <div class="dv-row-body">
-      <div class="dv-row-head"><span class="dv-row-title">${record.RoomNumber}</span><span class="dv-row-aside rooms-date">${roomDateText(record, code)}</span>${picture(record)}</div>
+      <div class="dv-row-head"><span class="dv-row-title">${record.RoomNumber}</span><span class="dv-row-aside rooms-date">${roomDateText(record, code)}</span>${picture(record, v.picture)}</div>
       <p class="dv-row-line">${lockMark(record)}<span class="rooms-line"> ￥${record.Price} ${trailing}</span></p>
     </div>
   </div>

@@ -20,6 +20,8 @@ import { BackHandlers } from '../web/back-handlers.ts';
 import { createPull, createSliding } from '../web/lists.ts';
 import type { PullController } from '../web/lists.ts';
 import { FakeClock, flush } from './clock.ts';
+import { createFakeFiles } from './files.ts';
+import type { FakeFiles } from './files.ts';
 import { FakeHttp } from './http.ts';
 import { decodeFakeImage, encodeFakeJpeg, makePicture } from './pictures.ts';
 import { FakeSerial } from './serial.ts';
@@ -29,6 +31,7 @@ import type { FakeShareRecord, FakeShareScript, ShareAnswer } from './share.ts';
 export { fakeJpegDataUrl, makePicture } from './pictures.ts';
 export { FakeSerial } from './serial.ts';
 export type { FakeSerialDevice, FakeSerialPort } from './serial.ts';
+export type { FakeFileFailure, FakeFiles } from './files.ts';
 
 export interface FakeOptions {
   baseUrl?: string; // real server for HTTP; none → every request fails with kind 'error'
@@ -95,6 +98,8 @@ export interface FakePlatform extends Platform {
   shareScript: FakeShareScript;
   /** Queues how the next shares end; none queued = 'shared'. */
   answerShare(...answers: ShareAnswer[]): void;
+  /** Private files in memory: read or seed them, script failures. */
+  files: FakeFiles;
   /** The device back key: closes the topmost popover if one is open, else goes to the windows. */
   pressBack(): void;
   /** The next request fails this way without reaching the server. */
@@ -278,6 +283,7 @@ export function createFakePlatform(opts: FakeOptions = {}): FakePlatform {
     },
     share: sharing.share,
     serial: new FakeSerial(),
+    files: createFakeFiles(),
     pictures: {
       takePicture: async () => {
         recorded.pictureRequests.push('camera');

@@ -1,11 +1,12 @@
 // The platform in the browser: localStorage, IndexedDB with Web Crypto,
 // fetch, Ionic overlays (loaded lazily), the Web Animations API and history,
-// our own list gestures, a file input and canvas for pictures.
+// our own list gestures, a file input and canvas for pictures, OPFS for private files.
 
 import type { Platform, Timers } from '../types.ts';
 import { createWebCredentials } from './credentials.ts';
 import { createWebDevice } from './device.ts';
 import { createWebDialogs } from './dialogs.ts';
+import { createWebFiles } from './files.ts';
 import { createWebHandoffs } from './handoffs.ts';
 import { createWebHttp } from './http.ts';
 import { loadOverlays } from './ionic.ts';
@@ -47,6 +48,7 @@ export function createWebPlatform(opts: WebPlatformOptions = {}): Platform {
     pictures: createWebPictures(),
     serial: createWebSerial(),
     share: createWebShare({ os: () => device.os, copyText: (text) => handoffs.copyText(text) }),
+    files: createWebFiles(),
   } satisfies Platform;
 }
 

@@ -9,6 +9,11 @@ import * as rooms from './1767398400000-rooms.ts';
 import * as letting from './1767484800000-letting.ts';
 import * as receiptLists from './1767571200000-receipt-lists.ts';
 import * as attemptTimes from './1767657600000-attempt-times.ts';
+import * as expenses from './1767744000000-expenses.ts';
+import * as points from './1767744001000-points.ts';
+import * as resetCodes from './1767744002000-reset-codes.ts';
+import * as receiptReport from './1767744003000-receipt-report.ts';
+import * as feeItems from './1767744005000-fee-items.ts';
 
 export const migrations: Record<string, Migration> = {
   '1767225600000-initial': initial,
@@ -19,4 +24,9 @@ export const migrations: Record<string, Migration> = {
   '1767484800000-letting': letting,
   '1767571200000-receipt-lists': receiptLists,
   '1767657600000-attempt-times': attemptTimes,
+  '1767744000000-expenses': expenses,
+  '1767744001000-points': points,
+  '1767744002000-reset-codes': resetCodes,
+  '1767744003000-receipt-report': receiptReport,
+  '1767744005000-fee-items': feeItems,
 };

@@ -1,0 +1,73 @@
+// One month of the book ("财务报表"): its income and expense entries with the
+// month's totals; a row opens the entry.
+
+import { today } from '../core/dates.ts';
+import { q } from '../core/request.ts';
+import type { ScreenApi, ScreenContext } from '../core/screen.ts';
+import { listScreenMarkup } from '../frameworks/list-markup.ts';
+import { emptyResultText, wList } from '../frameworks/list.ts';
+import { directionStatuses, expenseRow, monthTotalParts, type TotalPart } from './finance/rows.ts';
+
+// A picture meaning that nothing was found.
+const nothingFound =
+  "data:image/svg+xml,%3Csvg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 96 96'%3E%3Ccircle cx='42' cy='42' r='24' stroke='%23c8cdd0' stroke-width='6' fill='none'/%3E%3Cpath d='M60 60l18 18' stroke='%23c8cdd0' stroke-width='8' stroke-linecap='round'/%3E%3Cpath d='M33 42h18' stroke='%23c8cdd0' stroke-width='5' stroke-linecap='round'/%3E%3C/svg%3E";
+
+export const markup = listScreenMarkup({
+  screen: 'finances-expenses',
+  footer: ['grow', 'status'],
+  statuses: { items: directionStatuses, selected: 0 },
+}).replace('<span class="dv-grow"></span>', '<input type="month" id="month" aria-label="月份"><span class="dv-grow"></span>');
+
+/** "yyyy-mm" as the request's year and month; null when unreadable. */
+export function yearMonth(value: string): { year: string; month: string } | null {
+  const m = /^(\d{4})-(\d{2})$/.exec(value.trim());
+  return m && Number(m[2]) >= 1 && Number(m[2]) <= 12 ? { year: m[1]!, month: m[2]! } : null;
+}
+
+export function mount(ctx: ScreenContext): ScreenApi {
+  const monthField = ctx.query<HTMLInputElement>('#month')!;
+  monthField.value = today('yyyy-mm');
+
+  const list = wList(ctx);
+  list.init({
+    type: 'expense',
+    url: urlOf(monthField.value),
+    status: { show: true, code: '', desc: '全部' },
+    pagesize: 50,
+    editPage: { id: 'expense', url: 'expense' },
+    buildRow: (record) => expenseRow(record, { deletable: false }),
+    showTotalResult: (_total, _keywords, line, tag) => {
+      if (line) line.replaceChildren(...totalNodes(line.ownerDocument, monthTotalParts(tag, list.status.code)));
+    },
+    empty: (view) => {
+      const img = view.ownerDocument.createElement('img');
+      img.src = nothingFound;
+      img.alt = emptyResultText;
+      img.width = 96;
+      view.replaceChildren(img);
+    },
+  });
+
+  ctx.listen(monthField, 'change', () => {
+    if (!yearMonth(monthField.value)) return;
+    list.url = urlOf(monthField.value);
+    list.refresh();
+  });
+
+  return { refresh: () => list.refresh(), closePopover: () => list.closePopover() };
+}
+
+function urlOf(value: string): string {
+  const ym = yearMonth(value) ?? { year: '', month: '' };
+  return '/Handler/expenseHandler.ashx?action=report&year=' + q(ym.year) + '&month=' + q(ym.month);
+}
+
+// The total line's parts, green for income and red for expense, separated by " | ".
+function totalNodes(doc: Document, parts: readonly TotalPart[]): Node[] {
+  return parts.flatMap((part, i) => {
+    const span = doc.createElement('span');
+    span.className = part.income ? 'finance-income' : 'finance-outgo';
+    span.textContent = part.text;
+    return i === 0 ? [span] : [doc.createTextNode(' | '), span];
+  });
+}

@@ -1,0 +1,89 @@
+// "修改信息": the signed-in user's nickname or phone number, whichever the
+// profile screen asked for under "user.info".
+
+import './users/users.css';
+import type { UserRecord } from '../../server/handlers/wire.ts';
+import { serialize, validateInput } from '../core/forms.ts';
+import { call, getTime } from '../core/request.ts';
+import type { ScreenApi, ScreenContext } from '../core/screen.ts';
+import { getCache, getUser, keys, setUser } from '../core/store.ts';
+import { backButton } from './back-button.ts';
+import { parseRecord } from './users/rows.ts';
+
+type Edited = 'NickName' | 'Phone';
+
+export const fieldTexts: Record<Edited, { label: string; message: string; tip: string }> = {
+  NickName: { label: '昵称', message: '请输入昵称', tip: '昵称仅用于显示名，不用于登录' },
+  Phone: { label: '手机号码', message: '请输入手机号码', tip: '手机号码可作为 登录账号' },
+};
+
+export const markup = `
+<div class="screen user_current">
+  <header class="bar">
+    ${backButton}
+    <h1 class="bar-title">修改信息</h1>
+    <span class="bar-spacer"></span>
+    <button type="button" id="save" class="bar-btn">保存</button>
+  </header>
+  <div class="content">
+    <form id="form" class="card users-form" novalidate autocomplete="off">
+      <input type="hidden" name="ID">
+      <label class="row"><span class="label" id="label"></span>
+        <input type="text" id="field" required="required" max="20"></label>
+    </form>
+    <p class="users-tip" id="tip"></p>
+  </div>
+</div>`;
+
+/** The field "user.info" names: the nickname, or the phone for anything else. */
+export function editedField(info: string): Edited {
+  return info === 'NickName' ? 'NickName' : 'Phone';
+}
+
+export function mount(ctx: ScreenContext): ScreenApi {
+  const q = ctx.query;
+  const form = q<HTMLFormElement>('#form')!;
+  const id = form.querySelector<HTMLInputElement>('[name="ID"]')!;
+  const field = q<HTMLInputElement>('#field')!;
+  let edited: Edited = 'Phone';
+  let saving = false;
+
+  ctx.listen(q('#back'), 'click', () => ctx.window.back());
+  ctx.listen(q('#save'), 'click', () => void save());
+  ctx.listen(form, 'submit', (ev) => ev.preventDefault());
+  void ctx.platform.ready().then(loadDatas);
+
+  return { loadDatas, save };
+
+  function loadDatas(): void {
+    const user = getUser();
+    edited = editedField(getCache(keys.userInfo));
+    const texts = fieldTexts[edited];
+    id.value = String(user?.ID ?? '');
+    field.name = edited;
+    field.value = String(user?.[edited] ?? '');
+    field.setAttribute('validateTips', texts.message);
+    field.placeholder = texts.message;
+    field.classList.toggle('phone', edited === 'Phone');
+    field.inputMode = edited === 'Phone' ? 'tel' : 'text';
+    q('#label')!.textContent = texts.label;
+    q('#tip')!.textContent = texts.tip;
+  }
+
+  async function save(): Promise<void> {
+    if (saving || !validateInput(form)) return;
+    saving = true;
+    const wasPhone = edited === 'Phone';
+    try {
+      const result = await call({ url: '/Handler/UserHandler.ashx?action=save&dt=' + getTime(), data: serialize(form), timeout: null });
+      if (!result.ok) return;
+      const user = parseRecord<UserRecord>(result.message);
+      if (wasPhone) await Promise.all([ctx.platform.credentials.remove('uid'), ctx.platform.credentials.remove('pwd')]);
+      if (user) setUser(user);
+      ctx.window.opener()?.fire('refreshList');
+      ctx.window.back();
+    } finally {
+      saving = false;
+    }
+  }
+}

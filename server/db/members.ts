@@ -1,0 +1,62 @@
+// The members of an organization: the user list, membership checks and changes,
+// and moving a session to another of the user's organizations.
+import type { Kysely } from 'kysely';
+import type { Database } from './database.ts';
+import { engineOf } from './dialect.ts';
+
+type Db = Kysely<Database>;
+
+/** Users of the organization joined with their membership there. */
+export const memberRows = (db: Db, orgId: number) =>
+  db.selectFrom('users').innerJoin('memberships', 'memberships.user_id', 'users.id').where('memberships.org_id', '=', orgId);
+
+export async function memberOf(db: Db, orgId: number, userId: number) {
+  return memberRows(db, orgId).selectAll('users').select('memberships.role').where('users.id', '=', userId).executeTakeFirst();
+}
+
+/** The user's change time, locked for the rest of the transaction (PostgreSQL); undefined when not a member. */
+export async function lockedMemberChangeTime(db: Db, orgId: number, userId: number): Promise<number | undefined> {
+  const row = await memberRows(db, orgId)
+    .select('users.time_updated')
+    .where('users.id', '=', userId)
+    .$if(engineOf(db) === 'postgres', (qb) => qb.forUpdate('users'))
+    .executeTakeFirst();
+  return row === undefined ? undefined : Number(row.time_updated);
+}
+
+/** Other users whose sign-in name or phone is one of the texts. */
+export async function usersHolding(db: Db, texts: readonly string[], exceptUserId: number | null) {
+  const wanted = [...new Set(texts.filter((t) => t !== ''))];
+  if (wanted.length === 0) return [];
+  return db
+    .selectFrom('users')
+    .select(['id', 'name', 'phone'])
+    .where((eb) => eb.or([eb('name', 'in', wanted), eb('phone', 'in', wanted)]))
+    .$if(exceptUserId !== null, (qb) => qb.where('id', '!=', exceptUserId!))
+    .execute();
+}
+
+export async function updateUser(db: Db, userId: number, values: { name?: string; phone?: string; real_name?: string; nickname?: string; remark?: string; time_updated: number }): Promise<void> {
+  await db.updateTable('users').set(values).where('id', '=', userId).execute();
+}
+
+export async function countMemberships(db: Db, userId: number): Promise<number> {
+  const row = await db.selectFrom('memberships').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).executeTakeFirst();
+  return Number(row?.n ?? 0);
+}
+
+/** Takes the user out of the organization and ends their sessions there. */
+export async function removeMembership(db: Db, orgId: number, userId: number): Promise<void> {
+  await db.deleteFrom('sessions').where('user_id', '=', userId).where('org_id', '=', orgId).execute();
+  await db.deleteFrom('memberships').where('user_id', '=', userId).where('org_id', '=', orgId).execute();
+}
+
+export async function deleteUser(db: Db, userId: number): Promise<void> {
+  await db.deleteFrom('users').where('id', '=', userId).execute();
+}
+
+/** Points the session at another organization, and makes it the one the next sign-in opens. */
+export async function moveSession(db: Db, sessionId: number, userId: number, orgId: number): Promise<void> {
+  await db.updateTable('sessions').set({ org_id: orgId }).where('id', '=', sessionId).where('user_id', '=', userId).execute();
+  await db.updateTable('users').set({ last_org_id: orgId }).where('id', '=', userId).execute();
+}

@@ -1,0 +1,211 @@
+// FRoom family: the new version's room register. The same rooms, queries and rules as the
+// classic family (docs/rooms.md), with fee items instead of fixed fee fields (docs/fee-items.md).
+import { replaceRoomFeeItems, roomFeeItems, type RoomFeeItemRow } from '../db/fee-items.ts';
+import { NOT_FOUND } from '../db/list.ts';
+import { writeLog } from '../db/operation-log.ts';
+import { findRoom, insertRoom, numberTaken, roomColumns, updateRoom } from '../db/rooms.ts';
+import { isMeterKind, parseFeeList, type FeeItemInput, type FeeKind } from '../domain/fee-items.ts';
+import { money, moneyToJson, type Money } from '../domain/money.ts';
+import { AHEAD_DAYS, SETTLE_PERIODS, type RoomFields } from '../domain/rooms.ts';
+import { UNSET_TIME, wireTime } from '../domain/time.ts';
+import { Refusal } from '../http/refusal.ts';
+import { checkedSave, inTransaction, LIST_PARAMS, listWork, optional, SAVE_PARAMS, type ListParams, type SaveTarget } from './list.ts';
+import { bool, choice, day, idList, text, type Param, type Parsed } from './params.ts';
+import { action, family, ok, type ActionContext } from './registry.ts';
+import {
+  ADDRESS_MAX, addressesWork, amount, deleteRooms, duplicate, floor, MODELS, NUMBER_MAX, REMARK_MAX, roomList, todayOf, toRoomRecord, TYPES, writeRoom,
+  type RoomRecord,
+} from './room.ts';
+import { defaultFeeList } from './room-lists.ts';
+
+/** A fee item as rooms send it. Meter items carry their readings; the rent item is the room's rent. */
+export type FeeItemRecord =
+  | { ID: number; FeeType: Exclude<FeeKind, 'Water' | 'Power' | 'Gas' | 'HotWater'>; FeeName: string; Fee: number }
+  | {
+      ID: number;
+      FeeType: 'Water' | 'Power' | 'Gas' | 'HotWater';
+      FeeName: string;
+      MeterPrice: number;
+      LowestConsume: number;
+      CurrMeterNum: number; // latest reading
+      PreMeterNum: number; // reading of the previous billing period: the floor of the next one
+      TimeMeterRecorde: string; // "yyyy-m-d HH:MM:ss" (month and day without leading zeros), "001-01-01" when never read
+    };
+
+/** Classic fields a new-version room does not carry: its fees are fee items. */
+type ClassicFees =
+  | 'Network' | 'TV' | 'Management' | 'Garbage' | 'Elevator' | 'Others'
+  | `${'Water' | 'Power' | 'Gas'}Price` | `Lowest${'Water' | 'Power' | 'Gas'}Quantity`
+  | `Last${'Water' | 'Power' | 'Gas'}Quantity` | `Last${'Water' | 'Power' | 'Gas'}QuantityDone` | `Time${'Water' | 'Power' | 'Gas'}`;
+
+/** A room as the new-version lists and screens read it. No `ID`, as for classic rooms. */
+export type FRoomRecord = Omit<RoomRecord, ClassicFees> & {
+  Basic: number; // the rent, as `Price`
+  TimeNextCharge: string; // the rent reminder date "yyyy-mm-dd", "001-01-01" when none
+  TimeWarmingDesc: RoomRecord['WarmingImageName'];
+  FeeEntryList: FeeItemRecord[]; // the rent first, then fixed fees and meter fees in screen order
+};
+
+const CLASSIC_FEES: readonly string[] = [
+  'Network', 'TV', 'Management', 'Garbage', 'Elevator', 'Others',
+  ...['Water', 'Power', 'Gas'].flatMap((m) => [`${m}Price`, `Lowest${m}Quantity`, `Last${m}Quantity`, `Last${m}QuantityDone`, `Time${m}`]),
+];
+
+const yuan = (units: number) => moneyToJson(money(Number(units)));
+
+// The meter screen compares the month of the reading time as "yyyy-m".
+function readingTime(ms: number | null, zone: string): string {
+  if (ms === null) return UNSET_TIME;
+  return wireTime(Number(ms), zone).replace(/^(\d+)-0?(\d+)-0?(\d+)/, '$1-$2-$3');
+}
+
+export function toFeeItemRecord(row: RoomFeeItemRow, zone: string): FeeItemRecord {
+  const kind = row.fee_type as FeeKind;
+  if (isMeterKind(kind)) {
+    return {
+      ID: row.id,
+      FeeType: kind,
+      FeeName: row.fee_name,
+      MeterPrice: yuan(row.meter_price),
+      LowestConsume: yuan(row.lowest_consume),
+      CurrMeterNum: yuan(row.curr_meter_num),
+      PreMeterNum: yuan(row.pre_meter_num),
+      TimeMeterRecorde: readingTime(row.time_meter_recorded === null ? null : Number(row.time_meter_recorded), zone),
+    };
+  }
+  return { ID: row.id, FeeType: kind as Exclude<FeeKind, 'Water' | 'Power' | 'Gas' | 'HotWater'>, FeeName: row.fee_name, Fee: yuan(row.fee) };
+}
+
+export function toFRoomRecord(room: RoomRecord, items: readonly RoomFeeItemRow[], zone: string): FRoomRecord {
+  const base: Record<string, unknown> = { ...room };
+  for (const k of CLASSIC_FEES) delete base[k];
+  // The rent is no stored item: -1 as the fee editor writes an item without id.
+  const rent: FeeItemRecord = { ID: -1, FeeType: 'Rent', FeeName: '租金', Fee: room.Price };
+  return {
+    ...(base as Omit<RoomRecord, ClassicFees>),
+    Basic: room.Price,
+    TimeNextCharge: room.TimeWarming,
+    TimeWarmingDesc: room.WarmingImageName,
+    FeeEntryList: [rent, ...items.map((i) => toFeeItemRecord(i, zone))],
+  };
+}
+
+async function withFeeItems(ctx: ActionContext, rooms: readonly RoomRecord[]): Promise<FRoomRecord[]> {
+  const items = await roomFeeItems(ctx.db, ctx.session.orgId, rooms.map((r) => r.RoomID));
+  return rooms.map((r) => toFRoomRecord(r, items.get(r.RoomID) ?? [], ctx.config.timeZone));
+}
+
+async function searchRooms(ctx: ActionContext, p: ListParams) {
+  const reply = await listWork(roomList(todayOf(ctx)))(ctx, p);
+  return Array.isArray(reply) ? withFeeItems(ctx, reply) : reply;
+}
+
+// Parameters ----------------------------------------------------------------------
+
+/** The kinds a room keeps: its rent, fixed fees and meter fees (deposits belong to contracts). */
+export const ROOM_FEE_KINDS: readonly FeeKind[] = ['Rent', 'Normal', 'Water', 'Power', 'Gas', 'HotWater'];
+const FEE_LIST_MAX = 8000; // the whole save must stay inside the request head limit
+
+function feeList(): Param<FeeItemInput[] | undefined> {
+  return {
+    parse(raw) {
+      if (raw === undefined) return undefined;
+      if (raw.length > FEE_LIST_MAX) throw new Refusal('收费项太多了');
+      return raw.trim() === '' ? [] : parseFeeList(raw, ROOM_FEE_KINDS);
+    },
+  };
+}
+
+const FROOM_SAVE = {
+  ...SAVE_PARAMS,
+  Address: optional(text({ required: true, max: ADDRESS_MAX, message: '请输入地址' })),
+  RoomNumber: optional(text({ required: true, max: NUMBER_MAX, message: '请输入房源编号' })),
+  Type: optional(choice(TYPES, '类型')),
+  ModelValue: optional(choice(MODELS, '户型')),
+  SettlePeriod: optional(choice(SETTLE_PERIODS, '结算周期')),
+  Basic: optional(amount('租金')),
+  FloorNumber: optional(floor()),
+  Square: optional(amount('面积')),
+  Balance: optional(amount('余额', { signed: true })),
+  TimeNextCharge: optional(day('收租日')),
+  IsTimeWarming: optional(bool()),
+  AheadWarmingDays: optional(choice(AHEAD_DAYS, '提前提醒天数')),
+  Remark: optional(text({ max: REMARK_MAX })),
+  FeeEntryList: feeList(),
+};
+type FRoomSave = Parsed<typeof FROOM_SAVE>;
+
+// Blank amounts are 0 (the form sends every field); a blank choice keeps what is there.
+const zero = (m: Money | null | undefined) => (m === undefined ? undefined : (m ?? money(0)));
+const kept = <T>(v: T | null | undefined) => (v === null ? undefined : v);
+
+function fieldsOfSave(p: FRoomSave): Partial<RoomFields> {
+  // The rent item and `Basic` are the one rent input; the item wins when both came.
+  const rent = p.FeeEntryList?.find((i) => i.kind === 'Rent');
+  const fields: Partial<RoomFields> = {
+    address: p.Address,
+    roomNumber: p.RoomNumber,
+    type: kept(p.Type),
+    model: kept(p.ModelValue),
+    settlePeriod: kept(p.SettlePeriod),
+    price: rent ? rent.fee : zero(p.Basic),
+    floorNumber: p.FloorNumber === undefined ? undefined : (p.FloorNumber ?? 0),
+    square: zero(p.Square),
+    balance: zero(p.Balance),
+    warmingDay: p.TimeNextCharge,
+    reminderOn: p.IsTimeWarming,
+    aheadDays: kept(p.AheadWarmingDays),
+    remark: p.Remark,
+  };
+  for (const k of Object.keys(fields) as Array<keyof RoomFields>) if (fields[k] === undefined) delete fields[k];
+  return fields;
+}
+
+// Work ------------------------------------------------------------------------------
+
+async function saveRoom(ctx: ActionContext, p: FRoomSave, target: SaveTarget) {
+  const { orgId, userId } = ctx.session;
+  const fields = fieldsOfSave(p);
+  let roomId: number;
+  if (target.id === null) {
+    if (!fields.address) throw new Refusal('请输入地址');
+    if (!fields.roomNumber) throw new Refusal('请输入房源编号');
+    if (await numberTaken(ctx.db, orgId, fields.address, fields.roomNumber, null)) throw duplicate(fields.roomNumber);
+    roomId = await writeRoom(fields.roomNumber, () =>
+      insertRoom(ctx.db, {
+        ...roomColumns(fields),
+        address: fields.address!,
+        room_number: fields.roomNumber!,
+        org_id: orgId,
+        time_created: target.now,
+        time_updated: target.now,
+      }),
+    );
+    await writeLog(ctx.db, { orgId, userId, kind: 'operation', content: `新增房源：${fields.address} ${fields.roomNumber}`, now: target.now });
+  } else {
+    const row = await findRoom(ctx.db, orgId, target.id);
+    if (!row) throw new Refusal(NOT_FOUND);
+    const address = fields.address ?? row.address;
+    const roomNumber = fields.roomNumber ?? row.room_number;
+    if ((address !== row.address || roomNumber !== row.room_number) && (await numberTaken(ctx.db, orgId, address, roomNumber, row.id))) throw duplicate(roomNumber);
+    await writeRoom(roomNumber, () => updateRoom(ctx.db, orgId, row.id, { ...roomColumns(fields), time_updated: target.now }));
+    await writeLog(ctx.db, { orgId, userId, kind: 'operation', content: `修改房源：${address} ${roomNumber}`, now: target.now });
+    roomId = row.id;
+  }
+  if (p.FeeEntryList !== undefined) await replaceRoomFeeItems(ctx.db, { orgId, roomId, items: p.FeeEntryList, now: target.now });
+  if (target.id !== null) return ok('保存成功');
+  const row = (await findRoom(ctx.db, orgId, roomId))!;
+  const [record] = await withFeeItems(ctx, [toRoomRecord(row, ctx.config.timeZone, todayOf(ctx))]);
+  return ok(JSON.stringify(record));
+}
+
+export const froomFamily = family('FRoom', {
+  search: action({ task: 'FRoom_View', cached: true, params: LIST_PARAMS, work: searchRooms }),
+  // Every list with an address filter asks, whichever codes its user holds.
+  addresses: action({ cached: true, params: {}, work: addressesWork }),
+  // Every list screen asks at start, classic ones too.
+  FESetting: action({ cached: true, params: { type: text({ max: 5 }) }, work: (ctx, p) => defaultFeeList(ctx, p.type) }),
+  save: action({ params: FROOM_SAVE, work: checkedSave({ table: 'rooms', create: 'FRoom_Create', update: 'FRoom_Update' }, saveRoom) }),
+  // The classic rules; the items go with their room (foreign key).
+  deletes: action({ task: 'FRoom_Delete', params: { ids: idList({ required: true, message: '请选择要删除的房源' }) }, work: inTransaction(deleteRooms) }),
+});
