@@ -1,27 +1,21 @@
 // Consumption reports in a real browser: the demo's let rooms read this month, then
 // the water ranking from "报表", turned to ascending, the electricity ranking, and
 // one room's year.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launch, phone, runDemo, shot, signInThroughScreen, startServer, win, type RunningServer } from './harness.ts';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { shot, signedInJourney, win, type RunningServer } from './harness.ts';
 
 type Row = Record<string, unknown>;
 
 let server: RunningServer;
-let browser: Browser;
 let page: Page;
 
 // Readings of the demo's three let rooms: water and electricity.
 const readings: Record<string, { water: number; power: number }> = { '102': { water: 18, power: 120 }, '202': { water: 25, power: 95 }, A01: { water: 18, power: 240 } };
 
-beforeAll(async () => {
-  server = await startServer();
-  const demo = await runDemo(server);
-  browser = await launch();
-  page = await (await phone(browser)).newPage();
-  page.setDefaultTimeout(20_000);
-  await signInThroughScreen(page, server.url, demo);
+signedInJourney({}, (j) => ({ server, page } = j));
 
+beforeAll(async () => {
   // The meters of the let rooms, read as the meter screen sends them.
   const q = new URLSearchParams({ index: '1', size: '100', status: '', address: '', keywords: '' });
   const rooms = ((await (await page.request.get(`${server.url}/Handler/RoomHandler.ashx?action=search&${q}`)).json()) as Row[]).filter((r) => String(r.RoomNumber) in readings);
@@ -29,11 +23,6 @@ beforeAll(async () => {
   const datas = rooms.map((r) => `${r.RoomID}W${readings[String(r.RoomNumber)]!.water}P${readings[String(r.RoomNumber)]!.power}G-1`).join(',');
   const saved = (await (await page.request.get(`${server.url}/Handler/ReceiptHandler.ashx?action=rooms_wpg&${new URLSearchParams({ datas })}`)).json()) as Row;
   expect(saved.IsSucced).toBe(true);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
 });
 
 const reports = () => page.locator(win('reports'));

@@ -6,6 +6,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, delimiter } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 
 const root = new URL('..', import.meta.url).pathname;
 export const artifacts = join(root, 'e2e', 'artifacts');
@@ -181,4 +182,72 @@ export async function serveFixture(name: string, target: string): Promise<Fixtur
       rmSync(cacheDir, { recursive: true, force: true });
     },
   };
+}
+
+export interface SignedIn {
+  server: RunningServer;
+  demo: { name: string; password: string; output: string };
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  stop(): Promise<void>; // closes the browser, then stops the server
+}
+
+export interface SignedInOptions {
+  timeout?: number | null; // the page's default time-out in ms; default 20 s, null: Playwright's own
+  newVersion?: boolean; // signs in to the demo's new-version organization
+  prepare?(server: RunningServer, demo: SignedIn['demo']): unknown; // before the browser starts
+  setUp?(context: BrowserContext): Promise<unknown>; // before the page opens (init scripts)
+}
+
+/** Starts a signed-in journey before the file's tests and stops it after them; `started` takes what the tests use. */
+export function signedInJourney(o: SignedInOptions, started: (journey: SignedIn) => void): void {
+  let journey: SignedIn | undefined;
+  beforeAll(async () => {
+    journey = await startSignedIn(o);
+    started(journey);
+  });
+  afterAll(async () => {
+    await journey?.stop();
+  });
+}
+
+/** The server with the demo data, and a phone-sized page signed in through the sign-in screen. */
+export async function startSignedIn(o: SignedInOptions = {}): Promise<SignedIn> {
+  const server = await startServer();
+  let browser: Browser | undefined;
+  const stop = async () => {
+    await browser?.close();
+    await server.stop();
+  };
+  try {
+    const demo = await runDemo(server);
+    if (o.newVersion) await useNewVersionOrg(server, demo);
+    await o.prepare?.(server, demo);
+    browser = await launch();
+    const context = await phone(browser);
+    await o.setUp?.(context);
+    const page = await context.newPage();
+    if (o.timeout !== null) page.setDefaultTimeout(o.timeout ?? 20_000);
+    await signInThroughScreen(page, server.url, demo);
+    return { server, demo, browser, context, page, stop };
+  } catch (e) {
+    await stop();
+    throw e;
+  }
+}
+
+/** Moves the account to the demo's new-version organization, as the organization switch does (it signs in to the classic one first). */
+export async function useNewVersionOrg(server: RunningServer, who: { name: string; password: string }): Promise<void> {
+  const login = await fetch(`${server.url}/Handler/UserHandler.ashx?action=login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ username: who.name, password1: who.password }),
+  });
+  const cookie = (login.headers.get('set-cookie') ?? '').split(';')[0] ?? '';
+  const orgs = (await (await fetch(`${server.url}/Handler/OrganizationHandler.ashx?action=user_orgs`, { headers: { cookie } })).json()) as Array<{ ID: number; Name: string }>;
+  const org = orgs.find((o) => o.Name.includes('新版'));
+  if (!org) throw new Error('the demo has no new-version organization');
+  const moved = (await (await fetch(`${server.url}/Handler/UserHandler.ashx?action=changeOrg&orgId=${org.ID}`, { headers: { cookie } })).json()) as { IsSucced: boolean };
+  if (!moved.IsSucced) throw new Error('the organization switch was refused');
 }

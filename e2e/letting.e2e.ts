@@ -1,29 +1,16 @@
 // Letting in a real browser: an empty room let to a new tenant with an identity
 // photo and the furnishings handed over, the contract in the list, and the
 // tenant's public page of the contract.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launch, phone, runDemo, shot, signInThroughScreen, startServer, win, type RunningServer } from './harness.ts';
+import { phone, shot, signedInJourney, win, type RunningServer } from './harness.ts';
 
 let server: RunningServer;
 let browser: Browser;
 let context: BrowserContext;
 let page: Page;
 
-beforeAll(async () => {
-  server = await startServer();
-  const demo = await runDemo(server);
-  browser = await launch();
-  context = await phone(browser);
-  page = await context.newPage();
-  page.setDefaultTimeout(20_000);
-  await signInThroughScreen(page, server.url, demo);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+signedInJourney({}, (j) => ({ server, browser, context, page } = j));
 
 const contract = () => page.locator(win('contract_new'));
 const button = (text: string) => page.locator('ion-alert button', { hasText: text });

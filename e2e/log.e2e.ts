@@ -1,12 +1,11 @@
 // The operation log by kind and by days, one entry, and "关于" with a published update.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launch, phone, runDemo, shot, signInThroughScreen, startServer, win, type RunningServer } from './harness.ts';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { shot, signedInJourney, win, type RunningServer } from './harness.ts';
 
 let server: RunningServer;
-let browser: Browser;
 let page: Page;
 
 const descriptor = {
@@ -15,22 +14,19 @@ const descriptor = {
   iOS: { version: '99.0.0', note: '抄表更快', title: '发现新版本 99.0.0', url: 'https://apps.example.com/domivar' },
 };
 
-beforeAll(async () => {
+beforeAll(() => {
   // "Today" of the list is the browser's: the server counts days in the same zone.
   process.env.TZ_NAME = Intl.DateTimeFormat().resolvedOptions().timeZone;
-  server = await startServer();
-  writeFileSync(join(server.env.DATA_DIR!, 'update.json'), JSON.stringify(descriptor));
-  const demo = await runDemo(server);
-  browser = await launch();
-  page = await (await phone(browser)).newPage();
-  // This first start saves the descriptor; the next one offers it.
-  await signInThroughScreen(page, server.url, demo);
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+signedInJourney(
+  {
+    timeout: null,
+    // The update descriptor: the first start saves it, the next one offers it.
+    prepare: (s) => writeFileSync(join(s.env.DATA_DIR!, 'update.json'), JSON.stringify(descriptor)),
+  },
+  (j) => ({ server, page } = j),
+);
 
 const list = () => page.locator(win('main-sub'));
 const rows = () => list().locator('#list > li');

@@ -2,12 +2,12 @@
 // receipt updated with them, printed on a Bluetooth serial printer (a stand-in
 // that keeps the bytes) and collected, then the tenancy settled from the
 // contract list.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { encodeGbk } from '../app/printing/gbk.ts';
 import { uuid } from '../app/printing/printer.ts';
 import { installFakes } from './fixtures/share/fakes.ts';
-import { launch, phone, runDemo, shot, signInThroughScreen, startServer, win, type RunningServer } from './harness.ts';
+import { shot, signedInJourney, win, type RunningServer } from './harness.ts';
 
 type Row = Record<string, unknown>;
 
@@ -16,24 +16,12 @@ const roomNumber = '102';
 const tenant = '陈小明';
 
 let server: RunningServer;
-let browser: Browser;
 let page: Page;
 
-beforeAll(async () => {
-  server = await startServer();
-  const demo = await runDemo(server);
-  browser = await launch();
-  const context = await phone(browser);
-  await context.addInitScript(installFakes, uuid.toLowerCase());
-  page = await context.newPage();
-  page.setDefaultTimeout(20_000);
-  await signInThroughScreen(page, server.url, demo);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+signedInJourney(
+  { setUp: (context) => context.addInitScript(installFakes, uuid.toLowerCase()) },
+  (j) => ({ server, page } = j),
+);
 
 const list = () => page.locator(win('main-sub'));
 const rows = () => list().locator('#list > li');

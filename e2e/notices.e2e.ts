@@ -1,24 +1,12 @@
 // Notices, the first list and edit screens: create, edit, search and batch-delete.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launch, phone, runDemo, shot, signInThroughScreen, startServer, win, type RunningServer } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { shot, signedInJourney, win, type RunningServer } from './harness.ts';
 
 let server: RunningServer;
-let browser: Browser;
 let page: Page;
 
-beforeAll(async () => {
-  server = await startServer();
-  const demo = await runDemo(server);
-  browser = await launch();
-  page = await (await phone(browser)).newPage();
-  await signInThroughScreen(page, server.url, demo);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+signedInJourney({ timeout: null }, (j) => ({ server, page } = j));
 
 const list = () => page.locator(win('main-sub'));
 const rows = () => list().locator('#list > li');

@@ -1,26 +1,13 @@
 // The room register in a real browser: rooms added at two new addresses,
 // filtered by address and status, three adjusted in one go, one deleted.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launch, phone, runDemo, shot, signInThroughScreen, startServer, win, type RunningServer } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { shot, signedInJourney, win, type RunningServer } from './harness.ts';
 
 let server: RunningServer;
-let browser: Browser;
 let page: Page;
 
-beforeAll(async () => {
-  server = await startServer();
-  const demo = await runDemo(server);
-  browser = await launch();
-  page = await (await phone(browser)).newPage();
-  page.setDefaultTimeout(20_000);
-  await signInThroughScreen(page, server.url, demo);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+signedInJourney({}, (j) => ({ server, page } = j));
 
 const list = () => page.locator(win('main-sub'));
 const rows = () => list().locator('#list > li');

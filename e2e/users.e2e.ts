@@ -1,28 +1,17 @@
 // Users and the profile: an administrator adds a member of staff, who signs in on
 // another phone with the password shown once; the administrator switches branch
 // and signs in for the day's points.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launch, phone, runDemo, shot, signInThroughScreen, startServer, win, type RunningServer } from './harness.ts';
+import { phone, shot, signedInJourney, win, type RunningServer, type SignedIn } from './harness.ts';
 
 let server: RunningServer;
 let browser: Browser;
 let page: Page;
-let demo: { name: string; password: string };
+let demo: SignedIn['demo'];
 const member = { name: 'xiaowang', realName: '小王', phone: '13912340001', password: '' };
 
-beforeAll(async () => {
-  server = await startServer();
-  demo = await runDemo(server);
-  browser = await launch();
-  page = await (await phone(browser)).newPage();
-  await signInThroughScreen(page, server.url, demo);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+signedInJourney({ timeout: null }, (j) => ({ server, browser, page, demo } = j));
 
 const list = () => page.locator(win('main-sub'));
 const detail = () => page.locator(win('user'));

@@ -2,6 +2,7 @@
 import { loadConfig } from './config.ts';
 import { migrateToLatest } from './db/migrate.ts';
 import { openDatabase } from './db/open.ts';
+import { CODE_LIFETIME_MS, forgetCodeTexts } from './db/reset-codes.ts';
 import { deleteExpiredSessions } from './db/sessions.ts';
 import { systemClock, systemRandom } from './deps.ts';
 import { createApp } from './http/app.ts';
@@ -20,10 +21,14 @@ console.log(`Domivar is running: open http://${shown}:${config.port} on a phone 
 
 const sweep = setInterval(() => void deleteExpiredSessions(db, systemClock.now()).catch((err) => app.log.error(err)), 60 * 60 * 1000);
 sweep.unref();
+// Texts of reset codes are forgotten once their codes have expired.
+const codes = setInterval(() => void forgetCodeTexts(db, { before: systemClock.now() - CODE_LIFETIME_MS }).catch((err) => app.log.error(err)), 60 * 1000);
+codes.unref();
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
     clearInterval(sweep);
+    clearInterval(codes);
     void app.close().then(() => db.destroy()).then(() => process.exit(0));
   });
 }

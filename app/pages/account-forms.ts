@@ -3,6 +3,7 @@
 
 import { config } from '../core/config.ts';
 import type { ScreenContext } from '../core/screen.ts';
+import { backButton } from './back-button.ts';
 
 export const markGrey = '#999999';
 export const markGreen = '#acce22';
@@ -21,6 +22,31 @@ export const accountStyle = `
   .account-help { margin: 14px 24px 0; font-size: 13px; line-height: 1.6; color: var(--text-2, #66727a); }
   .btn-primary:disabled, .btn-primary.is-grey { background: #c8c7cc; cursor: default; }
 </style>`;
+
+/** An account screen: the bar with its title (and a bar button), the form card, and what follows the form. */
+export function accountMarkup(o: { screen: string; title: string; barButton?: string; form: string; after: string }): string {
+  const bar = o.barButton ? `
+    <span class="bar-spacer"></span>
+    ${o.barButton}` : '';
+  return `
+${accountStyle}
+<div class="screen ${o.screen}">
+  <header class="bar">
+    ${backButton}
+    <h1 class="bar-title">${o.title}</h1>${bar}
+  </header>
+  <div class="content">
+    <form id="form" class="card account-form" novalidate>${o.form}
+    </form>${o.after}
+  </div>
+</div>`;
+}
+
+/** The phone number row. */
+export const phoneRow = (label: string, placeholder: string): string => `
+      <label class="row"><span>${label}</span>
+        <input type="tel" name="Phone" class="phone" inputmode="tel" maxlength="11" autocomplete="tel" required="required" placeholder="${placeholder}">
+      </label>`;
 
 export const eyeIcon = '<svg viewBox="0 0 24 24"><path d="M2 12s3.6-7 10-7 10 7 10 7-3.6 7-10 7S2 12 2 12z"/><circle cx="12" cy="12" r="3"/></svg>';
 

@@ -5,35 +5,27 @@ import { serialize, validateInput } from '../core/forms.ts';
 import { call } from '../core/request.ts';
 import type { ScreenApi, ScreenContext } from '../core/screen.ts';
 import { getUser } from '../core/store.ts';
-import { accountStyle, bindShowBox } from './account-forms.ts';
-import { backButton } from './back-button.ts';
+import { accountMarkup, bindShowBox } from './account-forms.ts';
 
 export const changeTexts = {
   done: '密码修改成功',
 } as const;
 
-export const markup = `
-${accountStyle}
-<div class="screen changepwd">
-  <header class="bar">
-    ${backButton}
-    <h1 class="bar-title">修改密码</h1>
-    <span class="bar-spacer"></span>
-    <button type="button" id="save" class="bar-btn">确认</button>
-  </header>
-  <div class="content">
-    <form id="form" class="card account-form" novalidate>
+export const markup = accountMarkup({
+  screen: 'changepwd',
+  title: '修改密码',
+  barButton: '<button type="button" id="save" class="bar-btn">确认</button>',
+  form: `
       <input type="hidden" name="ID">
       <label class="row"><span>原密码</span>
         <input type="password" name="OldPassword" maxlength="200" autocomplete="current-password" required="required" placeholder="请输入原密码">
       </label>
       <label class="row"><span>新密码</span>
         <input type="password" name="Password" maxlength="200" autocomplete="new-password" required="required" min="6" validateTips="密码" placeholder="请输入新密码">
-      </label>
-    </form>
-    <label class="account-check"><input type="checkbox" id="Show">显示新密码</label>
-  </div>
-</div>`;
+      </label>`,
+  after: `
+    <label class="account-check"><input type="checkbox" id="Show">显示新密码</label>`,
+});
 
 export function mount(ctx: ScreenContext): ScreenApi {
   const form = ctx.query<HTMLFormElement>('#form');

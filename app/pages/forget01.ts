@@ -5,8 +5,7 @@ import { validateInput, validatePhone } from '../core/forms.ts';
 import { call, getTime, q } from '../core/request.ts';
 import type { ScreenApi, ScreenContext } from '../core/screen.ts';
 import { openWindow } from '../core/windows.ts';
-import { accountStyle, fillServiceLine } from './account-forms.ts';
-import { backButton } from './back-button.ts';
+import { accountMarkup, fillServiceLine, phoneRow } from './account-forms.ts';
 
 export const forgetTexts = {
   noPhone: '请输入手机号码',
@@ -18,27 +17,18 @@ export const forgetTexts = {
 
 export const countdownSeconds = 60;
 
-export const markup = `
-${accountStyle}
-<div class="screen forget01">
-  <header class="bar">
-    ${backButton}
-    <h1 class="bar-title">找回密码</h1>
-  </header>
-  <div class="content">
-    <form id="form" class="card account-form" novalidate>
-      <label class="row"><span>手机号</span>
-        <input type="tel" name="Phone" class="phone" inputmode="tel" maxlength="11" autocomplete="tel" required="required" placeholder="请输入注册的手机号">
-      </label>
+export const markup = accountMarkup({
+  screen: 'forget01',
+  title: '找回密码',
+  form: `${phoneRow('手机号', '请输入注册的手机号')}
       <label class="row" id="codeRow" hidden><span>验证码</span>
         <input type="text" name="Code" inputmode="numeric" maxlength="20" autocomplete="one-time-code" required="required" placeholder="请输入验证码">
-      </label>
-    </form>
+      </label>`,
+  after: `
     <button type="button" id="btnGet" class="btn-primary">获取验证码</button>
     <button type="button" id="btnNext" class="btn-primary" hidden>下一步</button>
-    <p class="account-help" id="service"></p>
-  </div>
-</div>`;
+    <p class="account-help" id="service"></p>`,
+});
 
 export function mount(ctx: ScreenContext): ScreenApi {
   const form = ctx.query<HTMLFormElement>('#form');

@@ -4,32 +4,25 @@
 import { validateInput } from '../core/forms.ts';
 import { call, getTime } from '../core/request.ts';
 import type { ScreenApi, ScreenContext } from '../core/screen.ts';
-import { accountStyle, bindShowBox, fillServiceLine } from './account-forms.ts';
-import { backButton } from './back-button.ts';
+import { accountMarkup, bindShowBox, fillServiceLine } from './account-forms.ts';
 
 export const resetTexts = {
   waiting: '正在重置...',
   done: '密码重置成功',
 } as const;
 
-export const markup = `
-${accountStyle}
-<div class="screen forget02">
-  <header class="bar">
-    ${backButton}
-    <h1 class="bar-title">重置密码</h1>
-  </header>
-  <div class="content">
-    <form id="form" class="card account-form" novalidate>
+export const markup = accountMarkup({
+  screen: 'forget02',
+  title: '重置密码',
+  form: `
       <label class="row"><span>新密码</span>
         <input type="password" name="Password" maxlength="200" autocomplete="new-password" required="required" placeholder="请输入新的密码">
-      </label>
-    </form>
+      </label>`,
+  after: `
     <label class="account-check"><input type="checkbox" id="Show">显示密码</label>
     <button type="button" id="btnReset" class="btn-primary">确认</button>
-    <p class="account-help" id="service"></p>
-  </div>
-</div>`;
+    <p class="account-help" id="service"></p>`,
+});
 
 export function mount(ctx: ScreenContext): ScreenApi {
   const form = ctx.query<HTMLFormElement>('#form');

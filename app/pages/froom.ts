@@ -2,21 +2,18 @@
 // its fees as fee items (the fee editor), and leads on to letting it, billing it and its
 // tenants. New or existing is decided once, from the selected-record key "froom_id".
 
-import type { Envelope } from '../../server/handlers/wire.ts';
-import { confirmButtons, error_timeout, msgBoxTitle, taskCode_CustomerView, timeout } from '../core/constants.ts';
+import { error_timeout, taskCode_CustomerView, timeout } from '../core/constants.ts';
 import { formatDate, today } from '../core/dates.ts';
 import { jsonlizeForm, serialize, setFormReadOnly, setFormValue, validateInput, type FormRecord } from '../core/forms.ts';
 import { html } from '../core/html.ts';
-import { loadListPage, refreshIndexMenu } from '../core/navigation.ts';
-import { hasTask, validateTask, wAlert } from '../core/permissions.ts';
-import { call, get, getTimestamp, isEnvelope, q as encode, RequestFailed } from '../core/request.ts';
+import { hasTask, validateTask } from '../core/permissions.ts';
+import { get, getTimestamp, isEnvelope, q as encode, RequestFailed } from '../core/request.ts';
 import type { ScreenApi, ScreenContext } from '../core/screen.ts';
 import { clearCache, setCache, setJSONCache } from '../core/store.ts';
-import { openWindow } from '../core/windows.ts';
-import { cacheKeyOf, rowKey, savedText, savingText, selectedKey, wEdit } from '../frameworks/edit.ts';
+import { cacheKeyOf, savingText, selectedKey, wEdit } from '../frameworks/edit.ts';
 import { backButton } from './back-button.ts';
-import { addedButtons, addedQuestion, receiptDoneButtons, receiptDoneQuestion, receiptQuestion, reminderOffText, reminderOnText, savedRoom } from './room.ts';
-import { addressNewKey, numberRow, options, reminderPicker, residential, roomModels, roomTypes, settlePeriods } from './room/choices.ts';
+import { addressNewKey, numberRow, options, residential, roomModels, roomTypes, settlePeriods } from './room/choices.ts';
+import { pickReminderDay, reminderOffText, reminderOnText, roomDetailFlow } from './room/detail.ts';
 import { roomFormStyle } from './room/form-style.ts';
 import { wFeeItem, type FeeItemRecord } from './v2/fee-item.ts';
 import { fletRoom, fTask, roomReceiptUrl } from './v2/rooms.ts';
@@ -111,6 +108,8 @@ export function mount(ctx: ScreenContext): ScreenApi {
   const edit = wEdit(ctx);
   edit.loadDatas = loadDatas;
   edit.save = save;
+  const flow = roomDetailFlow(ctx, edit, { type, form, startContract, receiptUrl: roomReceiptUrl, receiptsPage: 'freceipts', customerExtras: { from: 'froom' } });
+  const { success, receipt } = flow;
   edit.success = success;
   edit.setLocalCache = function () {
     if (!editable || !this.cacheKey) return;
@@ -142,16 +141,9 @@ export function mount(ctx: ScreenContext): ScreenApi {
   });
   // Runs before the form's own change listener, which then keeps the local copy.
   ctx.listen(reminder, 'change', () => setReminder(reminder.checked, true));
-  ctx.listen(date, 'click', () => void pickDay());
-  ctx.listen(q('#room01'), 'click', () => void openWindow('room01', 'room01'));
-  ctx.listen(q('#customer'), 'click', () => void openWindow('room_customers', 'room_customers', undefined, { roomid: Number(edit.id), from: 'froom' }));
-  ctx.listen(q('#contractNew'), 'click', () => void startContract());
-  ctx.listen(q('#receiptNew'), 'click', () => void receipt());
+  ctx.listen(date, 'click', () => void pickReminderDay(ctx, date, editable && reminder.checked));
   // A screen opened from here saved (the contract, the batch creation): the list reloads, and this form is done.
-  ctx.on('refreshList', () => {
-    edit.refreshList();
-    ctx.window.close();
-  });
+  flow.bindActions();
 
   const ready = p.ready().then(open);
 
@@ -229,13 +221,6 @@ export function mount(ctx: ScreenContext): ScreenApi {
     if (announce) p.dialogs.toast(on ? reminderOnText : reminderOffText);
   }
 
-  async function pickDay(): Promise<void> {
-    if (!editable || !reminder.checked) return;
-    const day = await p.dialogs.pickDate({ ...reminderPicker, value: today('yyyy-mm-dd') });
-    date.value = day ?? '';
-    date.dispatchEvent(new Event('change', { bubbles: true }));
-  }
-
   async function save(): Promise<void> {
     if (saving || !validateInput(form)) return;
     const list = fee.getData();
@@ -264,53 +249,7 @@ export function mount(ctx: ScreenContext): ScreenApi {
     edit.success(reply);
   }
 
-  function success(result: Envelope): void {
-    if (!result.IsSucced) {
-      void wAlert(String(result.Message ?? ''));
-      return;
-    }
-    edit.refreshList();
-    if (!edit.isNew()) {
-      p.dialogs.toast(savedText);
-      ctx.window.close();
-      return;
-    }
-    void goOnToLet(String(result.Message ?? ''));
-  }
-
-  // After a new room is saved: let it now, with the server's record, or later.
-  async function goOnToLet(message: string): Promise<void> {
-    const answer = await p.dialogs.confirm(addedQuestion, msgBoxTitle, addedButtons);
-    const record = answer === 0 ? savedRoom(message) : undefined;
-    if (!record) {
-      ctx.window.close();
-      return;
-    }
-    const id = String(record.RoomID);
-    edit.id = id;
-    edit.data = record;
-    edit.loadedTime = typeof record.TimeUpdated === 'string' ? record.TimeUpdated : '';
-    edit.cacheKey = cacheKeyOf(type, id);
-    field('ID').value = id;
-    setJSONCache(rowKey(type, id), record);
-    await startContract();
-  }
-
   async function startContract(): Promise<void> {
     if (!edit.isNew()) await fletRoom(edit.id, { roomid: Number(edit.id), contractid: -1, settle: 0 });
-  }
-
-  async function receipt(): Promise<void> {
-    if (edit.isNew()) return;
-    const data = edit.data ?? {};
-    const question = receiptQuestion(String(data.RoomNumber ?? field('RoomNumber').value), String(data.Status ?? ''));
-    if ((await p.dialogs.confirm(question, msgBoxTitle, confirmButtons)) !== 0) return;
-    const result = await call({ url: roomReceiptUrl, data: { ids: edit.id }, failureToast: null });
-    if (!result.ok) return; // a refusal is shown by `call`; a failure shows nothing
-    edit.refreshList();
-    refreshIndexMenu();
-    const answer = await p.dialogs.confirm(receiptDoneQuestion, msgBoxTitle, receiptDoneButtons);
-    if (answer === 0) await loadListPage('inner', '房租单', 'freceipts', true, 'none');
-    ctx.window.close();
   }
 }

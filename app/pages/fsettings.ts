@@ -3,16 +3,11 @@
 // the closing words. Sends only these fields; the server keeps the others.
 
 import type { SettingsRecord } from '../../server/handlers/wire.ts';
-import { error_timeout, msgBoxTitle, taskCode_SettingsUpdate, timeout as defaultTimeout } from '../core/constants.ts';
-import { serialize, setFormReadOnly, setFormValue, validateInput } from '../core/forms.ts';
 import { html } from '../core/html.ts';
-import { refreshIndexMenu } from '../core/navigation.ts';
-import { hasTask, wAlert } from '../core/permissions.ts';
-import { get, getTime, isEnvelope, q, RequestFailed } from '../core/request.ts';
 import type { ScreenApi, ScreenContext } from '../core/screen.ts';
-import { getSettings, setSettings } from '../core/store.ts';
 import { backButton } from './back-button.ts';
-import { bankNames, decimalChoices, noAccount, readUrl, savedStamp, saveUrl, settingsTexts } from './settings.ts';
+import { bankNames, decimalChoices } from './settings.ts';
+import { mountSettingsForm, settingsField, settingsTexts } from './settings/form.ts';
 
 const textMembers = ['Address', 'BankName', 'AccountName', 'AccountNumber', 'PostScript'] as const;
 
@@ -64,105 +59,11 @@ export const markup = html`
 </div>`.text;
 
 export function mount(ctx: ScreenContext): ScreenApi {
-  const p = ctx.platform;
-  const canUpdate = hasTask(taskCode_SettingsUpdate);
-  let record: Partial<SettingsRecord> = getSettings() ?? {};
-  let isSaved = true;
-  let saving = false;
+  return mountSettingsForm(ctx, { fromForm });
 
-  const form = () => ctx.query<HTMLFormElement>('#form');
-  const field = <T extends HTMLElement = HTMLInputElement>(name: string) => ctx.query<T>(`#form [name="${name}"]`);
-
-  ctx.listen(ctx.query('#back'), 'click', () => ctx.window.back());
-  ctx.listen(ctx.query('#save'), 'click', () => void save());
-  ctx.listen(form(), 'submit', (ev: Event) => ev.preventDefault());
-  ctx.listen(form(), 'input', () => void (isSaved = false));
-  ctx.listen(form(), 'change', (ev: Event) => {
-    if (ev.target instanceof HTMLSelectElement && ev.target.name === 'BankName') showAccount();
-    isSaved = false;
-  });
-  ctx.onBack(() => void leave());
-
-  if (!canUpdate) {
-    const save = ctx.query('#save');
-    if (save) save.style.display = 'none';
-  }
-  show(record);
-  const loaded = read();
-
-  return { refresh: () => void read(), save, ready: () => loaded, isSaved: () => isSaved };
-
-  async function read(): Promise<void> {
-    try {
-      const reply = await get<unknown>({ url: readUrl + getTime(), timeout: defaultTimeout });
-      if (typeof reply !== 'object' || reply === null || Array.isArray(reply)) throw new Error('not a settings record');
-      record = reply as Partial<SettingsRecord>;
-      // Input made while the record was on its way stays on the form.
-      if (isSaved) show(record);
-    } catch (e) {
-      if (e instanceof RequestFailed && e.sessionExpired) return;
-      if (!getSettings()) p.dialogs.toast(error_timeout);
-    }
-  }
-
-  function show(r: Partial<SettingsRecord>): void {
-    setFormValue(form(), r as Record<string, unknown>);
-    showAccount();
-    if (!canUpdate) setFormReadOnly(form());
-  }
-
-  function showAccount(): void {
-    const none = noAccount(field<HTMLSelectElement>('BankName')?.value ?? '');
-    for (const name of ['AccountName', 'AccountNumber']) {
-      const el = field(name);
-      if (el && none) el.value = '';
-    }
-    for (const id of ['#rowAccountName', '#rowAccountNumber']) {
-      const row = ctx.query(id);
-      if (row) row.style.display = none ? 'none' : '';
-    }
-  }
-
-  async function leave(): Promise<void> {
-    if (isSaved || !canUpdate) {
-      ctx.window.close();
-      return;
-    }
-    const answer = await p.dialogs.confirm(settingsTexts.changed, msgBoxTitle, settingsTexts.changedButtons);
-    if (answer === 0) await save();
-    else if (answer === 1) ctx.window.close();
-  }
-
-  async function save(): Promise<void> {
-    if (!canUpdate || saving) return;
-    const f = form();
-    if (!validateInput(f)) return;
-    const stamp = typeof record.TimeUpdated === 'string' && record.TimeUpdated !== '' ? '&timestamp=' + q(record.TimeUpdated) : '';
-    let reply: unknown;
-    saving = true;
-    try {
-      reply = await get<unknown>({ url: saveUrl + stamp, data: serialize(f), timeout: defaultTimeout, waiting: settingsTexts.saving });
-    } catch (e) {
-      if (!(e instanceof RequestFailed && e.sessionExpired)) p.dialogs.toast(error_timeout);
-      return;
-    } finally {
-      saving = false;
-    }
-    if (!isEnvelope(reply)) {
-      p.dialogs.toast(error_timeout);
-      return;
-    }
-    if (!reply.IsSucced) {
-      void wAlert(String(reply.Message ?? ''));
-      return;
-    }
-    const edited: Record<string, unknown> = { AmountDecimals: Number(field<HTMLSelectElement>('AmountDecimals')?.value ?? 0) };
-    for (const name of textMembers) edited[name] = String(field(name)?.value ?? '');
-    record = { ...record, ...(edited as Partial<SettingsRecord>), ...savedStamp(reply.Message) };
-    setSettings(record as SettingsRecord);
-    refreshIndexMenu();
-    isSaved = true;
-    p.dialogs.toast(settingsTexts.saved);
-    ctx.window.close();
+  function fromForm(): Partial<SettingsRecord> {
+    const edited: Record<string, unknown> = { AmountDecimals: Number(settingsField<HTMLSelectElement>(ctx, 'AmountDecimals')?.value ?? 0) };
+    for (const name of textMembers) edited[name] = String(settingsField(ctx, name)?.value ?? '');
+    return edited as Partial<SettingsRecord>;
   }
 }

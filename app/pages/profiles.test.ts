@@ -201,17 +201,27 @@ describe('own field editor', () => {
     expect(text('#liNickName .value')).toBe('包租公');
     expect(await p.credentials.get('pwd')).not.toBe('');
     expect(await p.credentials.get('uid')).not.toBe('');
+    expect(el.querySelector<HTMLElement>('#passwordRow')!.style.display).toBe('none');
   });
 
-  it('edits the phone: checked as a mobile number, and both remembered credentials go', async () => {
-    const { p, el, input, save, text } = await editor(await member(), 'liPhone');
+  it('edits the phone: checked as a mobile number, confirmed by the password in the body, and both remembered credentials go', async () => {
+    const who = await member();
+    const { p, el, input, save, text } = await editor(who, 'liPhone');
+    const password = el.querySelector<HTMLInputElement>('#password')!;
     expect(el.querySelector('#label')?.textContent).toBe('手机号码');
     expect(input.classList.contains('phone')).toBe(true);
     input.value = '12345';
+    password.value = who.password;
     await save();
     expect(p.recorded.toasts).toEqual(['请输入正确的手机号码']);
     input.value = '13698765432';
+    password.value = '';
     await save();
+    expect(p.recorded.toasts.at(-1)).toBe('请输入登录密码以确认修改手机号码');
+    password.value = who.password;
+    await save();
+    const sent = p.recorded.requests.at(-1)!;
+    expect(sent.url).not.toContain(who.password);
     expect(text('#liPhone .value')).toBe('13698765432');
     expect(await p.credentials.get('pwd')).toBe('');
     expect(await p.credentials.get('uid')).toBe('');

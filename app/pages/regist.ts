@@ -6,8 +6,7 @@ import { error_timeout } from '../core/constants.ts';
 import { serialize, validateInput, validatePhone } from '../core/forms.ts';
 import { call, get, getTime, q } from '../core/request.ts';
 import type { ScreenApi, ScreenContext } from '../core/screen.ts';
-import { accountStyle, bindEyeMark, eyeIcon, fillServiceLine } from './account-forms.ts';
-import { backButton } from './back-button.ts';
+import { accountMarkup, bindEyeMark, eyeIcon, fillServiceLine, phoneRow } from './account-forms.ts';
 
 export const registTexts = {
   codeRequired: '请填写 邀请码',
@@ -18,18 +17,10 @@ export const registTexts = {
 export const inviteSettingPath = '/api/anon/setting/getValue';
 export const inviteSettingCode = 'v1_invit_code_required';
 
-export const markup = `
-${accountStyle}
-<div class="screen regist">
-  <header class="bar">
-    ${backButton}
-    <h1 class="bar-title">免费注册</h1>
-  </header>
-  <div class="content">
-    <form id="form" class="card account-form" novalidate>
-      <label class="row"><span>手机号码</span>
-        <input type="tel" name="Phone" class="phone" inputmode="tel" maxlength="11" autocomplete="tel" required="required" placeholder="请输入手机号码">
-      </label>
+export const markup = accountMarkup({
+  screen: 'regist',
+  title: '免费注册',
+  form: `${phoneRow('手机号码', '请输入手机号码')}
       <label class="row"><span>用户名称</span>
         <input type="text" name="RealName" maxlength="50" autocomplete="name" required="required" placeholder="请输入姓名">
       </label>
@@ -42,13 +33,12 @@ ${accountStyle}
       </label>
       <label class="row"><span>邀请码</span>
         <input type="text" name="InviteCode" maxlength="20" autocomplete="off" placeholder="请输入5位邀请码">
-      </label>
-    </form>
+      </label>`,
+  after: `
     <button type="button" id="regist" class="btn-primary">立即注册</button>
     <p class="account-help">没有邀请码？请关注微信公众号“Domivar”，发送“邀请码”即可获取。</p>
-    <p class="account-help" id="service"></p>
-  </div>
-</div>`;
+    <p class="account-help" id="service"></p>`,
+});
 
 export function mount(ctx: ScreenContext): ScreenApi {
   const form = ctx.query<HTMLFormElement>('#form');

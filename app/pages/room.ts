@@ -2,10 +2,7 @@
 // under the edit object, and leads on to letting it, billing it and its tenants.
 // New or existing is decided once, from the selected-record key "room_id".
 
-import type { Envelope } from '../../server/handlers/wire.ts';
 import {
-  confirmButtons,
-  msgBoxTitle,
   taskCode_ContractCreate,
   taskCode_CustomerView,
   taskCode_ReceiptCreate,
@@ -15,30 +12,18 @@ import {
 import { today } from '../core/dates.ts';
 import { setFormReadOnly, setFormValue, type FormRecord } from '../core/forms.ts';
 import { html } from '../core/html.ts';
-import { loadListPage, refreshIndexMenu } from '../core/navigation.ts';
-import { hasTask, setWPGVisibility, validateTask, wAlert } from '../core/permissions.ts';
-import { call, get } from '../core/request.ts';
+import { hasTask, setWPGVisibility, validateTask } from '../core/permissions.ts';
+import { get } from '../core/request.ts';
 import type { ScreenApi, ScreenContext } from '../core/screen.ts';
 import { clearCache, getSettings, setCache, setJSONCache } from '../core/store.ts';
 import { openWindow } from '../core/windows.ts';
-import { cacheKeyOf, rowKey, savedText, selectedKey, wEdit } from '../frameworks/edit.ts';
-import { addressesOf, addressNewKey, aheadDays, applyFeeLabels, defaultAheadDays, fixedFees, options, reminderPicker, residential, roomModels, roomTypes, settlePeriods, numberRow, type NumberRow } from './room/choices.ts';
+import { cacheKeyOf, selectedKey, wEdit } from '../frameworks/edit.ts';
+import { addressesOf, addressNewKey, aheadDays, applyFeeLabels, defaultAheadDays, fixedFees, options, residential, roomModels, roomTypes, settlePeriods, numberRow, type NumberRow } from './room/choices.ts';
+import { pickReminderDay, reminderOffText, reminderOnText, roomDetailFlow } from './room/detail.ts';
 import { roomFormStyle } from './room/form-style.ts';
 import { backButton } from './back-button.ts';
 
-export const addedQuestion = '添加成功， 是否填写出租信息 ？';
-export const addedButtons: readonly string[] = ['好', '一会儿再说 '];
-export const reminderOnText = '已启用收租提醒';
-export const reminderOffText = '已关闭收租提醒';
-export const receiptDoneQuestion = '已成功生成一条房租单,是否查看';
-export const receiptDoneButtons: readonly string[] = ['查看', '取消'];
-
-/** The question before billing a room; an empty room gets a warning. */
-export function receiptQuestion(roomNumber: string, status: string): string {
-  return status === 'Empty'
-    ? '房间 ' + roomNumber + ' 是 空房，确定要生成待收房租 吗？'
-    : '确定为房间 ' + roomNumber + ' 生成待收房租 吗？';
-}
+export { addedButtons, addedQuestion, receiptDoneButtons, receiptDoneQuestion, receiptQuestion, reminderOffText, reminderOnText, savedRoom } from './room/detail.ts';
 
 /** Fields a new room takes from the settings record. */
 export const settingsDefaults = [...fixedFees.map((f) => f.field), 'WaterPrice', 'PowerPrice', 'GasPrice', 'Address'] as const;
@@ -156,6 +141,14 @@ export function mount(ctx: ScreenContext): ScreenApi {
     copy.IsTimeWarming = copy.IsTimeWarming === 'true';
     setJSONCache(this.cacheKey, copy);
   };
+  const flow = roomDetailFlow(ctx, edit, {
+    type: 'room',
+    form,
+    startContract,
+    receiptUrl: '/Handler/ReceiptHandler.ashx?action=room_receipt',
+    receiptsPage: 'receipts',
+  });
+  const { success, receipt } = flow;
   edit.success = success;
   void edit.init({ type: 'room', task: taskCode_RoomUpdate, url: '/Handler/roomHandler.ashx', customReady: true });
   // A selected id without its record is a new room.
@@ -179,16 +172,9 @@ export function mount(ctx: ScreenContext): ScreenApi {
     fold();
   });
   ctx.listen(reminder, 'change', () => setReminder(reminder.checked, true));
-  ctx.listen(date, 'click', () => void pickDay());
-  ctx.listen(q('#room01'), 'click', () => void openWindow('room01', 'room01'));
-  ctx.listen(q('#customer'), 'click', () => void openWindow('room_customers', 'room_customers', undefined, { roomid: Number(edit.id) }));
-  ctx.listen(q('#contractNew'), 'click', () => void startContract());
-  ctx.listen(q('#receiptNew'), 'click', () => void receipt());
-  // The batch creation screen added rooms: the list reloads, and this form is done.
-  ctx.on('refreshList', () => {
-    edit.refreshList();
-    ctx.window.close();
-  });
+  ctx.listen(date, 'click', () => void pickReminderDay(ctx, date, editable && reminder.checked));
+  // A screen opened from here saved (the contract, the batch creation): the list reloads, and this form is done.
+  flow.bindActions();
 
   const ready = p.ready().then(open);
 
@@ -269,13 +255,6 @@ export function mount(ctx: ScreenContext): ScreenApi {
     if (announce) p.dialogs.toast(on ? reminderOnText : reminderOffText);
   }
 
-  async function pickDay(): Promise<void> {
-    if (!editable || !reminder.checked) return;
-    const day = await p.dialogs.pickDate({ ...reminderPicker, value: today('yyyy-mm-dd') });
-    date.value = day ?? '';
-    date.dispatchEvent(new Event('change', { bubbles: true }));
-  }
-
   function addressChanged(): void {
     setCache(addressNewKey, address.value);
     showSuggestions();
@@ -312,38 +291,6 @@ export function mount(ctx: ScreenContext): ScreenApi {
     suggest.hidden = true;
   }
 
-  function success(result: Envelope): void {
-    if (!result.IsSucced) {
-      void wAlert(String(result.Message ?? ''));
-      return;
-    }
-    edit.refreshList();
-    if (!edit.isNew()) {
-      p.dialogs.toast(savedText);
-      ctx.window.close();
-      return;
-    }
-    void goOnToLet(String(result.Message ?? ''));
-  }
-
-  // After a new room is saved: let it now, with the server's record, or later.
-  async function goOnToLet(message: string): Promise<void> {
-    const answer = await p.dialogs.confirm(addedQuestion, msgBoxTitle, addedButtons);
-    const record = answer === 0 ? savedRoom(message) : undefined;
-    if (!record) {
-      ctx.window.close();
-      return;
-    }
-    const id = String(record.RoomID);
-    edit.id = id;
-    edit.data = record;
-    edit.loadedTime = typeof record.TimeUpdated === 'string' ? record.TimeUpdated : '';
-    edit.cacheKey = cacheKeyOf('room', id);
-    field('ID').value = id;
-    setJSONCache(rowKey('room', id), record);
-    await startContract();
-  }
-
   async function startContract(): Promise<void> {
     if (edit.isNew()) return;
     setCache(contractKeys.room, edit.id);
@@ -351,31 +298,4 @@ export function mount(ctx: ScreenContext): ScreenApi {
     setCache(contractKeys.settle, '0');
     await openWindow('contract_new', 'contract', undefined, { roomid: Number(edit.id), contractid: -1, settle: 0 });
   }
-
-  async function receipt(): Promise<void> {
-    if (edit.isNew()) return;
-    const data = edit.data ?? {};
-    const question = receiptQuestion(String(data.RoomNumber ?? field('RoomNumber').value), String(data.Status ?? ''));
-    if ((await p.dialogs.confirm(question, msgBoxTitle, confirmButtons)) !== 0) return;
-    const result = await call({ url: '/Handler/ReceiptHandler.ashx?action=room_receipt', data: { ids: edit.id }, failureToast: null });
-    if (!result.ok) return; // a refusal is shown by `call`; a failure shows nothing
-    edit.refreshList();
-    refreshIndexMenu();
-    const answer = await p.dialogs.confirm(receiptDoneQuestion, msgBoxTitle, receiptDoneButtons);
-    if (answer === 0) await loadListPage('inner', '房租单', 'receipts', true, 'none');
-    ctx.window.close();
-  }
-}
-
-/** The room record a new room's save replies with, when it carries a room id. */
-export function savedRoom(message: string): FormRecord | undefined {
-  let record: unknown;
-  try {
-    record = JSON.parse(message);
-  } catch {
-    return undefined;
-  }
-  if (typeof record !== 'object' || record === null || Array.isArray(record)) return undefined;
-  const id = Number((record as FormRecord).RoomID);
-  return Number.isInteger(id) && id > 0 ? (record as FormRecord) : undefined;
 }

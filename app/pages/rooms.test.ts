@@ -334,12 +334,13 @@ describe('rooms batch bar', () => {
     expect(getWindow('room_adjust')).toBeDefined();
   });
 
-  it('"收租" bills the ticked rooms in one request; "添加" opens nothing yet and says nothing', async () => {
+  it('"收租" bills the ticked rooms in one request; "添加" opens the batch creation', async () => {
     const s = await open(full, 'rooms', { dstatus: 'all' });
     s.q('#btnChecked')!.click();
     s.q('#operAdd')!.click();
     await s.p.settle();
-    expect([s.p.recorded.toasts, s.p.recorded.alerts, getWindow('room01')]).toEqual([[], [], undefined]);
+    expect([s.p.recorded.toasts, s.p.recorded.alerts, getWindow('room01')?.screen]).toEqual([[], [], 'room01']);
+    getWindow('room01')!.close();
 
     s.q('#chkAll')!.click();
     for (const n of ['101', '202']) s.row(n).querySelector<HTMLElement>('.dv-row-body')!.click();

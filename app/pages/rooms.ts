@@ -1,17 +1,11 @@
 // The room register: status filter, per-row tenants, letting, billing and delete,
 // and the batch bar (billing, adjustment, batch creation).
 
-import { confirmButtons, msgBoxTitle, taskCode_ReceiptCreate, taskCode_RoomCreate, taskCode_RoomUpdate } from '../core/constants.ts';
-import { addRoom, loadListPage, refreshIndexMenu } from '../core/navigation.ts';
-import { call } from '../core/request.ts';
+import { taskCode_ReceiptCreate, taskCode_RoomCreate, taskCode_RoomUpdate } from '../core/constants.ts';
+import { addRoom } from '../core/navigation.ts';
 import type { ScreenApi, ScreenContext } from '../core/screen.ts';
-import { clearCache, getJSONCache, setJSONCache } from '../core/store.ts';
-import { openWindow } from '../core/windows.ts';
-import { wList } from '../frameworks/list.ts';
-import type { ListRecord } from '../frameworks/list.ts';
-import { rowClasses } from '../frameworks/select.ts';
 import { letRoom, roomListMarkup } from './rooms/list.ts';
-import { billedButtons, billedQuestion, billingQuestion, reminderPictureUrl, roomRow, roomsEmptyLines, roomsTotalLine, showLines } from './rooms/rows.ts';
+import { mountRoomRegister } from './rooms/register.ts';
 
 /** Key of the ticked rooms handed to the batch adjustment. */
 export const roomsAdjustKey = 'rooms_adjust';
@@ -25,83 +19,14 @@ const batchButtons = [
 export const markup = roomListMarkup({ screen: 'rooms', status: true, batchButtons });
 
 export function mount(ctx: ScreenContext): ScreenApi {
-  const p = ctx.platform;
-  // The label last picked in the pop-over: a status preset by the dashboard leaves it unset.
-  let pickedLabel = '';
-
-  const list = wList(ctx);
-  list.init({
+  return mountRoomRegister(ctx, {
     type: 'room',
-    hasAddress: true,
-    hasCheckBoxs: true,
-    status: { show: true, code: '', desc: '全部' },
-    editPage: { url: 'room', id: 'room' },
-    buildRow: (record, l) => roomRow(record, l.status.code),
-    showTotalResult: (total, keywords, line) => {
-      if (line) line.textContent = roomsTotalLine(pickedLabel, total, keywords);
-    },
-    empty: (view) => {
-      showLines(view, roomsEmptyLines(list.status.code));
-      view.classList.toggle('rooms-hints', list.status.code === '');
-    },
-    rowActions: {
-      customer: (id) => void openWindow('room_customers', 'room_customers', undefined, { roomid: Number(id) }),
-      contract: (id) => letRoom(id),
-      receipt: (id, record, row) => void billRoom(id, record, row),
-    },
+    letRoom,
+    addRoom,
+    receiptUrl: '/Handler/ReceiptHandler.ashx?action=room_receipt',
+    receiptsPage: 'receipts',
+    adjustKey: roomsAdjustKey,
+    adjustWindow: 'room_adjust',
+    addBilledPicture: true,
   });
-
-  ctx.listen(ctx.query('#bottomPopover'), 'click', (ev) => {
-    const item = ev.target instanceof Element ? ev.target.closest<HTMLElement>('[data-value]') : null;
-    if (item) pickedLabel = (item.textContent ?? '').trim();
-  });
-  ctx.listen(ctx.query('#operAdjust'), 'click', adjustTicked);
-  // Batch creation of rooms.
-  ctx.listen(ctx.query('#operAdd'), 'click', () => void openWindow('room01', 'room01'));
-
-  return {
-    refresh: () => list.refresh(),
-    disableChecked: () => list.disableChecked(),
-    closePopover: () => list.closePopover(),
-    headerMethod: () => void addRoom(),
-  };
-
-  async function billRoom(id: string, listed: ListRecord | undefined, row: HTMLElement): Promise<void> {
-    const record = getJSONCache<ListRecord>('room_' + id) ?? listed ?? {};
-    const roomNumber = row.querySelector('.dv-row-title')?.textContent ?? String(record.RoomNumber ?? '');
-    if ((await p.dialogs.confirm(billingQuestion(roomNumber, record), msgBoxTitle, confirmButtons)) !== 0) return;
-    const result = await call({ url: '/Handler/ReceiptHandler.ashx?action=room_receipt', data: { ids: id }, failureToast: null });
-    if (!result.ok) return; // a refusal is alerted; a failure says nothing and keeps the row
-    showBilled(row);
-    void (async () => {
-      if ((await p.dialogs.confirm(billedQuestion, msgBoxTitle, billedButtons)) === 0) {
-        await loadListPage('inner', '房租单', 'receipts', true, 'none');
-      }
-    })();
-    list.refresh();
-    refreshIndexMenu();
-  }
-
-  function showBilled(row: HTMLElement): void {
-    const src = reminderPictureUrl('TimeWarmed');
-    let img = row.querySelector<HTMLImageElement>('img.rooms-reminder');
-    if (!img) {
-      img = row.ownerDocument.createElement('img');
-      Object.assign(img, { className: 'rooms-reminder', width: 20, height: 20, alt: '' });
-      row.querySelector('.dv-row-head')?.appendChild(img);
-    }
-    img.setAttribute('src', src);
-  }
-
-  // The ticked rooms go to the batch adjustment; with none it works by address filter.
-  function adjustTicked(): void {
-    const ticked = list
-      .rows()
-      .map((row) => row.querySelector<HTMLInputElement>('input.' + rowClasses.check))
-      .filter((box): box is HTMLInputElement => box !== null && box.checked)
-      .map((box) => ({ RoomNumber: box.getAttribute('RoomNumber') ?? '', ID: box.value }));
-    if (ticked.length > 0) setJSONCache(roomsAdjustKey, ticked);
-    else clearCache(roomsAdjustKey);
-    void openWindow('room_adjust', 'room_adjust');
-  }
 }

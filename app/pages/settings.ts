@@ -4,28 +4,14 @@
 // written back to the local store for every other screen.
 
 import type { SettingsRecord } from '../../server/handlers/wire.ts';
-import { error_timeout, msgBoxTitle, taskCode_SettingsUpdate, timeout as defaultTimeout } from '../core/constants.ts';
-import { serialize, setFormReadOnly, setFormValue, setItemDisable, setItemEnable, validateInput } from '../core/forms.ts';
+import { setItemDisable, setItemEnable } from '../core/forms.ts';
 import { html } from '../core/html.ts';
 import type { SafeHtml } from '../core/html.ts';
-import { refreshIndexMenu } from '../core/navigation.ts';
-import { hasTask, wAlert } from '../core/permissions.ts';
-import { get, getTime, isEnvelope, q, RequestFailed } from '../core/request.ts';
 import type { ScreenApi, ScreenContext } from '../core/screen.ts';
-import { getSettings, setSettings } from '../core/store.ts';
 import { backButton } from './back-button.ts';
+import { mountSettingsForm, settingsField, settingsTexts } from './settings/form.ts';
 
-export const settingsTexts = {
-  title: '设置',
-  changed: '设置发生变化，是否保存？',
-  changedButtons: ['保存', '不保存'] as readonly string[],
-  saving: '正在保存...',
-  saved: '保存成功',
-  note: '说明：本页修改仅影响新保存的数据',
-} as const;
-
-export const readUrl = '/Handler/SettingsHandler.ashx?action=settings&dt=';
-export const saveUrl = '/Handler/SettingsHandler.ashx?action=save';
+export { noAccount, readUrl, savedStamp, saveUrl, settingsTexts } from './settings/form.ts';
 
 export const bankNames: readonly string[] = [
   '中国工商银行', '中国农业银行', '中国银行', '中国建设银行', '中国邮政储蓄银行', '招商银行', '浦发银行', '平安银行', '交通银行',
@@ -61,11 +47,6 @@ export const switchables: readonly Switchable[] = [...meters, ...fees];
 // Members the screen takes from the form into its record after a save.
 const amountMembers = ['Network', 'TV', 'Management', 'Garbage', 'Elevator', 'Others', 'AmountDecimals', 'WaterPrice', 'PowerPrice', 'GasPrice'];
 const textMembers = ['Address', 'BankName', 'AccountName', 'AccountNumber', 'PostScript', 'CustomNameGas', ...fees.map((f) => f.name as string)];
-
-/** Whether a bank choice means no account. */
-export function noAccount(bank: string): boolean {
-  return bank === '' || bank === '无';
-}
 
 // The switch a user taps (no name: not sent) and the hidden check box the form sends.
 const switchMarkup = (flag: string): SafeHtml =>
@@ -149,60 +130,21 @@ export const markup = html`
 </div>`.text;
 
 export function mount(ctx: ScreenContext): ScreenApi {
-  const p = ctx.platform;
-  const canUpdate = hasTask(taskCode_SettingsUpdate);
-  let record: Partial<SettingsRecord> = getSettings() ?? {};
-  let isSaved = true;
-  let saving = false;
+  const field = <T extends HTMLElement = HTMLInputElement>(name: string) => settingsField<T>(ctx, name);
 
-  const form = () => ctx.query<HTMLFormElement>('#form');
-  const field = <T extends HTMLElement = HTMLInputElement>(name: string) => ctx.query<T>(`#form [name="${name}"]`);
-
-  ctx.listen(ctx.query('#back'), 'click', () => ctx.window.back());
-  ctx.listen(ctx.query('#save'), 'click', () => void save());
-  ctx.listen(form(), 'submit', (ev: Event) => ev.preventDefault());
-  ctx.listen(form(), 'input', () => void (isSaved = false));
-  ctx.listen(form(), 'change', (ev: Event) => {
-    const t = ev.target;
-    if (t instanceof HTMLInputElement && t.classList.contains('switch')) toggle(t.dataset.flag ?? '', t.checked);
-    if (t instanceof HTMLSelectElement && t.name === 'BankName') showAccount();
-    isSaved = false;
+  return mountSettingsForm(ctx, {
+    changed: (t) => {
+      if (t instanceof HTMLInputElement && t.classList.contains('switch')) toggle(t.dataset.flag ?? '', t.checked);
+    },
+    shown: (r) => {
+      for (const s of switchables) setSwitch(s, (r as Record<string, unknown>)[s.flag] === true);
+      for (const m of [...meters, ...fees]) {
+        const name = m.name ? field(m.name) : null;
+        if (name && name.value.trim() === '') name.value = m.defaultName ?? '';
+      }
+    },
+    fromForm,
   });
-  ctx.onBack(() => void leave());
-
-  if (!canUpdate) {
-    const save = ctx.query('#save');
-    if (save) save.style.display = 'none';
-  }
-  show(record);
-  const loaded = read();
-
-  return { refresh: () => void read(), save, ready: () => loaded, isSaved: () => isSaved };
-
-  async function read(): Promise<void> {
-    try {
-      const reply = await get<unknown>({ url: readUrl + getTime(), timeout: defaultTimeout });
-      if (!isRecord(reply)) throw new Error('not a settings record');
-      record = reply as Partial<SettingsRecord>;
-      // Input made while the record was on its way stays on the form.
-      if (isSaved) show(record);
-    } catch (e) {
-      if (e instanceof RequestFailed && e.sessionExpired) return;
-      if (!getSettings()) p.dialogs.toast(error_timeout);
-    }
-  }
-
-  function show(r: Partial<SettingsRecord>): void {
-    const f = form();
-    setFormValue(f, r as Record<string, unknown>);
-    for (const s of switchables) setSwitch(s, (r as Record<string, unknown>)[s.flag] === true);
-    for (const m of [...meters, ...fees]) {
-      const name = m.name ? field(m.name) : null;
-      if (name && name.value.trim() === '') name.value = m.defaultName ?? '';
-    }
-    showAccount();
-    if (!canUpdate) setFormReadOnly(f);
-  }
 
   function setSwitch(s: Switchable, on: boolean): void {
     const visible = ctx.query<HTMLInputElement>(`#form .switch[data-flag="${s.flag}"]`);
@@ -222,59 +164,6 @@ export function mount(ctx: ScreenContext): ScreenApi {
     if (s) setSwitch(s, on);
   }
 
-  function showAccount(): void {
-    const none = noAccount(field<HTMLSelectElement>('BankName')?.value ?? '');
-    for (const name of ['AccountName', 'AccountNumber']) {
-      const el = field(name);
-      if (el && none) el.value = '';
-    }
-    for (const id of ['#rowAccountName', '#rowAccountNumber']) {
-      const row = ctx.query(id);
-      if (row) row.style.display = none ? 'none' : '';
-    }
-  }
-
-  async function leave(): Promise<void> {
-    if (isSaved || !canUpdate) {
-      ctx.window.close();
-      return;
-    }
-    const answer = await p.dialogs.confirm(settingsTexts.changed, msgBoxTitle, settingsTexts.changedButtons);
-    if (answer === 0) await save();
-    else if (answer === 1) ctx.window.close();
-  }
-
-  async function save(): Promise<void> {
-    if (!canUpdate || saving) return;
-    const f = form();
-    if (!validateInput(f)) return;
-    const stamp = typeof record.TimeUpdated === 'string' && record.TimeUpdated !== '' ? '&timestamp=' + q(record.TimeUpdated) : '';
-    let reply: unknown;
-    saving = true;
-    try {
-      reply = await get<unknown>({ url: saveUrl + stamp, data: serialize(f), timeout: defaultTimeout, waiting: settingsTexts.saving });
-    } catch (e) {
-      if (!(e instanceof RequestFailed && e.sessionExpired)) p.dialogs.toast(error_timeout);
-      return;
-    } finally {
-      saving = false;
-    }
-    if (!isEnvelope(reply)) {
-      p.dialogs.toast(error_timeout);
-      return;
-    }
-    if (!reply.IsSucced) {
-      void wAlert(String(reply.Message ?? ''));
-      return;
-    }
-    record = { ...record, ...fromForm(), ...savedStamp(reply.Message) };
-    setSettings(record as SettingsRecord);
-    refreshIndexMenu();
-    isSaved = true;
-    p.dialogs.toast(settingsTexts.saved);
-    ctx.window.close();
-  }
-
   // The members the form edits, typed as the settings record holds them.
   function fromForm(): Partial<SettingsRecord> {
     const out: Record<string, unknown> = {};
@@ -286,19 +175,4 @@ export function mount(ctx: ScreenContext): ScreenApi {
     for (const s of switchables) out[s.flag] = field(s.flag)?.checked === true;
     return out as Partial<SettingsRecord>;
   }
-}
-
-// The reply carries the saved record; its change time is the one the next save must send.
-export function savedStamp(message: unknown): Partial<SettingsRecord> {
-  if (typeof message !== 'string') return {};
-  try {
-    const saved: unknown = JSON.parse(message);
-    return isRecord(saved) && typeof saved.TimeUpdated === 'string' ? { TimeUpdated: saved.TimeUpdated } : {};
-  } catch {
-    return {};
-  }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

@@ -17,6 +17,9 @@ export const fieldTexts: Record<Edited, { label: string; message: string; tip: s
   Phone: { label: '手机号码', message: '请输入手机号码', tip: '手机号码可作为 登录账号' },
 };
 
+// A new phone becomes the account's way back in (sign-in, password recovery): the password confirms it.
+const PASSWORD_TIP = '请输入登录密码以确认修改手机号码';
+
 export const markup = `
 <div class="screen user_current">
   <header class="bar">
@@ -30,6 +33,8 @@ export const markup = `
       <input type="hidden" name="ID">
       <label class="row"><span class="label" id="label"></span>
         <input type="text" id="field" required="required" max="20"></label>
+      <label class="row" id="passwordRow"><span class="label">登录密码</span>
+        <input type="password" id="password" name="Password" required="required" placeholder="请输入登录密码" validateTips="${PASSWORD_TIP}" autocomplete="current-password"></label>
     </form>
     <p class="users-tip" id="tip"></p>
   </div>
@@ -45,6 +50,7 @@ export function mount(ctx: ScreenContext): ScreenApi {
   const form = q<HTMLFormElement>('#form')!;
   const id = form.querySelector<HTMLInputElement>('[name="ID"]')!;
   const field = q<HTMLInputElement>('#field')!;
+  const password = q<HTMLInputElement>('#password')!;
   let edited: Edited = 'Phone';
   let saving = false;
 
@@ -66,6 +72,10 @@ export function mount(ctx: ScreenContext): ScreenApi {
     field.placeholder = texts.message;
     field.classList.toggle('phone', edited === 'Phone');
     field.inputMode = edited === 'Phone' ? 'tel' : 'text';
+    const phone = edited === 'Phone';
+    password.value = '';
+    password.disabled = !phone;
+    q<HTMLElement>('#passwordRow')!.style.display = phone ? '' : 'none';
     q('#label')!.textContent = texts.label;
     q('#tip')!.textContent = texts.tip;
   }
@@ -75,7 +85,8 @@ export function mount(ctx: ScreenContext): ScreenApi {
     saving = true;
     const wasPhone = edited === 'Phone';
     try {
-      const result = await call({ url: '/Handler/UserHandler.ashx?action=save&dt=' + getTime(), data: serialize(form), timeout: null });
+      // With the password in the body, never in the address.
+      const result = await call({ url: '/Handler/UserHandler.ashx?action=save&dt=' + getTime(), data: serialize(form), timeout: null, method: wasPhone ? 'POST' : 'GET' });
       if (!result.ok) return;
       const user = parseRecord<UserRecord>(result.message);
       if (wasPhone) await Promise.all([ctx.platform.credentials.remove('uid'), ctx.platform.credentials.remove('pwd')]);

@@ -414,6 +414,23 @@ export interface RoomFeeItemTable {
   time_updated: number;
 }
 
+/** Fee items of a new-version contract: as let ('contract') and as settled ('settle'); amounts and readings in 0.0001. */
+export interface ContractFeeItemTable {
+  id: Generated<number>;
+  org_id: number;
+  contract_id: number;
+  list: 'contract' | 'settle';
+  position: number;
+  fee_type: string; // 'Normal' | meters | 'Deposit' | 'RentDeposit'
+  fee_name: string;
+  fee: Generated<number>;
+  meter_price: Generated<number>;
+  lowest_consume: Generated<number>;
+  pre_meter_num: Generated<number>;
+  curr_meter_num: Generated<number>; // move-in reading ('contract'), final reading ('settle')
+  time_updated: number;
+}
+
 export interface Database {
   organizations: OrganizationTable;
   users: UserTable;
@@ -436,4 +453,5 @@ export interface Database {
   coin_log: CoinLogTable;
   reset_codes: ResetCodeTable;
   room_fee_items: RoomFeeItemTable;
+  contract_fee_items: ContractFeeItemTable;
 }

@@ -56,6 +56,18 @@ describe('seedDemo', () => {
     // On the 15th: two reminders of empty rooms and the two let rooms not billed this month; one 800 receipt unpaid.
     expect(outline.json).toEqual({ CountWarming: 4, CountEmpty: 5, AmountUnpay: 800 });
   });
+
+  it('gives the new-version rooms fixed fees and water and power meters, once', async () => {
+    const { orgIds } = await seedDemo(ctx.db, ctx.clock);
+    await seedDemo(ctx.db, ctx.clock);
+    const items = async (orgId: number) =>
+      ctx.db.selectFrom('room_fee_items').select(['room_id', 'fee_type', 'fee_name']).where('org_id', '=', orgId).orderBy('room_id').orderBy('position').execute();
+    const [classic, fresh] = orgIds as [number, number];
+    expect(await items(classic)).toEqual([]);
+    const list = await items(fresh);
+    expect(list).toHaveLength(8 * 4);
+    expect(list.filter((i) => i.room_id === list[0]!.room_id).map((i) => `${i.fee_type} ${i.fee_name}`)).toEqual(['Normal 管理费', 'Normal 宽带费', 'Water 水表', 'Power 电表']);
+  });
 });
 
 describe('seedDemo on a live database', () => {

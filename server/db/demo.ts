@@ -147,7 +147,37 @@ const lettingStep: DemoStep = async ({ db, orgId, version, now, zone }) => {
   }
 };
 
-const steps: DemoStep[] = [noticesStep, roomsStep, lettingStep];
+// The new-version rooms carry their fees as fee items: two fixed fees and water and power
+// meters with a first reading. An item a room has already (by name) is not added again.
+const DEMO_FEE_ITEMS: ReadonlyArray<{ kind: string; name: string; fee?: number; price?: number; reading?: number }> = [
+  { kind: 'Normal', name: '管理费', fee: 20 },
+  { kind: 'Normal', name: '宽带费', fee: 50 },
+  { kind: 'Water', name: '水表', price: 4, reading: 120 },
+  { kind: 'Power', name: '电表', price: 1, reading: 2300 },
+];
+
+const feeItemsStep: DemoStep = async ({ db, orgId, version, now }) => {
+  if (version !== 'new') return;
+  const rooms = await db.selectFrom('rooms').select('id').where('org_id', '=', orgId).orderBy('id').execute();
+  const items = await db.selectFrom('room_fee_items').select(['room_id', 'fee_name', 'position']).where('org_id', '=', orgId).execute();
+  for (const [i, room] of rooms.entries()) {
+    const have = items.filter((it) => it.room_id === room.id);
+    let position = have.reduce((max, it) => Math.max(max, it.position + 1), 0);
+    for (const item of DEMO_FEE_ITEMS) {
+      if (have.some((it) => it.fee_name === item.name)) continue;
+      const reading = item.reading === undefined ? 0 : (item.reading + i * 7) * MONEY_SCALE;
+      await db
+        .insertInto('room_fee_items')
+        .values({
+          org_id: orgId, room_id: room.id, position: position++, fee_type: item.kind, fee_name: item.name, fee: (item.fee ?? 0) * MONEY_SCALE,
+          meter_price: (item.price ?? 0) * MONEY_SCALE, curr_meter_num: reading, pre_meter_num: reading, time_updated: now,
+        })
+        .execute();
+    }
+  }
+};
+
+const steps: DemoStep[] = [noticesStep, roomsStep, lettingStep, feeItemsStep];
 
 // The demo knows its own organizations and administrator by these operation-log entries
 // (one per organization, by the administrator), never by a name a real organization could

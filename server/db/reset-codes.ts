@@ -5,6 +5,9 @@ import type { Database } from './database.ts';
 
 type Db = Kysely<Database>;
 
+/** How long a reset code is good for. */
+export const CODE_LIFETIME_MS = 10 * 60 * 1000;
+
 /** The user a reset for this phone is about: by phone only, as registered. */
 export async function userByPhone(db: Db, phone: string) {
   return db.selectFrom('users').select(['id', 'name', 'last_org_id']).where('phone', '=', phone).executeTakeFirst();
@@ -46,4 +49,18 @@ export async function claimResetTry(db: Db, userId: number, now: number, maxTrie
 export async function useResetCode(db: Db, id: number): Promise<boolean> {
   const result = await db.deleteFrom('reset_codes').where('id', '=', id).executeTakeFirst();
   return Number(result.numDeletedRows) === 1;
+}
+
+/**
+ * Forgets the text messages that carried reset codes: those to `phone`, or those queued
+ * before `before`. Once a code is used, replaced or expired its text has no use, and
+ * kept it would let a reader of the database reset the account while the code lives.
+ */
+export async function forgetCodeTexts(db: Kysely<Database>, o: { phone: string } | { before: number }): Promise<void> {
+  await db
+    .deleteFrom('outbox')
+    .where('kind', '=', 'verify')
+    .$if('phone' in o, (qb) => qb.where('recipient', '=', (o as { phone: string }).phone))
+    .$if('before' in o, (qb) => qb.where('time_created', '<', (o as { before: number }).before))
+    .execute();
 }

@@ -221,7 +221,7 @@ const CONTRACT_SAVE = {
 };
 type ContractSave = Parsed<typeof CONTRACT_SAVE>;
 
-function checkName(name: string | undefined): string {
+export function checkName(name: string | undefined): string {
   const v = name ?? '';
   if (v === '') throw new Refusal('请输入租客名称');
   if ([...v].length > NAME_MAX) throw new Refusal(`租客名称不能超过${NAME_MAX}个字`);
@@ -229,7 +229,7 @@ function checkName(name: string | undefined): string {
 }
 
 /** The end day: typed for the term "其他", else worked out from the start. */
-function endOf(start: Day, months: number, typed: Day | null | undefined): Day {
+export function endOf(start: Day, months: number, typed: Day | null | undefined): Day {
   if (months !== 0) return termEnd(start, months);
   if (typed === null || typed === undefined) throw new Refusal('请选择到期日期');
   if (typed < start) throw new Refusal('到期日期不能早于起租日期');
@@ -307,7 +307,7 @@ async function letRoom(ctx: ActionContext, p: ContractSave, now: number) {
   return ok('出租成功');
 }
 
-const startTime = (start: Day, zone: string) => parseWireTime(dayText(start), zone);
+export const startTime = (start: Day, zone: string) => parseWireTime(dayText(start), zone);
 
 /** The let room takes the contract's rent, fees, prices and move-in readings. */
 function roomFollowing(room: RoomRow, a: Record<(typeof AMOUNTS)[number][1], Money>, settlePeriod: number, now: number): Updateable<RoomTable> {
@@ -498,9 +498,9 @@ async function saveSettled(ctx: ActionContext, p: ContractSave, row: ContractRow
 }
 
 /** An empty room: no tenant, no contract time, no reminder. */
-const EMPTIED = { status: 'empty' as const, customer_name: '', time_contracted: null, is_time_warming: 0 };
+export const EMPTIED = { status: 'empty' as const, customer_name: '', time_contracted: null, is_time_warming: 0 };
 
-async function deleteContracts(ctx: ActionContext, p: { ids: number[] }) {
+export async function deleteContracts(ctx: ActionContext, p: { ids: number[] }) {
   const { orgId, userId } = ctx.session;
   const now = ctx.clock.now();
   const rows = await contractsByIds(ctx.db, orgId, p.ids);

@@ -1,21 +1,21 @@
 // FRoom family: the new version's room register. The same rooms, queries and rules as the
 // classic family (docs/rooms.md), with fee items instead of fixed fee fields (docs/fee-items.md).
 import { replaceRoomFeeItems, roomFeeItems, type RoomFeeItemRow } from '../db/fee-items.ts';
-import { NOT_FOUND } from '../db/list.ts';
-import { writeLog } from '../db/operation-log.ts';
-import { findRoom, insertRoom, numberTaken, roomColumns, updateRoom } from '../db/rooms.ts';
+import { findRoom, insertRoom, roomColumns, updateRoom } from '../db/rooms.ts';
 import { isMeterKind, parseFeeList, type FeeItemInput, type FeeKind } from '../domain/fee-items.ts';
-import { money, moneyToJson, type Money } from '../domain/money.ts';
-import { AHEAD_DAYS, SETTLE_PERIODS, type RoomFields } from '../domain/rooms.ts';
+import { money, moneyToJson } from '../domain/money.ts';
+import { AHEAD_DAYS, type RoomFields } from '../domain/rooms.ts';
 import { UNSET_TIME, wireTime } from '../domain/time.ts';
 import { Refusal } from '../http/refusal.ts';
-import { checkedSave, inTransaction, LIST_PARAMS, listWork, optional, SAVE_PARAMS, type ListParams, type SaveTarget } from './list.ts';
+import { checkedSave, inTransaction, LIST_PARAMS, listWork, optional, type ListParams, type SaveTarget } from './list.ts';
 import { bool, choice, day, idList, text, type Param, type Parsed } from './params.ts';
 import { action, family, ok, type ActionContext } from './registry.ts';
 import {
-  ADDRESS_MAX, addressesWork, amount, deleteRooms, duplicate, floor, MODELS, NUMBER_MAX, REMARK_MAX, roomList, todayOf, toRoomRecord, TYPES, writeRoom,
-  type RoomRecord,
+  ADDRESS_MAX, addressesWork, amount, changedRoomName, deleteRooms, duplicate, floor, kept, logRoom, newRoomName, NUMBER_MAX, REMARK_MAX, ROOM_NAME_PARAMS, roomList,
+  sentFields, todayOf, toRoomRecord, writeRoom, zero, type RoomRecord,
 } from './room.ts';
+import { froomAdjust } from './froom-adjust.ts';
+import { importAction } from './room-import.ts';
 import { defaultFeeList } from './room-lists.ts';
 
 /** A fee item as rooms send it. Meter items carry their readings; the rent item is the room's rent. */
@@ -117,12 +117,7 @@ function feeList(): Param<FeeItemInput[] | undefined> {
 }
 
 const FROOM_SAVE = {
-  ...SAVE_PARAMS,
-  Address: optional(text({ required: true, max: ADDRESS_MAX, message: '请输入地址' })),
-  RoomNumber: optional(text({ required: true, max: NUMBER_MAX, message: '请输入房源编号' })),
-  Type: optional(choice(TYPES, '类型')),
-  ModelValue: optional(choice(MODELS, '户型')),
-  SettlePeriod: optional(choice(SETTLE_PERIODS, '结算周期')),
+  ...ROOM_NAME_PARAMS,
   Basic: optional(amount('租金')),
   FloorNumber: optional(floor()),
   Square: optional(amount('面积')),
@@ -134,10 +129,6 @@ const FROOM_SAVE = {
   FeeEntryList: feeList(),
 };
 type FRoomSave = Parsed<typeof FROOM_SAVE>;
-
-// Blank amounts are 0 (the form sends every field); a blank choice keeps what is there.
-const zero = (m: Money | null | undefined) => (m === undefined ? undefined : (m ?? money(0)));
-const kept = <T>(v: T | null | undefined) => (v === null ? undefined : v);
 
 function fieldsOfSave(p: FRoomSave): Partial<RoomFields> {
   // The rent item and `Basic` are the one rent input; the item wins when both came.
@@ -157,39 +148,32 @@ function fieldsOfSave(p: FRoomSave): Partial<RoomFields> {
     aheadDays: kept(p.AheadWarmingDays),
     remark: p.Remark,
   };
-  for (const k of Object.keys(fields) as Array<keyof RoomFields>) if (fields[k] === undefined) delete fields[k];
-  return fields;
+  return sentFields(fields);
 }
 
 // Work ------------------------------------------------------------------------------
 
 async function saveRoom(ctx: ActionContext, p: FRoomSave, target: SaveTarget) {
-  const { orgId, userId } = ctx.session;
+  const { orgId } = ctx.session;
   const fields = fieldsOfSave(p);
   let roomId: number;
   if (target.id === null) {
-    if (!fields.address) throw new Refusal('请输入地址');
-    if (!fields.roomNumber) throw new Refusal('请输入房源编号');
-    if (await numberTaken(ctx.db, orgId, fields.address, fields.roomNumber, null)) throw duplicate(fields.roomNumber);
-    roomId = await writeRoom(fields.roomNumber, () =>
+    const { address, roomNumber } = await newRoomName(ctx, fields);
+    roomId = await writeRoom(roomNumber, () =>
       insertRoom(ctx.db, {
         ...roomColumns(fields),
-        address: fields.address!,
-        room_number: fields.roomNumber!,
+        address,
+        room_number: roomNumber,
         org_id: orgId,
         time_created: target.now,
         time_updated: target.now,
       }),
     );
-    await writeLog(ctx.db, { orgId, userId, kind: 'operation', content: `新增房源：${fields.address} ${fields.roomNumber}`, now: target.now });
+    await logRoom(ctx, '新增房源', address, roomNumber, target.now);
   } else {
-    const row = await findRoom(ctx.db, orgId, target.id);
-    if (!row) throw new Refusal(NOT_FOUND);
-    const address = fields.address ?? row.address;
-    const roomNumber = fields.roomNumber ?? row.room_number;
-    if ((address !== row.address || roomNumber !== row.room_number) && (await numberTaken(ctx.db, orgId, address, roomNumber, row.id))) throw duplicate(roomNumber);
+    const { row, address, roomNumber } = await changedRoomName(ctx, fields, target.id);
     await writeRoom(roomNumber, () => updateRoom(ctx.db, orgId, row.id, { ...roomColumns(fields), time_updated: target.now }));
-    await writeLog(ctx.db, { orgId, userId, kind: 'operation', content: `修改房源：${address} ${roomNumber}`, now: target.now });
+    await logRoom(ctx, '修改房源', address, roomNumber, target.now);
     roomId = row.id;
   }
   if (p.FeeEntryList !== undefined) await replaceRoomFeeItems(ctx.db, { orgId, roomId, items: p.FeeEntryList, now: target.now });
@@ -208,4 +192,6 @@ export const froomFamily = family('FRoom', {
   save: action({ params: FROOM_SAVE, work: checkedSave({ table: 'rooms', create: 'FRoom_Create', update: 'FRoom_Update' }, saveRoom) }),
   // The classic rules; the items go with their room (foreign key).
   deletes: action({ task: 'FRoom_Delete', params: { ids: idList({ required: true, message: '请选择要删除的房源' }) }, work: inTransaction(deleteRooms) }),
+  adjust: froomAdjust,
+  import: importAction({ version: 'new', task: 'FRoom_Create', addressMax: ADDRESS_MAX, numberMax: NUMBER_MAX, duplicate }),
 });

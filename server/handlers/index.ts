@@ -12,9 +12,11 @@ import { receiptFamily } from './receipt.ts';
 import type { Family } from './registry.ts';
 import { roomFamily } from './room.ts';
 import { froomFamily } from './froom.ts';
+import { freceiptFamily } from './freceipt.ts';
+import { fcontractFamily } from './fcontract.ts';
 import { settingsFamily } from './settings.ts';
 import { signLogFamily } from './sign-log.ts';
 import { uploadFamily } from './upload.ts';
 import { userFamily } from './user.ts';
 
-export const families: readonly Family[] = [userFamily, settingsFamily, organizationFamily, errorFamily, noticeFamily, uploadFamily, roomFamily, froomFamily, contractFamily, customerFamily, receiptFamily, expenseFamily, expenseTypeFamily, financeFamily, logFamily, signLogFamily, coinLogFamily];
+export const families: readonly Family[] = [userFamily, settingsFamily, organizationFamily, errorFamily, noticeFamily, uploadFamily, roomFamily, froomFamily, fcontractFamily, contractFamily, customerFamily, receiptFamily, freceiptFamily, expenseFamily, expenseTypeFamily, financeFamily, logFamily, signLogFamily, coinLogFamily];

@@ -224,7 +224,7 @@ function amount(label: string): Param<Money | null> {
 const FIXED_FIELDS = [['Network', 'network'], ['TV', 'tv'], ['Management', 'management'], ['Garbage', 'garbage'], ['Elevator', 'elevator'], ['Others', 'others']] as const;
 const METER_FIELDS = [['Water', 'water'], ['Power', 'power'], ['Gas', 'gas']] as const;
 
-const RECEIPT_FORM = {
+export const RECEIPT_FORM = {
   ...SAVE_PARAMS,
   RoomID: optional(text({ max: 20 })), // the receipt keeps its room
   RoomNumber: optional(text({ max: 100 })),
@@ -251,7 +251,7 @@ const RECEIPT_FORM = {
   PayType: optional(integer({ min: 0, max: PAY_TYPES.length - 1, message: '收款方式无效' })),
   Remark: optional(text({ max: 500 })),
 };
-type ReceiptForm = Parsed<typeof RECEIPT_FORM>;
+export type ReceiptForm = Parsed<typeof RECEIPT_FORM>;
 
 // Correcting a receipt -------------------------------------------------------------
 
@@ -315,7 +315,7 @@ function correctedLines(row: ReceiptRow, lines: readonly StoredLine[], p: Receip
 }
 
 /** Applies the corrections of the form to the receipt: lines, totals, and what it takes from the room's balance. */
-async function correctReceipt(ctx: ActionContext, row: ReceiptRow, p: ReceiptForm, now: number): Promise<void> {
+export async function correctReceipt(ctx: ActionContext, row: ReceiptRow, p: ReceiptForm, now: number): Promise<void> {
   const { orgId } = ctx.session;
   const settings = await loadSettings(ctx.db, orgId, now);
   const room = row.room_id === null ? undefined : await findRoom(ctx.db, orgId, row.room_id);
@@ -345,7 +345,7 @@ async function correctReceipt(ctx: ActionContext, row: ReceiptRow, p: ReceiptFor
   if (room && taking !== taken) await moveBalance(ctx.db, orgId, room.id, money(taken - taking), now);
 }
 
-async function moveBalance(db: Kysely<Database>, orgId: number, roomId: number, by: Money, now: number): Promise<void> {
+export async function moveBalance(db: Kysely<Database>, orgId: number, roomId: number, by: Money, now: number): Promise<void> {
   if (by === 0) return;
   await db.updateTable('rooms').set((eb) => ({ balance: eb('balance', '+', by), time_updated: now })).where('org_id', '=', orgId).where('id', '=', roomId).execute();
 }
@@ -364,9 +364,9 @@ async function saveReceipt(ctx: ActionContext, p: ReceiptForm, target: { id: num
 
 // Collecting -----------------------------------------------------------------------
 
-const due = (row: ReceiptRow) => money(Number(row.total) + Number(row.overdue));
+export const due = (row: ReceiptRow) => money(Number(row.total) + Number(row.overdue));
 
-async function markPaid(ctx: ActionContext, row: ReceiptRow, o: { received: Money; now: number }) {
+export async function markPaid(ctx: ActionContext, row: ReceiptRow, o: { received: Money; now: number }) {
   const r = await ctx.db
     .updateTable('receipts')
     .set({ status: 'paid', received: o.received, time_received: o.now, time_updated: o.now })
@@ -378,7 +378,7 @@ async function markPaid(ctx: ActionContext, row: ReceiptRow, o: { received: Mone
   await bookCollected(ctx, row, o.received, o.now);
 }
 
-const alreadyPaid = (row: ReceiptRow) => `房间 ${row.room_number ?? ''} 的房租单已收租，请勿重复操作`;
+export const alreadyPaid = (row: ReceiptRow) => `房间 ${row.room_number ?? ''} 的房租单已收租，请勿重复操作`;
 
 /** The receipt screen's "收租": its corrections are kept, then it is collected; a blank or 0 received is the whole amount. */
 async function receiptReceived(ctx: ActionContext, p: ReceiptForm) {
@@ -401,7 +401,7 @@ async function receiptReceived(ctx: ActionContext, p: ReceiptForm) {
 }
 
 /** Marks receipts collected in full, all or none. */
-async function receiptPaid(ctx: ActionContext, p: { ids: number[] }) {
+export async function receiptPaid(ctx: ActionContext, p: { ids: number[] }) {
   const { orgId, userId } = ctx.session;
   const now = ctx.clock.now();
   const rows = await receiptsByIds(ctx.db, orgId, p.ids);
@@ -429,7 +429,7 @@ async function revertReceipt(ctx: ActionContext, p: { id: number }) {
 // Deleting -------------------------------------------------------------------------
 
 /** Deletes receipts, all or none: their deductions go back to the rooms, and the periods they covered can be billed again. */
-async function deleteReceipts(ctx: ActionContext, p: { ids: number[] }) {
+export async function deleteReceipts(ctx: ActionContext, p: { ids: number[] }) {
   const { orgId, userId } = ctx.session;
   const now = ctx.clock.now();
   const rows = await receiptsByIds(ctx.db, orgId, p.ids);
@@ -462,9 +462,9 @@ async function remindAgain(ctx: ActionContext, roomId: number, now: number): Pro
 
 // Billing rooms --------------------------------------------------------------------
 
-type ContractTerms = { id: number; start_day: number; end_day: number | null; settle_period: number; day_receipt: number; customer_name: string; customer_phone: string };
+export type ContractTerms = { id: number; start_day: number; end_day: number | null; settle_period: number; day_receipt: number; customer_name: string; customer_phone: string };
 
-async function contractInForce(db: Kysely<Database>, orgId: number, roomId: number): Promise<ContractTerms | undefined> {
+export async function contractInForce(db: Kysely<Database>, orgId: number, roomId: number): Promise<ContractTerms | undefined> {
   const row = await db
     .selectFrom('contracts')
     .select(['id', 'start_day', 'end_day', 'settle_period', 'day_receipt', 'customer_name', 'customer_phone'])
@@ -476,7 +476,7 @@ async function contractInForce(db: Kysely<Database>, orgId: number, roomId: numb
   return row && { ...row, start_day: Number(row.start_day), end_day: row.end_day === null ? null : Number(row.end_day) };
 }
 
-const ruleOf = (c: ContractTerms): PeriodRule => ({ start: c.start_day, settleMonths: c.settle_period, dayReceipt: c.day_receipt });
+export const ruleOf = (c: ContractTerms): PeriodRule => ({ start: c.start_day, settleMonths: c.settle_period, dayReceipt: c.day_receipt });
 
 /**
  * Bills each room for its next period, all or none. A let room: the first period of its

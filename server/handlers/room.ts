@@ -16,6 +16,7 @@ import { Refusal } from '../http/refusal.ts';
 import { checkedSave, inTransaction, LIST_PARAMS, listWork, optional, SAVE_PARAMS, type ListSpec, type SaveTarget } from './list.ts';
 import { bool, idList, integer, text, type Param, type Parsed, choice, day } from './params.ts';
 import { action, family, ok, type ActionContext } from './registry.ts';
+import { importAction } from './room-import.ts';
 import { loadSettings } from './settings-record.ts';
 
 /** A room as the lists, the room form and the new-contract form read it. No `ID`: the contract form is filled from it by name. */
@@ -175,13 +176,18 @@ export const ADDRESS_MAX = 100;
 export const NUMBER_MAX = 50;
 export const REMARK_MAX = 500;
 
-const ROOM_SAVE = {
+/** The save parameters every room form sends first: where the room is and what it is. */
+export const ROOM_NAME_PARAMS = {
   ...SAVE_PARAMS,
   Address: optional(text({ required: true, max: ADDRESS_MAX, message: '请输入地址' })),
   RoomNumber: optional(text({ required: true, max: NUMBER_MAX, message: '请输入房源编号' })),
   Type: optional(choice(TYPES, '类型')),
   ModelValue: optional(choice(MODELS, '户型')),
   SettlePeriod: optional(choice(SETTLE_PERIODS, '结算周期')),
+};
+
+const ROOM_SAVE = {
+  ...ROOM_NAME_PARAMS,
   Price: optional(amount('租金')),
   FloorNumber: optional(floor()),
   Square: optional(amount('面积')),
@@ -209,8 +215,14 @@ const ROOM_SAVE = {
 type RoomSave = Parsed<typeof ROOM_SAVE>;
 
 // Blank amounts are 0 (the form sends every field); a blank choice keeps what is there.
-const zero = (m: Money | null | undefined) => (m === undefined ? undefined : (m ?? money(0)));
-const kept = <T>(v: T | null | undefined) => (v === null ? undefined : v);
+export const zero = (m: Money | null | undefined) => (m === undefined ? undefined : (m ?? money(0)));
+export const kept = <T>(v: T | null | undefined) => (v === null ? undefined : v);
+
+/** Drops the fields a save did not send. */
+export function sentFields(fields: Partial<RoomFields>): Partial<RoomFields> {
+  for (const k of Object.keys(fields) as Array<keyof RoomFields>) if (fields[k] === undefined) delete fields[k];
+  return fields;
+}
 
 function fieldsOfSave(p: RoomSave): Partial<RoomFields> {
   const fields: Partial<RoomFields> = {
@@ -243,8 +255,7 @@ function fieldsOfSave(p: RoomSave): Partial<RoomFields> {
     aheadDays: kept(p.AheadWarmingDays),
     remark: p.Remark,
   };
-  for (const k of Object.keys(fields) as Array<keyof RoomFields>) if (fields[k] === undefined) delete fields[k];
-  return fields;
+  return sentFields(fields);
 }
 
 export const duplicate = (roomNumber: string) => new Refusal(`该地址下已有房号为“${roomNumber}”的房源`);
@@ -252,15 +263,13 @@ export const duplicate = (roomNumber: string) => new Refusal(`该地址下已有
 // Work ------------------------------------------------------------------------------
 
 async function saveRoom(ctx: ActionContext, p: RoomSave, target: SaveTarget) {
-  const { orgId, userId } = ctx.session;
+  const { orgId } = ctx.session;
   const fields = fieldsOfSave(p);
   const zone = ctx.config.timeZone;
   if (target.id === null) {
-    if (!fields.address) throw new Refusal('请输入地址');
-    if (!fields.roomNumber) throw new Refusal('请输入房源编号');
-    if (await numberTaken(ctx.db, orgId, fields.address, fields.roomNumber, null)) throw duplicate(fields.roomNumber);
+    const { address, roomNumber } = await newRoomName(ctx, fields);
     const s = await loadSettings(ctx.db, orgId, target.now);
-    const id = await writeRoom(fields.roomNumber, () =>
+    const id = await writeRoom(roomNumber, () =>
       insertRoom(ctx.db, {
         // What the form leaves out comes from the settings, as the form's own defaults do.
         water_price: s.water_price, power_price: s.power_price, gas_price: s.gas_price,
@@ -270,31 +279,50 @@ async function saveRoom(ctx: ActionContext, p: RoomSave, target: SaveTarget) {
         last_water_quantity_done: fields.lastWaterQuantity ?? 0,
         last_power_quantity_done: fields.lastPowerQuantity ?? 0,
         last_gas_quantity_done: fields.lastGasQuantity ?? 0,
-        address: fields.address!,
-        room_number: fields.roomNumber!,
+        address,
+        room_number: roomNumber,
         org_id: orgId,
         time_created: target.now,
         time_updated: target.now,
       }),
     );
-    await writeLog(ctx.db, { orgId, userId, kind: 'operation', content: `新增房源：${fields.address} ${fields.roomNumber}`, now: target.now });
+    await logRoom(ctx, '新增房源', address, roomNumber, target.now);
     const row = (await findRoom(ctx.db, orgId, id))!;
     return ok(JSON.stringify(toRoomRecord(row, zone, todayOf(ctx))));
   }
 
-  const row = await findRoom(ctx.db, orgId, target.id);
-  if (!row) throw new Refusal(NOT_FOUND);
-  const address = fields.address ?? row.address;
-  const roomNumber = fields.roomNumber ?? row.room_number;
-  if ((address !== row.address || roomNumber !== row.room_number) && (await numberTaken(ctx.db, orgId, address, roomNumber, row.id))) throw duplicate(roomNumber);
+  const { row, address, roomNumber } = await changedRoomName(ctx, fields, target.id);
   const floors = {
     last_water_quantity_done: fields.lastWaterQuantity === undefined ? undefined : readingFloor({ floor: money(Number(row.last_water_quantity_done)), latest: fields.lastWaterQuantity }),
     last_power_quantity_done: fields.lastPowerQuantity === undefined ? undefined : readingFloor({ floor: money(Number(row.last_power_quantity_done)), latest: fields.lastPowerQuantity }),
     last_gas_quantity_done: fields.lastGasQuantity === undefined ? undefined : readingFloor({ floor: money(Number(row.last_gas_quantity_done)), latest: fields.lastGasQuantity }),
   };
   await writeRoom(roomNumber, () => updateRoom(ctx.db, orgId, row.id, { ...roomColumns(fields), ...floors, time_updated: target.now }));
-  await writeLog(ctx.db, { orgId, userId, kind: 'operation', content: `修改房源：${address} ${roomNumber}`, now: target.now });
+  await logRoom(ctx, '修改房源', address, roomNumber, target.now);
   return ok('保存成功');
+}
+
+/** A new room's address and number: both given, and the number free at the address. */
+export async function newRoomName(ctx: ActionContext, fields: Partial<RoomFields>): Promise<{ address: string; roomNumber: string }> {
+  if (!fields.address) throw new Refusal('请输入地址');
+  if (!fields.roomNumber) throw new Refusal('请输入房源编号');
+  if (await numberTaken(ctx.db, ctx.session.orgId, fields.address, fields.roomNumber, null)) throw duplicate(fields.roomNumber);
+  return { address: fields.address, roomNumber: fields.roomNumber };
+}
+
+/** The stored room a save changes, with its address and number after the save; a changed number must be free. */
+export async function changedRoomName(ctx: ActionContext, fields: Partial<RoomFields>, id: number): Promise<{ row: RoomRow; address: string; roomNumber: string }> {
+  const row = await findRoom(ctx.db, ctx.session.orgId, id);
+  if (!row) throw new Refusal(NOT_FOUND);
+  const address = fields.address ?? row.address;
+  const roomNumber = fields.roomNumber ?? row.room_number;
+  if ((address !== row.address || roomNumber !== row.room_number) && (await numberTaken(ctx.db, ctx.session.orgId, address, roomNumber, row.id))) throw duplicate(roomNumber);
+  return { row, address, roomNumber };
+}
+
+/** The operation log line of a saved room. */
+export function logRoom(ctx: ActionContext, what: '新增房源' | '修改房源', address: string, roomNumber: string, now: number): Promise<void> {
+  return writeLog(ctx.db, { orgId: ctx.session.orgId, userId: ctx.session.userId, kind: 'operation', content: `${what}：${address} ${roomNumber}`, now });
 }
 
 // Two saves racing for one number: the index refuses the second.
@@ -320,7 +348,7 @@ export async function deleteRooms(ctx: ActionContext, p: { ids: number[] }) {
 }
 
 /** `IsTimeWarming` of the adjustment: "" no change, "1" on, "0" off. */
-function reminderChoice(): Param<boolean | null> {
+export function reminderChoice(): Param<boolean | null> {
   return {
     parse(raw) {
       const v = (raw ?? '').trim().toLowerCase();
@@ -412,7 +440,7 @@ async function adjust(ctx: ActionContext, p: Parsed<typeof ROOM_ADJUST>) {
 }
 
 // Moving rooms to an address must not put two rooms with one number there.
-async function checkMove(ctx: ActionContext, address: string, rooms: ReadonlyArray<{ id: number; roomNumber: string }>) {
+export async function checkMove(ctx: ActionContext, address: string, rooms: ReadonlyArray<{ id: number; roomNumber: string }>) {
   const seen = new Set<string>();
   for (const r of rooms) {
     if (seen.has(r.roomNumber)) throw new Refusal(`新地址下将有两套房号为“${r.roomNumber}”的房源`);
@@ -435,4 +463,5 @@ export const roomFamily = family('Room', {
   save: action({ params: ROOM_SAVE, work: checkedSave({ table: 'rooms', create: 'Room_Create', update: 'Room_Update' }, saveRoom) }),
   deletes: action({ task: 'Room_Delete', params: { ids: idList({ required: true, message: '请选择要删除的房源' }) }, work: inTransaction(deleteRooms) }),
   adjust: action({ task: 'Room_Update', params: ROOM_ADJUST, work: inTransaction(adjust) }),
+  import: importAction({ version: 'classic', task: 'Room_Create', addressMax: ADDRESS_MAX, numberMax: NUMBER_MAX, duplicate }),
 });

@@ -3,7 +3,7 @@ import { parseWireTime, wireTime } from '../domain/time.ts';
 import { ACCESS_DENIED } from '../http/refusal.ts';
 import { createTestContext, START, type Client, type TestContext } from '../test-context.ts';
 import { STALE_RECORD } from './list.ts';
-import { NAME_TAKEN, NOT_A_MEMBER, PHONE_TAKEN } from './user-admin.ts';
+import { NAME_TAKEN, NOT_A_MEMBER, PASSWORD_FOR_PHONE, PHONE_REGISTERED, PHONE_TAKEN, SHARED_ACCOUNT } from './user-admin.ts';
 
 const USERS = '/Handler/userHandler.ashx';
 const LIST = { keywords: '', address: '', size: '25', status: 'normal', dateStart: '', dateEnd: '', order: '', isAscending: 'false' };
@@ -97,21 +97,24 @@ describe('User/save from the user form', () => {
     expect(/初始密码：([a-z0-9]+)/.exec(second.json.Message)?.[1]).not.toBe(password);
   });
 
-  it('adds an account that already has the phone as it is: its own name and password, one more organization', async () => {
-    const { org, client } = await orgWithAdmin();
+  it('refuses a phone that already has an account, and a phone-like name that is not the member\'s own', async () => {
+    const { client } = await orgWithAdmin();
     const other = await ctx.newOrg();
     const someone = await ctx.newUser({ orgIds: [other.id], role: 'admin' });
-    const r = await saveMember(client, { Name: 'ignored', RealName: '别名', Phone: someone.phone });
-    expect(r.json.IsSucced).toBe(true);
-    expect(r.json.Message).not.toContain('初始密码');
-    expect(await canSignIn(someone.name, someone.password)).toBe(true);
+    expect((await saveMember(client, { Name: 'ignored', RealName: '别名', Phone: someone.phone })).json).toEqual({ IsSucced: false, Message: PHONE_REGISTERED });
+    expect((await saveMember(client, { Name: '13911110000', RealName: '别名', Phone: '13911110001' })).json.Message).toBe('帐号是手机号码时，须与手机一致');
     const mine = await ctx.signIn(someone);
-    // In id order, as `OrganizationIDsString` lists them.
-    expect((await mine.get('/Handler/OrganizationHandler.ashx?Action=user_orgs')).json).toEqual([
-      { ID: org.id, Name: org.name },
-      { ID: other.id, Name: other.name },
-    ]);
-    expect((await saveMember(client, { Name: 'again', RealName: '别名', Phone: someone.phone })).json).toEqual({ IsSucced: false, Message: '该手机号码的用户已在本网点' });
+    expect((await mine.get('/Handler/OrganizationHandler.ashx?Action=user_orgs')).json).toEqual([{ ID: other.id, Name: other.name }]);
+  });
+
+  it('leaves an account of several organizations to its owner: no administrator rewrites it', async () => {
+    const { org, client } = await orgWithAdmin();
+    const shared = await ctx.newUser({ orgIds: [org.id, (await ctx.newOrg()).id], role: 'staff' });
+    const row = (await search(client, { keywords: shared.name })).json[0];
+    const form = { ID: String(shared.id), Name: row.Name, RealName: row.RealName, Phone: row.Phone, Remark: row.Remark };
+    expect((await saveMember(client, { ...form, Phone: '13911119999' }, row.TimeUpdated)).json).toEqual({ IsSucced: false, Message: SHARED_ACCOUNT });
+    expect((await saveMember(client, form, row.TimeUpdated)).json.IsSucced).toBe(true); // nothing changed
+    expect(await canSignIn(shared.name, shared.password)).toBe(true);
   });
 
   it.each([
@@ -129,7 +132,7 @@ describe('User/save from the user form', () => {
     const { client } = await orgWithAdmin();
     const someone = await ctx.newUser({ orgIds: [(await ctx.newOrg()).id], name: 'taken-name' });
     expect((await saveMember(client, { Name: 'taken-name', RealName: '甲', Phone: '13911115555' })).json.Message).toBe(NAME_TAKEN);
-    expect((await saveMember(client, { Name: someone.phone, RealName: '甲', Phone: '13911115555' })).json.Message).toBe(NAME_TAKEN);
+    expect((await saveMember(client, { Name: someone.name, RealName: '甲', Phone: '13911115556' })).json.Message).toBe(NAME_TAKEN);
   });
 
   it('needs User_Create to add and User_Update to change', async () => {
@@ -170,7 +173,9 @@ describe('User/save from the own-field editor', () => {
   it('changes the phone; an account named by its phone then signs in by the new number', async () => {
     const { admin, client } = await orgWithAdmin();
     expect(admin.name).toBe(admin.phone);
-    const r = await saveOwn(client, { ID: String(admin.id), Phone: '13700001111' });
+    expect((await saveOwn(client, { ID: String(admin.id), Phone: '13700001111' })).json.Message).toBe(PASSWORD_FOR_PHONE);
+    expect((await saveOwn(client, { ID: String(admin.id), Phone: '13700001111', Password: 'wrong-password' })).json.Message).toBe('原密码错误');
+    const r = await saveOwn(client, { ID: String(admin.id), Phone: '13700001111', Password: admin.password });
     expect(userRecordOf(r)).toMatchObject({ Phone: '13700001111', Name: '13700001111' });
     expect(await canSignIn('13700001111', admin.password)).toBe(true);
     expect(await canSignIn(admin.phone, admin.password)).toBe(false);
@@ -190,7 +195,7 @@ describe('User/save from the own-field editor', () => {
     const { org, admin, client } = await orgWithAdmin();
     const staff = await ctx.newUser({ orgIds: [org.id], role: 'staff' });
     expect((await saveOwn(client, { ID: String(staff.id), NickName: '冒名' })).json.Message).toBe(ACCESS_DENIED);
-    expect((await saveOwn(client, { ID: String(admin.id), Phone: staff.phone })).json.Message).toBe(PHONE_TAKEN);
+    expect((await saveOwn(client, { ID: String(admin.id), Phone: staff.phone, Password: admin.password })).json.Message).toBe(PHONE_TAKEN);
   });
 });
 

@@ -7,6 +7,7 @@ import { NOT_FOUND } from '../db/list.ts';
 import { countMemberships, deleteUser, lockedMemberChangeTime, memberOf, memberRows, moveSession, removeMembership, updateUser, usersHolding } from '../db/members.ts';
 import { writeLog } from '../db/operation-log.ts';
 import { addMembership, membershipsOf } from '../db/organizations.ts';
+import { addAttempts, ATTEMPTS_KEPT_MS, countAttempts } from '../db/sign-in-failures.ts';
 import { insertUser } from '../db/users.ts';
 import { ROLE_NAMES, roleKeyOf } from '../domain/access.ts';
 import { initialPassword } from '../domain/members.ts';
@@ -17,6 +18,7 @@ import { ACCESS_DENIED, Refusal } from '../http/refusal.ts';
 import { inTransaction, LIST_PARAMS, listWork, optional, STALE_RECORD, type ListSpec } from './list.ts';
 import { idList, integer, text, type Parsed } from './params.ts';
 import { action, ok, type ActionContext, type ActionDef } from './registry.ts';
+import { checkOwnPassword } from './user-recovery.ts';
 
 export const NAME_MAX = 20;
 export const REMARK_MAX = 200;
@@ -24,6 +26,11 @@ export const ROLE_OF_ADDED = 'staff';
 export const NAME_TAKEN = '该帐号已被其他用户使用';
 export const PHONE_TAKEN = '该手机号码已被其他用户使用';
 export const NOT_A_MEMBER = '您不是该网点的成员，无法切换';
+export const PHONE_REGISTERED = '该手机号码已注册，不能添加为新用户';
+export const SHARED_ACCOUNT = '该用户还属于其他网点，帐号、姓名、手机和备注只能由本人修改';
+export const PASSWORD_FOR_PHONE = '请输入登录密码以确认修改手机号码';
+// Members an organization may add in an hour: each answer tells whether a phone is registered.
+export const MAX_ADDS_PER_HOUR = 30;
 
 /** A row of the user list, with every field the user form shows. */
 export interface UserRow {
@@ -88,6 +95,7 @@ const USER_SAVE = {
   Phone: optional(text({ max: 100 })),
   NickName: optional(text({ max: 100 })),
   Remark: optional(text({ max: 1000 })),
+  Password: optional(text({ max: 200, trim: false })), // the own-field editor's confirmation of a new phone
 };
 type UserSave = Parsed<typeof USER_SAVE>;
 
@@ -103,13 +111,20 @@ export const userAdminActions: Record<string, ActionDef> = {
   deletes: action({ task: 'System_Manage', params: { ids: idList({ required: true, message: '请选择要移除的用户' }) }, work: inTransaction(removeMembers) }),
 };
 
-// The own-field editor: the session user's nickname or phone, nothing else.
+// The own-field editor: the session user's nickname or phone, nothing else. A new phone
+// becomes the account's way back in (sign-in name, password recovery), so it needs the password.
 async function saveOwn(ctx: ActionContext, p: UserSave) {
   const { userId, orgId } = ctx.session;
   if (p.ID !== null && p.ID > 0 && p.ID !== userId) throw new Refusal(ACCESS_DENIED);
   if (p.NickName === undefined && p.Phone === undefined) throw new Refusal('没有修改任何内容');
   const nickname = p.NickName === undefined ? undefined : checkedText(p.NickName, '请输入昵称', `昵称不能超过${NAME_MAX}个字`);
   const phone = p.Phone === undefined ? undefined : checkedPhone(p.Phone);
+  const current = await memberOf(ctx.db, orgId, userId);
+  if (!current) throw new Refusal(NOT_FOUND);
+  const newPhone = phone !== undefined && phone !== current.phone;
+  if (newPhone && !p.Password) throw new Refusal(PASSWORD_FOR_PHONE);
+  // Checked outside the save's transaction, so that a wrong password stays counted.
+  const confirmed = newPhone ? await checkOwnPassword(ctx, p.Password!) : null;
   const now = ctx.clock.now();
   await withUniqueNames(ctx.db, async (db) => {
     const me = await memberOf(db, orgId, userId);
@@ -123,6 +138,7 @@ async function saveOwn(ctx: ActionContext, p: UserSave) {
       await refuseTaken(db, { phone, name: changes.name }, userId);
     }
     await updateUser(db, userId, changes);
+    await confirmed?.passed(db);
     await writeLog(db, { orgId, userId, kind: 'operation', content: `用户 ${me.name} 修改了${phone !== undefined ? '手机号码' : '昵称'}`, now });
   });
   return ok(JSON.stringify(await userRecord(ctx.db, userId, orgId, ctx.config.timeZone)));
@@ -153,29 +169,33 @@ async function saveMember(ctx: ActionContext, p: UserSave & { timestamp: string 
     const loaded = parseWireTime(p.timestamp, ctx.config.timeZone);
     if (loaded === null) throw new Refusal('无法确认记录的修改时间，请返回刷新后再编辑');
     if (Math.floor(changed / 1000) * 1000 > loaded) throw new Refusal(STALE_RECORD);
-    await refuseTaken(db, { name, phone }, id);
-    await updateUser(db, id, { name, real_name: realName, phone, remark, time_updated: now });
+    const member = (await memberOf(db, orgId, id))!;
+    const changes = { name, real_name: realName, phone, remark };
+    const changing = (Object.keys(changes) as Array<keyof typeof changes>).some((k) => changes[k] !== undefined && changes[k] !== member[k]);
+    // An account of several organizations is its owner's: no one organization's administrator may rewrite it.
+    if (changing && (await countMemberships(db, id)) > 1) throw new Refusal(SHARED_ACCOUNT);
+    // A sign-in name that is the phone follows a new phone, as on the own-field editor.
+    const movedName = name === undefined || name === member.name ? (phone !== undefined && member.name === member.phone ? phone : undefined) : name;
+    await refuseTaken(db, { name: movedName, phone }, id);
+    await updateUser(db, id, { name: movedName, real_name: realName, phone, remark, time_updated: now });
     await writeLog(db, { orgId, userId: byUserId, kind: 'operation', content: `修改用户：${name ?? `#${id}`}`, now });
   });
   return ok('保存成功');
 }
 
 /**
- * A phone that already has an account adds that account to the organization as it
- * is (its name and password stay its own); otherwise a new account is made with a
- * generated password, which the reply shows this once.
+ * A new account with a generated password, which the reply shows this once. A phone or
+ * name that already has an account is refused: an account joins another organization
+ * only by its owner's choice, never by another administrator's.
  */
 async function addMember(ctx: ActionContext, m: { name: string; realName: string; phone: string; remark: string; now: number }) {
   const { orgId, userId: byUserId } = ctx.session;
-  const existing = (await usersHolding(ctx.db, [m.phone], null)).find((u) => u.phone === m.phone || u.name === m.phone);
-  if (existing) {
-    if (await memberOf(ctx.db, orgId, existing.id)) throw new Refusal('该手机号码的用户已在本网点');
-    await ctx.db.transaction().execute(async (trx) => {
-      await addMembership(trx, { userId: existing.id, orgId, role: ROLE_OF_ADDED });
-      await writeLog(trx, { orgId, userId: byUserId, kind: 'operation', content: `加入用户：${existing.name}`, now: m.now });
-    });
-    return ok(`手机号码 ${m.phone} 已有帐号 ${existing.name}，已加入本网点，请用该帐号原来的密码登录`);
-  }
+  const key = `member-add:${orgId}`;
+  await addAttempts(ctx.db, [key], m.now);
+  if ((await countAttempts(ctx.db, key, m.now - ATTEMPTS_KEPT_MS)) > MAX_ADDS_PER_HOUR) throw new Refusal('添加用户过于频繁，请稍后再试');
+  // A sign-in name that looks like a phone must be the member's own, or it would take someone else's number.
+  if (isMobileNumber(m.name) && m.name !== m.phone) throw new Refusal('帐号是手机号码时，须与手机一致');
+  if ((await usersHolding(ctx.db, [m.phone], null)).length > 0) throw new Refusal(PHONE_REGISTERED);
   const password = initialPassword((n) => ctx.random.bytes(n));
   const passwordHash = await hashPassword(password, ctx.random.bytes(16));
   await withUniqueNames(ctx.db, async (db) => {

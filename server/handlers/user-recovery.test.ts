@@ -1,3 +1,4 @@
+import { CODE_LIFETIME_MS, forgetCodeTexts } from '../db/reset-codes.ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestContext, withQuery, type Client, type TestContext } from '../test-context.ts';
 
@@ -52,6 +53,21 @@ describe('User/verify', () => {
     expect(Number(row.time_expires) - ctx.clock.now()).toBe(10 * 60 * 1000);
   });
 
+  it('keeps the text of the live code only: a new code, a reset and the expiry sweep forget it', async () => {
+    const user = await landlord();
+    await freshCode(user.phone);
+    const code = await freshCode(user.phone);
+    expect(await sentTo(user.phone)).toHaveLength(1);
+    expect((await reset({ code, phone: user.phone, password: 'new-secret' })).json.IsSucced).toBe(true);
+    expect(await sentTo(user.phone)).toEqual([]);
+    await freshCode(user.phone);
+    await forgetCodeTexts(ctx.db, { before: ctx.clock.now() - CODE_LIFETIME_MS });
+    expect(await sentTo(user.phone)).toHaveLength(1);
+    ctx.clock.advance(CODE_LIFETIME_MS + 1);
+    await forgetCodeTexts(ctx.db, { before: ctx.clock.now() - CODE_LIFETIME_MS });
+    expect(await sentTo(user.phone)).toEqual([]);
+  });
+
   it('answers a phone nobody registered the same way, and sends nothing', async () => {
     expect((await verify('13511119999')).json).toEqual({ IsSucced: true, Message: '验证码已发送' });
     expect(await sentTo('13511119999')).toEqual([]);
@@ -74,7 +90,7 @@ describe('User/verify', () => {
       expect(replies.filter((m) => m === '获取验证码过于频繁，请稍后再试')).toHaveLength(9);
       ctx.clock.advance(60 * 60 * 1000);
     }
-    expect(await sentTo(user.phone)).toHaveLength(5);
+    expect(await sentTo(user.phone)).toHaveLength(1); // the text of the latest code only
   });
 
   it('sends one code when many requests for a phone come at once', async () => {

@@ -1,7 +1,7 @@
 // User family, passwords: a reset code by text message (`verify`), the reset with it
 // (`reset`), and the signed-in user's own change (`changepwd`). Rules in docs/registration.md.
 import { writeLog } from '../db/operation-log.ts';
-import { claimResetTry, homeOrgOf, replaceResetCode, useResetCode, userByPhone } from '../db/reset-codes.ts';
+import { claimResetTry, CODE_LIFETIME_MS, forgetCodeTexts, homeOrgOf, replaceResetCode, useResetCode, userByPhone } from '../db/reset-codes.ts';
 import { deleteOtherSessions } from '../db/sessions.ts';
 import { addAttempts, clearAttempts, countAttempts, takeBackAttempts } from '../db/sign-in-failures.ts';
 import { findUser, setPassword } from '../db/users.ts';
@@ -19,7 +19,7 @@ import { MAX_FAILURES_PER_ACCOUNT, MAX_FAILURES_PER_ADDRESS, MIN_PASSWORD_LENGTH
 const MINUTE = 60 * 1000;
 const HOUR = 60 * MINUTE;
 export const CODE_DIGITS = 6;
-export const CODE_LIFETIME_MS = 10 * MINUTE;
+export { CODE_LIFETIME_MS };
 export const MAX_CODE_TRIES = 5; // wrong codes after which a code is void
 // Codes sent per phone: one a minute (the app's countdown), five an hour; per address twenty an hour.
 const CODE_INTERVAL_MS = MINUTE;
@@ -94,6 +94,7 @@ async function verify(ctx: ActionContext<Session | null>, p: { phone: string }) 
   if (user && orgId !== null) {
     await db.transaction().execute(async (trx) => {
       await replaceResetCode(trx, { userId: user.id, codeHash, now, expires: now + CODE_LIFETIME_MS });
+      await forgetCodeTexts(trx, { phone: p.phone }); // the replaced code's text
       await ctx.deps.messaging.send(trx, [{ orgId, channel: 'sms', customerId: null, to: p.phone, kind: 'verify', refId: null, text: codeMessage(code), userId: user.id }], now);
     });
   }
@@ -120,17 +121,20 @@ async function reset(ctx: ActionContext<Session | null>, p: { code: string; phon
     await deleteOtherSessions(trx, user.id, ctx.session?.userId === user.id ? ctx.session.id : null);
     // The new password signs in at once, even after failed sign-ins.
     await clearAttempts(trx, `user:${user.id}`);
+    await forgetCodeTexts(trx, { phone: p.phone });
     await writeLog(trx, { orgId: await homeOrgOf(trx, user), userId: user.id, kind: 'operation', content: `用户 ${user.name} 用短信验证码重置了密码`, now });
   });
   await takeBackAttempts(db, [addrId]);
   return ok('密码重置成功');
 }
 
-// Under the sign-in limit and its counters: a stolen session gives no more guesses than the sign-in screen.
-async function changepwd(ctx: ActionContext, p: { ID: number | null; OldPassword: string; Password: string }) {
+/**
+ * Checks the session user's own password, under the sign-in limit and its counters: a
+ * stolen session gives no more guesses than the sign-in screen. Answers the user and a
+ * function that takes the attempt back once the change it guards is made.
+ */
+export async function checkOwnPassword(ctx: ActionContext, password: string) {
   const { db, session } = ctx;
-  if (p.ID !== null && p.ID !== session.userId) throw new Refusal(NOT_OWN_PASSWORD);
-  if (p.Password.length < MIN_PASSWORD_LENGTH) throw new Refusal(`密码长度不能少于${MIN_PASSWORD_LENGTH}`);
   const now = ctx.clock.now();
   const accountKey = `user:${session.userId}`;
   const addrKey = `addr:${clientKey(ctx.client.address)}`;
@@ -141,14 +145,25 @@ async function changepwd(ctx: ActionContext, p: { ID: number | null; OldPassword
   }
   const user = await findUser(db, session.userId);
   if (!user) throw new Error(`user ${session.userId} of a live session is gone`);
-  if (!(await verifyPassword(p.OldPassword, user.password_hash))) throw new Refusal(OLD_PASSWORD_WRONG);
+  if (!(await verifyPassword(password, user.password_hash))) throw new Refusal(OLD_PASSWORD_WRONG);
+  const passed = async (trx: typeof db) => {
+    await clearAttempts(trx, accountKey);
+    await takeBackAttempts(trx, [attempt.get(addrKey)!]);
+  };
+  return { user, passed };
+}
 
+async function changepwd(ctx: ActionContext, p: { ID: number | null; OldPassword: string; Password: string }) {
+  const { db, session } = ctx;
+  if (p.ID !== null && p.ID !== session.userId) throw new Refusal(NOT_OWN_PASSWORD);
+  if (p.Password.length < MIN_PASSWORD_LENGTH) throw new Refusal(`密码长度不能少于${MIN_PASSWORD_LENGTH}`);
+  const now = ctx.clock.now();
+  const { user, passed } = await checkOwnPassword(ctx, p.OldPassword);
   const passwordHash = await hashPassword(p.Password, ctx.random.bytes(16));
   await db.transaction().execute(async (trx) => {
     await setPassword(trx, user.id, passwordHash, now);
     await deleteOtherSessions(trx, user.id, session.id);
-    await clearAttempts(trx, accountKey);
-    await takeBackAttempts(trx, [attempt.get(addrKey)!]);
+    await passed(trx);
     await writeLog(trx, { orgId: session.orgId, userId: user.id, kind: 'operation', content: `用户 ${user.name} 修改了密码`, now });
   });
   return ok('密码修改成功');

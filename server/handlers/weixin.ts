@@ -33,17 +33,25 @@ export const weixinFamily = family('Weixin', {
     },
     work: inTransaction(sendBills),
   }),
+  // One new-version receipt ("微信" on a row of the new-version list).
+  billV2: action({
+    task: 'Send_Message',
+    params: { id: integer({ required: true, min: 1, message: '参数id无效' }), type: text({ max: 20 }) },
+    work: inTransaction((ctx, p: { id: number; type: string }) => sendBills(ctx, { id: p.id, ids: [], type: p.type === '' ? 'freceipt' : p.type })),
+  }),
 });
 
 export const NO_RECEIPT = '房租单不存在或已被删除';
-export const NEW_VERSION_BILLS = '新版房租单暂不支持微信发送';
-
 async function sendBills(ctx: ActionContext, p: { id: number | null; ids: number[]; type: string }) {
   const type = p.type.toLowerCase();
-  if (type === 'freceipt') throw new Refusal(NEW_VERSION_BILLS);
-  if (type !== '' && type !== 'receipt') throw new Refusal('参数type无效');
+  if (type !== '' && type !== 'receipt' && type !== 'freceipt') throw new Refusal('参数type无效');
   const ids = p.id !== null ? [p.id] : p.ids;
   if (ids.length === 0) throw new Refusal('请选择记录');
+  // "freceipt" names new-version receipts: any other is not found.
+  if (type === 'freceipt') {
+    const found = await ctx.db.selectFrom('receipts').select('id').where('org_id', '=', ctx.session.orgId).where('version', '=', 'new').where('id', 'in', ids).execute();
+    if (found.length !== ids.length) throw new Refusal(NO_RECEIPT);
+  }
   return sendReceiptMessages(ctx, ids, 'weixin');
 }
 

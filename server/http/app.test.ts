@@ -122,6 +122,19 @@ describe('access', () => {
     expect((await staff.get('/Handler/ProbeHandler.ashx?action=guarded')).json).toEqual({ IsSucced: false, Message: '抱歉，您没有此操作权限' });
   });
 
+  it.each([
+    ['same-origin', true],
+    [undefined, true],
+    ['none', true],
+    ['same-site', false],
+    ['cross-site', false],
+  ])('runs a session action sent by a page of %s: %s', async (site, runs) => {
+    const headers: Record<string, string> = { cookie: admin.cookie };
+    if (site) headers['sec-fetch-site'] = site;
+    const r = await ctx.request('/Handler/ProbeHandler.ashx?action=guarded', { headers });
+    expect(r.json).toEqual(runs ? { IsSucced: true, Message: '已删除' } : { IsSucced: false, Message: '请求来源无效' });
+  });
+
   it('does not let the new-version code pass for the classic one', async () => {
     const org = await ctx.newOrg({ version: 'new' });
     const client = await ctx.signIn(await ctx.newUser({ orgIds: [org.id], role: 'admin' }));

@@ -40,7 +40,7 @@ async function serveBillPicture(deps: Deps, request: FastifyRequest, reply: Fast
   const m = /^(\d{1,15})$/.exec(idText.trim());
   if (!m) return notFound();
   const session = await loadSession(deps, request);
-  if (!session || !session.taskCodes.has('Receipt_View')) return notFound();
+  if (!session || !(session.taskCodes.has('Receipt_View') || session.taskCodes.has('FReceipt_View'))) return notFound();
   const picture = await receiptPicture(deps.db, session.orgId, Number(m[1]), deps.clock.now(), deps.config.timeZone);
   if (!picture) return notFound();
   try {

@@ -3,7 +3,7 @@ import { parseDay } from '../domain/rooms.ts';
 import { receiptPicture } from '../http/bill-picture.ts';
 import { cjkFontPath } from '../render/receipt-picture.ts';
 import { createTestContext, START, type Client, type TestContext } from '../test-context.ts';
-import { NEW_VERSION_BILLS, NO_RECEIPT } from '../handlers/weixin.ts';
+import { NO_RECEIPT } from '../handlers/weixin.ts';
 import { amountText, messageCounts } from './receipts.ts';
 
 const U = 10000;
@@ -82,7 +82,7 @@ describe('receipt reminders by chat and text message', () => {
 
   it.each([
     { name: 'a single receipt whose tenant is not bound', q: (r: { id: number }) => ({ id: String(r.id) }), message: (n: string) => `房间 ${n} 的租客未绑定微信，无法发送` },
-    { name: 'new-version receipts', q: (r: { id: number }) => ({ ids: String(r.id), type: 'freceipt' }), message: () => NEW_VERSION_BILLS },
+    { name: 'a classic receipt sent as a new-version one', q: (r: { id: number }) => ({ ids: String(r.id), type: 'freceipt' }), message: () => NO_RECEIPT },
     { name: 'an unknown type', q: (r: { id: number }) => ({ ids: String(r.id), type: 'room' }), message: () => '参数type无效' },
     { name: 'nothing chosen', q: () => ({ type: 'receipt' }), message: () => '请选择记录' },
   ])('refuses $name and queues nothing', async ({ q, message }) => {

@@ -5,7 +5,7 @@ import { fixedLine, meterLine, type ClassicCode, type FeeLine, type FeeType, typ
 export interface SettlementInput {
   refunds: readonly Money[]; // deposits and rent paid back
   charges: readonly Money[]; // rent owed, damage, penalty, other deductions
-  meters: ReadonlyArray<{ type: FeeType; name: string; code: ClassicCode; meter: Meter }>; // final readings
+  meters: ReadonlyArray<{ type: FeeType; name: string; code?: ClassicCode; meter: Meter }>; // final readings
   decimals: number;
 }
 
@@ -31,7 +31,7 @@ export function settlementFigures(p: SettlementInput): SettlementFigures {
 }
 
 /** The lines of the check-out's charge receipt: each charge above 0 by its name, then the meter lines above 0. */
-export function settlementLines(p: { charges: ReadonlyArray<{ type: FeeType; name: string; code: ClassicCode; amount: Money | null }>; meterLines: readonly FeeLine[]; decimals: number }): FeeLine[] {
+export function settlementLines(p: { charges: ReadonlyArray<{ type: FeeType; name: string; code?: ClassicCode; amount: Money | null }>; meterLines: readonly FeeLine[]; decimals: number }): FeeLine[] {
   const lines = p.charges
     .filter((c) => c.amount !== null && c.amount > 0)
     .map((c) => fixedLine({ type: c.type, name: c.name, code: c.code, amount: c.amount!, decimals: p.decimals }));

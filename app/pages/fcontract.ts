@@ -1,0 +1,371 @@
+// Contract of the new version ("出租合同"): lets an empty room under a new contract, its
+// fees as fee items taken from the room, or shows a stored contract, which managers may
+// still edit. Runs on the edit object with its own loading, saving and local copy.
+
+import {
+  confirmButtons,
+  error_timeout,
+  msgBoxTitle,
+  newVersionCode,
+  taskCode_ContractUpdate,
+  taskCode_Manager,
+  taskCode_SettleCreate,
+  timeout as defaultTimeout,
+} from '../core/constants.ts';
+import { isValidDate, parseDate, setReceiptDays, today } from '../core/dates.ts';
+import { jsonlizeForm, serialize, setFormReadOnly, setFormValue, setItemsReadOnly, validateInput, validatePhone, type FormRecord } from '../core/forms.ts';
+import { loadListPage, refreshIndexMenu } from '../core/navigation.ts';
+import { hasTask, wAlert } from '../core/permissions.ts';
+import { get, getTimestamp, isEnvelope, q, RequestFailed } from '../core/request.ts';
+import type { ScreenApi, ScreenContext } from '../core/screen.ts';
+import { clearCache, getCache, getJSONCache, setCache, setJSONCache } from '../core/store.ts';
+import { openWindow } from '../core/windows.ts';
+import { cacheKeyOf, savingText, wEdit } from '../frameworks/edit.ts';
+import { equipmentsMarkup, equipmentsStyle, fcontractEquipments, wRoom } from '../frameworks/room-counters.ts';
+import { authTipsMarkup, wUploader } from '../frameworks/uploader.ts';
+import { backButton } from './back-button.ts';
+import { contractTexts, unpaidQuestion } from './contract.ts';
+import { calendarIcon, formStyle, options, tenantCard, termChoices } from './contract/form-rows.ts';
+import { firstReceiptExpected } from './contract/rules.ts';
+import { photoPlaceholder, settleChoices } from './contract/view.ts';
+import { wFeeItem, type FeeItemRecord } from './v2/fee-item.ts';
+import { fcontractKeys } from './v2/rooms.ts';
+
+export const fTaskContractUpdate = newVersionCode(taskCode_ContractUpdate);
+export const fTaskSettleCreate = newVersionCode(taskCode_SettleCreate);
+
+export const fcontractTitles = { create: '出租合同', stored: '出租信息' } as const;
+
+/** Local copy of an unsaved new contract: one per room. */
+export function newFContractCopyKey(roomId: string | number): string {
+  return cacheKeyOf('fcontract', '-1') + '_r_' + roomId + '_create';
+}
+
+/** Fields a user without "Manager" may not change on a stored contract. */
+export const fmanagerFields: readonly string[] = ['TimeStart', 'TimeEnd', 'Basic', 'DayReceipt', 'CustomerName', 'CustomerPhone', 'BasicNext', 'BasicCurrent', 'Months', 'SettlePeriod'];
+
+const feeTools = (add: string, del: string) => `<span class="fee-tools"><button type="button" id="${add}">添加</button><button type="button" id="${del}">删除</button></span>`;
+
+export const markup = `
+<style>
+  ${formStyle('fcontract')}
+  .fcontract-form .row-title { display: flex; align-items: center; justify-content: space-between; padding-right: 16px; }
+  .fcontract-form .row-title .divider { flex: 1; }
+  .fcontract-form .row textarea { resize: vertical; line-height: 1.5; }
+  .fcontract-form .room-title { margin: 12px 16px 0; font-weight: 600; }
+  .fcontract-form .actions { display: flex; gap: 10px; padding: 16px; }
+  .fcontract-form .actions button { flex: 1; height: 44px; border: 0; border-radius: 6px; background: #f5a623; color: #fff; font-size: 16px; }
+</style>
+${equipmentsStyle}
+<div class="screen fcontract">
+  <header class="bar">
+    ${backButton}
+    <h1 class="bar-title" id="title">${fcontractTitles.create}</h1>
+    <span class="bar-spacer"></span>
+    <button type="button" id="save" class="bar-btn">保存</button>
+  </header>
+  <div class="content">
+    <form id="form" class="fcontract-form" novalidate autocomplete="off">
+      <input type="hidden" name="ID">
+      <input type="hidden" name="RoomID">
+      <p class="room-title" id="roomTitle"></p>
+      <div class="card">
+        <div class="row" hidden>
+          <span class="label">地址</span><input type="text" name="Address" required="required" readonly validatetips="缺少房源地址">
+          <span class="label">房号</span><input type="text" name="RoomNumber" required="required" readonly validatetips="缺少房号">
+        </div>
+        <div class="row"><span class="label">起租</span>
+          <input type="text" name="TimeStart" id="TimeStart" required="required" readonly validatetips="请选择起租日期" placeholder="请选择起租日期">
+          <button type="button" class="icon" id="iconTimeStart" aria-label="选择起租日期">${calendarIcon}</button>
+        </div>
+        <label class="row"><span class="label">租期</span><select name="Months">${options(termChoices, 12)}</select></label>
+        <div class="row" id="divTimeEnd"><span class="label">到期</span>
+          <input type="text" name="TimeEnd" id="TimeEnd" readonly placeholder="请选择到期日期">
+          <button type="button" class="icon" id="iconTimeEnd" aria-label="选择到期日期">${calendarIcon}</button>
+        </div>
+        <label class="row"><span class="label">结算</span><select name="SettlePeriod">${options(settleChoices, 1)}</select></label>
+        <label class="row"><span class="label">租金</span><input type="number" id="Rent" name="Basic" step="any" inputmode="decimal" FeeID=""><span class="unit">元</span></label>
+        <label class="row"><span class="label">收租日</span><select name="DayReceipt"></select></label>
+      </div>
+
+      ${tenantCard({ idPlaceholder: '证件号码', photo: photoPlaceholder })}
+
+      <div class="row-title"><div class="divider">固定费用</div>${feeTools('showAddFixed', 'showDelFixed')}</div>
+      <ul class="fee-items card" id="liItemsFixed"></ul>
+      <div class="row-title"><div class="divider">仪表值</div>${feeTools('showAddMeter', 'showDelMeter')}</div>
+      <ul class="fee-items card" id="liItemsMeter"></ul>
+
+      ${equipmentsMarkup(fcontractEquipments).text}
+
+      <div id="depositSection">
+        <div class="row-title"><div class="divider">收到押金</div>${feeTools('showAddDeposit', 'showDelDeposit')}</div>
+        <ul class="fee-items card" id="liItemsDeposit"></ul>
+      </div>
+
+      <div class="divider">收到租金</div>
+      <div class="card">
+        <label class="row"><span class="label">本期租金</span><input type="number" name="BasicCurrent" step="any" inputmode="decimal"><span class="unit">元</span></label>
+        <label class="row"><span class="label">下期租金</span><input type="number" name="BasicNext" step="any" inputmode="decimal"><span class="unit">元</span></label>
+        <label class="row"><span class="label">备注</span><textarea name="Remark" rows="1" maxlength="500"></textarea></label>
+      </div>
+
+      <div class="actions"><button type="button" id="btnSettle" hidden>退房</button></div>
+    </form>
+  </div>
+  ${authTipsMarkup}
+</div>`;
+
+const firstDay = '2010-01-01';
+const lastDay = '2050-12-31';
+
+export function mount(ctx: ScreenContext): ScreenApi {
+  const p = ctx.platform;
+  const edit = wEdit(ctx);
+  const fee = wFeeItem(ctx);
+  const counters = wRoom(ctx, { onTap: () => edit.setLocalCache() });
+  let datesLocked = false;
+  let photosChangeable = true;
+  const uploader = wUploader(ctx, { canChange: () => photosChangeable });
+  let endMin = firstDay;
+  let saving = false;
+  let saved = false; // a contract saved once is not sent again from this window
+
+  const form = () => edit.form();
+  const field = <T extends HTMLInputElement | HTMLSelectElement = HTMLInputElement>(name: string) => ctx.query<T>(`#form [name="${name}"]`);
+
+  counters.init();
+  setReceiptDays(ctx.query('#form') ?? ctx.root);
+
+  ctx.listen(ctx.query('#back'), 'click', () => ctx.window.back());
+  for (const id of ['#TimeStart', '#iconTimeStart']) ctx.listen(ctx.query(id), 'click', () => void pickStart());
+  for (const id of ['#TimeEnd', '#iconTimeEnd']) ctx.listen(ctx.query(id), 'click', () => void pickEnd());
+  ctx.listen(field('Months'), 'change', showEndRow);
+  ctx.listen(ctx.query('#tel'), 'click', dial);
+  ctx.listen(ctx.query('#btnSettle'), 'click', () => void settle());
+
+  void edit.init({ type: 'fcontract', task: fTaskContractUpdate, customReady: true });
+  const roomId = getCache(fcontractKeys.roomid);
+  const contractId = getCache(fcontractKeys.id);
+  for (const key of Object.values(fcontractKeys)) clearCache(key);
+  const isNew = !(Number(contractId) > 0);
+
+  let start: FormRecord;
+  if (isNew) {
+    const room = getJSONCache<FormRecord>('froom_' + roomId) ?? {};
+    // A room's own id must never be sent as a contract id.
+    start = { ...room, ID: '', RoomID: room.RoomID ?? roomId };
+    edit.cacheKey = newFContractCopyKey(roomId);
+  } else {
+    start = getJSONCache<FormRecord>('fcontract_' + contractId) ?? edit.data ?? {};
+    edit.cacheKey = cacheKeyOf('fcontract', contractId);
+    edit.loadedTime = text(start.TimeUpdated);
+    const title = ctx.query('#title');
+    if (title) title.textContent = fcontractTitles.stored;
+    edit.clear();
+  }
+
+  keepCopy();
+  edit.loadDatas = () => fill(edit.loadCache && edit.data ? edit.data : start);
+  edit.save = save;
+  edit.ready = p.ready().then(async () => {
+    edit.loadDatas();
+    if (edit.hasLocalCache()) await edit.loadLocalCache();
+  });
+
+  return {
+    save,
+    loadDatas: () => edit.loadDatas(),
+    feeList: () => fee.getData(),
+    ready: () => edit.ready,
+  };
+
+  // The copy also keeps the fee rows and the counts, so that "查看" brings them back.
+  function keepCopy(): void {
+    const base = edit.setLocalCache.bind(edit);
+    edit.setLocalCache = () => {
+      if (saved) return;
+      base();
+      const copy = edit.getLocalCache();
+      if (!copy) return;
+      copy.SettlePeriodValue = copy.SettlePeriod;
+      const list = fee.getData();
+      if (list !== false) copy.FeeEntryList = JSON.parse(list) as unknown;
+      Object.assign(copy, counters.toRecord());
+      setJSONCache(edit.cacheKey, copy);
+    };
+  }
+
+  function fill(record: FormRecord): void {
+    const f = form();
+    const list = Array.isArray(record.FeeEntryList) ? (record.FeeEntryList as FeeItemRecord[]) : undefined;
+    const heading = ctx.query('#roomTitle');
+    if (heading) heading.textContent = (isNew ? text(record.Address) : text(record.RoomAddress) || text(record.Address)) + ' ' + text(record.RoomNumber);
+    if (isNew || edit.loadCache) fee.init(list);
+    counters.setEquipments(record);
+    setFormValue(f, record);
+    if (record.SettlePeriodValue !== undefined && record.SettlePeriodValue !== null) setValue('SettlePeriod', text(record.SettlePeriodValue));
+    if (!edit.loadCache) setValue('TimeStart', today('yyyy-mm-dd'));
+    if (isNew) setValue('ID', '');
+    showEndRow();
+    if (isNew) return;
+
+    if (!edit.loadCache) fee.init(list);
+    if (!hasTask(taskCode_Manager)) {
+      fee.setReadOnly();
+      setItemsReadOnly(fmanagerFields.map((name) => field(name)).filter((el): el is HTMLInputElement => el !== null));
+      datesLocked = true;
+      photosChangeable = false;
+      const deposits = (list ?? []).some((i) => i.FeeType === 'Deposit' || i.FeeType === 'RentDeposit');
+      const section = ctx.query('#depositSection');
+      if (section) section.hidden = !deposits;
+    }
+    setValue('Address', text(record.RoomAddress) || text(record.Address));
+    uploader.showPictures(record);
+    if (!edit.loadCache) {
+      setValue('TimeStart', text(record.TimeStartFormatted));
+      setValue('TimeEnd', text(record.TimeEndFormatted));
+    }
+    ctx.query('#tel')?.classList.toggle('active', text(record.CustomerPhone).trim() !== '');
+    const settleButton = ctx.query('#btnSettle');
+    if (settleButton) settleButton.hidden = !(record.Status === 'Using' && hasTask(fTaskSettleCreate));
+    if (!hasTask(fTaskContractUpdate)) {
+      if (f) setFormReadOnly(f);
+      fee.setReadOnly();
+      const button = edit.saveButton();
+      if (button) button.style.display = 'none';
+      datesLocked = true;
+      photosChangeable = false;
+    }
+  }
+
+  function showEndRow(): void {
+    const row = ctx.query('#divTimeEnd');
+    if (row) row.style.display = field<HTMLSelectElement>('Months')?.value === '0' ? '' : 'none';
+  }
+
+  async function pickStart(): Promise<void> {
+    if (datesLocked) return;
+    const input = field('TimeStart');
+    if (!input) return;
+    const day = await p.dialogs.pickDate({ title: contractTexts.startTitle, value: new Date(p.timers.now()), min: firstDay, max: lastDay });
+    if (day === null) input.value = '';
+    else {
+      input.value = day;
+      endMin = day;
+    }
+    input.dispatchEvent(new Event('change', { bubbles: true }));
+  }
+
+  async function pickEnd(): Promise<void> {
+    if (datesLocked) return;
+    const input = field('TimeEnd');
+    if (!input) return;
+    const min = isValidDate(parseDate(endMin)) ? endMin : firstDay;
+    const day = await p.dialogs.pickDate({ title: contractTexts.endTitle, value: new Date(p.timers.now()), min, max: lastDay });
+    input.value = day ?? '';
+    input.dispatchEvent(new Event('change', { bubbles: true }));
+  }
+
+  async function save(): Promise<void> {
+    if (saving || saved) return;
+    const f = form();
+    if (!f || !validateInput(f)) return;
+    const phone = field('CustomerPhone');
+    if (phone && !phone.readOnly && phone.value.trim() !== '' && !validatePhone(phone)) {
+      phone.focus();
+      return;
+    }
+    const list = fee.getData();
+    if (list === false) return;
+    const sent = jsonlizeForm(f);
+    let reply: unknown;
+    saving = true;
+    try {
+      reply = await get<unknown>({
+        url: edit.config.url + '?action=save&timestamp=' + q(getTimestamp({ TimeUpdated: isNew ? '' : edit.loadedTime })),
+        data: serialize(f) + '&FeeEntryList=' + q(list) + '&' + counters.getEquipments(),
+        timeout: defaultTimeout,
+        waiting: savingText,
+      });
+    } catch (e) {
+      if (!(e instanceof RequestFailed && e.sessionExpired)) p.dialogs.toast(error_timeout);
+      return;
+    } finally {
+      saving = false;
+    }
+    if (!isEnvelope(reply)) {
+      p.dialogs.toast(error_timeout);
+      return;
+    }
+    const message = typeof reply.Message === 'string' ? reply.Message : String(reply.Message ?? '');
+    if (reply.IsSucced) {
+      saved = true;
+      edit.refreshList();
+      refreshIndexMenu();
+      edit.clearLocalCache();
+      await afterSave(sent);
+    } else if (message.includes('收租')) {
+      const answer = await p.dialogs.confirm(unpaidQuestion(text(sent.RoomNumber)), msgBoxTitle, contractTexts.unpaidButtons);
+      if (answer === 0) await openReceipts();
+      else finish();
+    } else {
+      await wAlert(message);
+    }
+  }
+
+  async function afterSave(sent: FormRecord): Promise<void> {
+    // Pictures still pending go now, and the upload closes the window.
+    if (uploader.hasPending() && (await uploader.upload(true))) return;
+    if (!isNew) {
+      p.dialogs.toast(contractTexts.saved);
+      ctx.window.close();
+      return;
+    }
+    const fields = { BasicCurrent: sent.BasicCurrent, BasicNext: sent.BasicNext, TimeStart: text(sent.TimeStart) };
+    if (firstReceiptExpected(fields, new Date(p.timers.now()))) {
+      if ((await p.dialogs.confirm(contractTexts.firstReceipt, msgBoxTitle, confirmButtons)) === 0) {
+        await openReceipts();
+        ctx.window.close();
+      } else finish();
+      return;
+    }
+    if ((await p.dialogs.confirm(contractTexts.toContracts, msgBoxTitle, contractTexts.toContractsButtons)) === 0) {
+      await loadListPage('main', '合同', 'fcontracts', true, 'none');
+      ctx.window.close();
+    } else finish();
+  }
+
+  function openReceipts(): Promise<void> {
+    return loadListPage('main', '房租单', 'freceipts', true, 'none');
+  }
+
+  // Opened from a classic room's detail: that window goes too, and its list reloads.
+  function finish(): void {
+    const opener = ctx.window.opener();
+    if (opener && opener.id === 'room') {
+      opener.opener()?.fire('refreshList');
+      opener.close();
+    }
+    ctx.window.close();
+  }
+
+  async function settle(): Promise<void> {
+    const id = text(start.ID);
+    setCache(fcontractKeys.id, id);
+    await openWindow('fsettle', 'fsettle', undefined, { itemid: Number(id), from: 'fcontract' });
+  }
+
+  function dial(): void {
+    const number = text(field('CustomerPhone')?.value).trim();
+    if (number) p.share.dial(number);
+  }
+
+  function setValue(name: string, value: string): void {
+    const el = field<HTMLInputElement | HTMLSelectElement>(name);
+    if (el) el.value = value;
+  }
+}
+
+function text(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}

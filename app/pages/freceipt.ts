@@ -1,0 +1,313 @@
+// New-version receipt detail ("房租单明细"): the fee lines of one receipt under the edit
+// object, with their sums and the total; printing, the text message and the share screen
+// use the receipt as the server holds it.
+
+import { fixedAmount } from '../core/amounts.ts';
+import { confirmButtons, msgBoxTitle, newVersionCode, taskCode_Manager, taskCode_ReceiptSetPaid, taskCode_ReceiptUpdate, taskCode_SendMessage } from '../core/constants.ts';
+import { formatDate } from '../core/dates.ts';
+import { setFormReadOnly, setFormValue, serialize, validateInput, type FormRecord } from '../core/forms.ts';
+import { html } from '../core/html.ts';
+import { hasTask, validateTask } from '../core/permissions.ts';
+import { address, call } from '../core/request.ts';
+import type { ScreenApi, ScreenContext } from '../core/screen.ts';
+import { getSettings, setJSONCache } from '../core/store.ts';
+import { openWindow } from '../core/windows.ts';
+import { wEdit } from '../frameworks/edit.ts';
+import { showImg } from '../frameworks/uploader.ts';
+import { getPrintContentF } from '../printing/layouts.ts';
+import { printingOffered, wPrinter } from '../printing/printer.ts';
+import type { NewVersionReceipt } from '../printing/receipt-types.ts';
+import { sendMessage, shareTexts, wShare } from '../printing/share.ts';
+import { backButton } from './back-button.ts';
+import { dayPicker, deductionTooLarge, downloadFailed, pictureMenu, receivedText, receiveQuestion } from './receipt.ts';
+import { dayPart } from './receipt/view.ts';
+import { roomFormStyle } from './room/form-style.ts';
+import { printObjKey } from './share.ts';
+import { receiptFees, type ReceiptFeeList } from './v2/receipt-fees.ts';
+
+export const fReceiptCodes = { update: newVersionCode(taskCode_ReceiptUpdate), setPaid: newVersionCode(taskCode_ReceiptSetPaid) } as const;
+export const previousAboveText = '不能大于本期值';
+export const currentBelowPreviousText = '不能小于上期值';
+const url = '/Handler/freceiptHandler.ashx';
+const red = '#e0383e';
+
+const calendarIcon = html`<svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true"><rect x="4" y="5.5" width="16" height="14" rx="2" fill="none" stroke="currentColor" stroke-width="1.8"/><path d="M4 10h16M8.5 3.5v4M15.5 3.5v4" stroke="currentColor" stroke-width="1.8"/></svg>`;
+const phoneIcon = html`<svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true"><path d="M7 3.8l2.8 3-1.7 2.2a11 11 0 0 0 6.9 6.9l2.2-1.7 3 2.8-1.5 2.8C11.8 20.2 3.8 12.2 4.2 5.3z" fill="currentColor"/></svg>`;
+
+const numberInput = (name: string, placeholder = '', extra = html``) =>
+  html`<input type="number" name="${name}" step="any" inputmode="decimal"${placeholder ? html` placeholder="${placeholder}"` : ''}${extra}>`;
+
+export const markup =
+  roomFormStyle +
+  html`
+<style>
+  .freceipt .paid { margin: 10px 16px 0; padding: 10px 14px; border-radius: 8px; background: #e8f7f0; color: var(--brand, #1aad6f); font-weight: 600; }
+  .freceipt .paid span { margin-left: 8px; font-weight: normal; }
+  .freceipt .room-title { margin: 12px 16px 0; font-size: 16px; font-weight: 600; }
+  .freceipt .section { display: flex; align-items: center; gap: 8px; }
+  .freceipt .section .sum { margin-left: auto; margin-right: 16px; color: #e07a36; }
+  .freceipt .icon-btn { flex: none; height: 32px; border: 0; background: none; color: var(--brand, #1aad6f); cursor: pointer; }
+  .freceipt .icon-btn:disabled { color: #c8c7cc; cursor: default; }
+  .freceipt .total { display: flex; justify-content: flex-end; gap: 2px; margin: 12px 16px; font-size: 18px; font-weight: 600; color: #e07a36; }
+  .freceipt .actions button[hidden] { display: none; }
+  .freceipt #sendSms { color: inherit; text-decoration: none; }
+</style>
+<div class="screen freceipt">
+  <header class="bar">
+    ${backButton}
+    <h1 class="bar-title">房租单明细</h1>
+    <span class="bar-spacer"></span>
+    <button type="button" id="save" class="bar-btn">保存</button>
+  </header>
+  <div class="content">
+    <p class="paid" id="paidTag" hidden>已收租<span id="date"></span></p>
+    <p class="room-title" id="roomTitle">房源信息</p>
+    <form id="form" class="room-form" novalidate autocomplete="off">
+      <input type="hidden" name="ID">
+      <input type="hidden" name="RoomID">
+      <input type="hidden" name="RoomNumber" required="required">
+      <div class="card">
+        <label class="row" hidden><span class="label">开始日</span><input type="text" name="TimeStart" readonly></label>
+        <label class="row" hidden><span class="label">结束日</span><input type="text" name="TimeEnd" readonly></label>
+        <div class="row"><span class="label">收租日</span><input type="text" name="TimeReceipt" id="TimeReceipt" readonly>
+          <button type="button" class="icon-btn" id="iconTimeReceipt" aria-label="选择收租日期">${calendarIcon}</button></div>
+      </div>
+      <p class="title section">固定费用<span class="fee-tools"><button type="button" id="showAddFixed">添加</button><button type="button" id="showDelFixed">删除</button></span><span class="sum">￥<span id="sumFixeds">0</span></span></p>
+      <ul class="fee-items" id="liItemsFixed"></ul>
+      <p class="title section">仪表费用<span class="sum">￥<span id="sumMeters">0</span></span></p>
+      <ul class="fee-items" id="liItemsMeter"></ul>
+      <p class="title">租客信息</p>
+      <div class="card">
+        <label class="row"><span class="label">名称</span><input type="text" name="CustomerName" maxlength="50"></label>
+        <div class="row"><span class="label">电话</span><input type="number" name="CustomerPhone" class="phone" maxlength="20">
+          <button type="button" class="icon-btn" id="tel" aria-label="拨打电话" alwaysEnabled>${phoneIcon}</button></div>
+        <label class="row"><span class="label">余额</span><input type="number" name="RoomBalance" placeholder="上期结余" disabled><span class="unit">元</span></label>
+        <label class="row"><span class="label">抵扣</span>${numberInput('Balance', '抵扣金额')}<span class="unit">元</span></label>
+        <label class="row" id="divOverdue" hidden><span class="label">滞纳金</span>${numberInput('Overdue')}<span class="unit">元</span></label>
+      </div>
+      <p class="total"><span>合计￥</span><span id="Total">0.00</span></p>
+      <div class="card">
+        <label class="row"><span class="label">实收</span>${numberInput('Received', '实际收款')}<span class="unit">元</span></label>
+        <label class="row tall"><span class="label">备注</span><textarea name="Remark" rows="1" maxlength="500"></textarea></label>
+      </div>
+      <input type="hidden" name="ReceiptDtList">
+      <div class="actions">
+        <button type="button" id="custom" taskCode="${taskCode_SendMessage}" alwaysEnabled>编辑</button>
+        <button type="button" id="sms" taskCode="${taskCode_SendMessage}" alwaysEnabled><a id="sendSms">短信</a></button>
+        <button type="button" id="print" taskCode="${taskCode_SendMessage}" alwaysEnabled>打印</button>
+        <button type="button" id="receive" taskCode="${newVersionCode(taskCode_ReceiptUpdate)}" alwaysEnabled>收租</button>
+        <button type="button" id="showShare" alwaysEnabled hidden>收据</button>
+      </div>
+    </form>
+  </div>
+</div>`.text;
+
+export function mount(ctx: ScreenContext): ScreenApi {
+  const q = ctx.query;
+  const p = ctx.platform;
+  const settings = getSettings();
+  const form = q<HTMLFormElement>('#form')!;
+  const field = (name: string) => form.querySelector<HTMLInputElement>(`[name="${name}"]`)!;
+  const printer = wPrinter(ctx);
+  const share = wShare(ctx);
+  const fees = receiptFees(ctx);
+
+  let saved: FormRecord = {}; // the receipt as the server holds it
+  let printText = '';
+  let editable = true;
+  let menuOpen = false;
+
+  const edit = wEdit(ctx);
+  edit.loadDatas = loadDatas;
+  const keepCopy = edit.setLocalCache;
+  edit.setLocalCache = function () {
+    if (!editable) return;
+    const built = build();
+    keepCopy.call(this);
+    const copy = this.getLocalCache();
+    if (!copy) return;
+    if (built) copy.ReceiptDtList = built.list;
+    else delete copy.ReceiptDtList;
+    setJSONCache(this.cacheKey, copy);
+  };
+  const frameworkSave = edit.save;
+  edit.save = async function () {
+    if (!validateInput(form)) return;
+    const built = build();
+    if (!built) return;
+    field('ReceiptDtList').value = built.text;
+    await frameworkSave.call(this);
+  };
+  const ready = edit.init({ type: 'freceipt', task: fReceiptCodes.update, url });
+
+  validateTask(ctx.root);
+  if (!printingOffered()) q('#print')!.hidden = true;
+  q('#divOverdue')!.hidden = settings?.HasOverdue !== true;
+
+  ctx.listen(q('#back'), 'click', () => ctx.window.back());
+  ctx.listen(form, 'input', (ev) => onChange(ev, false));
+  ctx.listen(form, 'change', (ev) => onChange(ev, true));
+  ctx.listen(field('TimeReceipt'), 'click', () => void pickDay());
+  ctx.listen(q('#iconTimeReceipt'), 'click', () => void pickDay());
+  ctx.listen(q('#tel'), 'click', dial);
+  ctx.listen(q('#receive'), 'click', () => void receive());
+  ctx.listen(q('#print'), 'click', () => void print());
+  ctx.listen(q('#sms'), 'click', sms);
+  ctx.listen(q('#custom'), 'click', () => void openShare());
+  ctx.listen(q('#showShare'), 'click', () => void pictureActions());
+  void p.ready().then(() => share.initSerivces());
+
+  const watch = new MutationObserver(() => {
+    if (ctx.root.hidden && menuOpen) p.dialogs.closeTopOverlay();
+  });
+  watch.observe(ctx.root, { attributes: true, attributeFilter: ['hidden'] });
+  ctx.onClose(() => watch.disconnect());
+
+  return { ready: () => ready, save: () => edit.save(), loadDatas, figures: () => build() };
+
+  function loadDatas(): void {
+    const data = edit.data;
+    if (!data) {
+      edit.clear();
+      return;
+    }
+    if (!edit.loadCache) {
+      saved = data;
+      printText = getPrintContentF(data as unknown as NewVersionReceipt);
+    }
+    setFormValue(form, data);
+    // A local copy made while a reading was out of order holds no lines: the stored ones stand.
+    const lines = Array.isArray(data.ReceiptDtList) ? data.ReceiptDtList : Array.isArray(saved.ReceiptDtList) ? saved.ReceiptDtList : [];
+    fees.init(lines as Record<string, unknown>[]);
+    q('#roomTitle')!.textContent = String(data.RoomAddress ?? '') + ' ' + String(data.RoomNumber ?? '');
+    for (const name of ['TimeReceipt', 'TimeStart', 'TimeEnd']) field(name).value = dayPart(data[name]);
+    applyRules(data);
+    build();
+    edit.clear();
+  }
+
+  function applyRules(data: FormRecord): void {
+    const paid = data.Status === 'Paid';
+    editable = hasTask(fReceiptCodes.update) && (!paid || hasTask(taskCode_Manager));
+    if (!editable) {
+      setFormReadOnly(form);
+      fees.setReadOnly();
+      q('#save')!.style.display = 'none';
+    }
+    q('#paidTag')!.hidden = !paid;
+    q('#date')!.textContent = paid ? formatDate(String(data.TimeReceived ?? '')) : '';
+    q('#receive')!.hidden = paid || !hasTask(fReceiptCodes.update);
+    q('#showShare')!.hidden = !paid || p.device.os === 'iOS';
+    const phone = String(data.CustomerPhone ?? '').trim();
+    (q('#tel') as HTMLButtonElement).disabled = phone === '';
+    if (phone === '') q('#sms')!.hidden = true;
+  }
+
+  /** The fee list and the figures as the form stands: fixed + meters − deduction. */
+  function build(): ReceiptFeeList | false {
+    const built = fees.getData();
+    if (!built) return false;
+    const deduction = Number(field('Balance').value);
+    const d = Number.isFinite(deduction) ? deduction : 0;
+    q('#sumFixeds')!.textContent = String(fixedAmount(built.fixed));
+    q('#sumMeters')!.textContent = String(fixedAmount(built.meter));
+    q('#Total')!.textContent = String(fixedAmount(built.fixed + built.meter - d));
+    return built;
+  }
+
+  function onChange(ev: Event, changed: boolean): void {
+    if (!editable) return;
+    const t = ev.target;
+    if (!(t instanceof HTMLInputElement)) {
+      build();
+      return;
+    }
+    if (changed && (t.name === 'PreMeterNum' || t.name === 'CurrMeterNum')) {
+      t.style.color = '#000000';
+      const group = t.closest('li')?.getAttribute('data-group');
+      const other = ctx.root.querySelector<HTMLInputElement>(`[data-group="${group}"] input[name="${t.name === 'PreMeterNum' ? 'CurrMeterNum' : 'PreMeterNum'}"]`);
+      const [mine, theirs] = [Math.trunc(Number(t.value)), Math.trunc(Number(other?.value ?? ''))];
+      if (t.name === 'PreMeterNum' ? mine > theirs : mine < theirs) {
+        void p.dialogs.alert((t.name === 'PreMeterNum' ? previousAboveText : currentBelowPreviousText) + (other?.value ?? ''), msgBoxTitle, '我知道了');
+        t.style.color = red;
+        t.focus();
+        return;
+      }
+    }
+    if (changed && t.name === 'Balance') {
+      const value = Number(t.value);
+      const balance = Number(field('RoomBalance').value);
+      const tooLarge = value !== 0 && value > balance;
+      if (tooLarge) p.dialogs.toast(deductionTooLarge + field('RoomBalance').value);
+      t.style.color = tooLarge ? red : '#000000';
+    }
+    build();
+  }
+
+  async function pickDay(): Promise<void> {
+    if (!editable) return;
+    const input = field('TimeReceipt');
+    const day = await p.dialogs.pickDate({ ...dayPicker, value: '' });
+    input.value = day ?? '';
+    input.dispatchEvent(new Event('change', { bubbles: true }));
+  }
+
+  function dial(): void {
+    const phone = String(saved.CustomerPhone ?? '').trim();
+    if (phone !== '') p.share.dial(phone);
+  }
+
+  function sms(): void {
+    const input = field('CustomerPhone');
+    if (!/^1[3-9]\d{9}$/.test(input.value.trim())) {
+      input.focus();
+      p.dialogs.toast(shareTexts.badPhone);
+      return;
+    }
+    sendMessage(input.value, printText);
+  }
+
+  async function print(): Promise<void> {
+    if (!saved.ID) {
+      p.dialogs.toast('没有要打印的数据');
+      return;
+    }
+    await printer.print(getPrintContentF(saved as unknown as NewVersionReceipt));
+  }
+
+  async function openShare(): Promise<void> {
+    await printer.close();
+    setJSONCache(printObjKey, saved);
+    await openWindow('share', 'share');
+  }
+
+  async function receive(): Promise<void> {
+    if ((await p.dialogs.confirm(receiveQuestion, msgBoxTitle, confirmButtons)) !== 0) return;
+    const result = await call({ url: url + '?action=receipt_received', data: serialize(form).replace(/&ReceiptDtList=[^&]*/, ''), failureToast: null });
+    if (!result.ok) return;
+    edit.clearLocalCache();
+    edit.refreshList();
+    p.dialogs.toast(receivedText);
+    ctx.window.close();
+  }
+
+  async function pictureActions(): Promise<void> {
+    menuOpen = true;
+    const choice = await p.dialogs.actionSheet({ buttons: pictureMenu.buttons, cancel: pictureMenu.cancel }).finally(() => (menuOpen = false));
+    const bill = String(saved.BillURL ?? '');
+    if (choice === 0) await showImg(bill);
+    else if (choice === 1) await sendPicture('weixin', bill);
+    else if (choice === 2) await sendPicture('qq', bill);
+  }
+
+  async function sendPicture(serviceId: string, bill: string): Promise<void> {
+    if (bill === '') {
+      p.dialogs.toast(downloadFailed);
+      return;
+    }
+    const picture = address(bill);
+    const message = { ...share.getPictureMsg([picture]), thumbs: [picture] };
+    if (serviceId !== 'weixin') delete message.extra;
+    await share.share(message, serviceId);
+  }
+}
