@@ -1,6 +1,7 @@
 // Deleting a user's account: who else is in each of the user's organizations.
 import { sql, type Kysely } from 'kysely';
 import type { Database } from './database.ts';
+import { INVITED } from './organizations.ts';
 import { ROLE_NAMES } from '../domain/access.ts';
 import { engineOf } from './dialect.ts';
 
@@ -34,7 +35,8 @@ export async function standingsOf(db: Db, userId: number): Promise<OrgStanding[]
   const rows = await db
     .selectFrom('memberships as mine')
     .innerJoin('organizations', 'organizations.id', 'mine.org_id')
-    .leftJoin('memberships as other', (j) => j.onRef('other.org_id', '=', 'mine.org_id').on('other.user_id', '<>', userId))
+    // An account only invited is no member yet.
+    .leftJoin('memberships as other', (j) => j.onRef('other.org_id', '=', 'mine.org_id').on('other.user_id', '<>', userId).on('other.role', '<>', INVITED))
     .select([
       'organizations.id as orgId',
       'organizations.name',

@@ -23,13 +23,22 @@ export async function addMembership(db: Db, m: { userId: number; orgId: number; 
     .execute();
 }
 
-/** The user's organizations in id order, with the role in each. */
-export async function membershipsOf(db: Db, userId: number) {
+/** The role of a membership offered to an existing account and not yet taken up by it. */
+export const INVITED = 'invited';
+
+/** The user's organizations in id order, with the role in each; with `invited`, also the ones offered to it. */
+export async function membershipsOf(db: Db, userId: number, o: { invited?: boolean } = {}) {
   return db
     .selectFrom('memberships')
     .innerJoin('organizations', 'organizations.id', 'memberships.org_id')
     .select(['organizations.id as orgId', 'organizations.name', 'organizations.version', 'memberships.role'])
     .where('memberships.user_id', '=', userId)
+    .$if(!o.invited, (qb) => qb.where('memberships.role', '!=', INVITED))
     .orderBy('organizations.id')
     .execute();
+}
+
+/** The account takes up the organization's offer, as staff. */
+export async function acceptInvitation(db: Db, userId: number, orgId: number): Promise<void> {
+  await db.updateTable('memberships').set({ role: 'staff' }).where('user_id', '=', userId).where('org_id', '=', orgId).where('role', '=', INVITED).execute();
 }

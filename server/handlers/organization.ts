@@ -1,10 +1,13 @@
 // Organization family: the dashboard's counters.
-import { membershipsOf } from '../db/organizations.ts';
+import { INVITED, membershipsOf } from '../db/organizations.ts';
 import { outlineSource } from '../db/outline.ts';
 import { outline } from '../domain/outline.ts';
 import { dayAt } from '../domain/rooms.ts';
 import { loadSettings } from './settings-record.ts';
 import { action, family } from './registry.ts';
+
+/** After the name of an organization whose offer the user has not taken up yet. */
+export const INVITED_MARK = '（邀请加入）';
 
 export const organizationFamily = family('Organization', {
   outline: action({
@@ -17,6 +20,8 @@ export const organizationFamily = family('Organization', {
   // The organizations the session user belongs to, for the switch (docs/users.md).
   user_orgs: action({
     params: {},
-    work: async (ctx) => (await membershipsOf(ctx.db, ctx.session.userId)).map((o) => ({ ID: o.orgId, Name: o.name })),
+    // An organization that offered to take the user in is listed too: choosing it accepts.
+    work: async (ctx) =>
+      (await membershipsOf(ctx.db, ctx.session.userId, { invited: true })).map((o) => ({ ID: o.orgId, Name: o.role === INVITED ? `${o.name}${INVITED_MARK}` : o.name })),
   }),
 });

@@ -3,7 +3,7 @@ import { parseWireTime, wireTime } from '../domain/time.ts';
 import { ACCESS_DENIED } from '../http/refusal.ts';
 import { createTestContext, START, type Client, type TestContext } from '../test-context.ts';
 import { STALE_RECORD } from './list.ts';
-import { NAME_TAKEN, NOT_A_MEMBER, PASSWORD_FOR_PHONE, PHONE_REGISTERED, PHONE_TAKEN, SHARED_ACCOUNT } from './user-admin.ts';
+import { ALREADY_MEMBER, NAME_TAKEN, NOT_A_MEMBER, PASSWORD_FOR_PHONE, PHONE_TAKEN, SHARED_ACCOUNT } from './user-admin.ts';
 
 const USERS = '/Handler/userHandler.ashx';
 const LIST = { keywords: '', address: '', size: '25', status: 'normal', dateStart: '', dateEnd: '', order: '', isAscending: 'false' };
@@ -97,14 +97,32 @@ describe('User/save from the user form', () => {
     expect(/初始密码：([a-z0-9]+)/.exec(second.json.Message)?.[1]).not.toBe(password);
   });
 
-  it('refuses a phone that already has an account, and a phone-like name that is not the member\'s own', async () => {
-    const { client } = await orgWithAdmin();
+  it('offers the organization to a phone that already has an account: it joins only when its owner chooses it', async () => {
+    const { org, client } = await orgWithAdmin();
     const other = await ctx.newOrg();
-    const someone = await ctx.newUser({ orgIds: [other.id], role: 'admin' });
-    expect((await saveMember(client, { Name: 'ignored', RealName: '别名', Phone: someone.phone })).json).toEqual({ IsSucced: false, Message: PHONE_REGISTERED });
-    expect((await saveMember(client, { Name: '13911110000', RealName: '别名', Phone: '13911110001' })).json.Message).toBe('帐号是手机号码时，须与手机一致');
+    const someone = await ctx.newUser({ orgIds: [other.id], role: 'admin', name: 'secret-login' });
+    const r = await saveMember(client, { Name: 'ignored', RealName: '别名', Phone: someone.phone });
+    expect(r.json.IsSucced).toBe(true);
+    expect(r.json.Message).not.toContain('初始密码');
+    expect(r.json.Message).not.toContain(someone.name);
+    expect((await search(client, { keywords: someone.phone })).json[0]).toMatchObject({ RoleNames: '待加入' });
+    expect((await saveMember(client, { Name: 'again', RealName: '别名', Phone: someone.phone })).json.Message).toBe(ALREADY_MEMBER);
+
+    // Signing in still opens the account's own organization; the offer waits in the switch.
     const mine = await ctx.signIn(someone);
-    expect((await mine.get('/Handler/OrganizationHandler.ashx?Action=user_orgs')).json).toEqual([{ ID: other.id, Name: other.name }]);
+    const orgs = (await mine.get('/Handler/OrganizationHandler.ashx?Action=user_orgs')).json;
+    expect(orgs).toEqual([
+      { ID: org.id, Name: `${org.name}（邀请加入）` },
+      { ID: other.id, Name: other.name },
+    ]);
+    const moved = await mine.get(`/Handler/UserHandler.ashx?Action=changeOrg&orgId=${org.id}&dt=1`);
+    expect(JSON.parse(moved.json.Message)).toMatchObject({ Organization: org.name, RoleNames: '员工' });
+    expect((await search(client, { keywords: someone.phone })).json[0]).toMatchObject({ RoleNames: '员工' });
+  });
+
+  it('refuses a phone-like sign-in name that is not the member\'s own phone', async () => {
+    const { client } = await orgWithAdmin();
+    expect((await saveMember(client, { Name: '13911110000', RealName: '别名', Phone: '13911110001' })).json.Message).toBe('帐号是手机号码时，须与手机一致');
   });
 
   it('leaves an account of several organizations to its owner: no administrator rewrites it', async () => {

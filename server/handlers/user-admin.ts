@@ -6,7 +6,7 @@ import type { Database, UserTable } from '../db/database.ts';
 import { NOT_FOUND } from '../db/list.ts';
 import { countMemberships, deleteUser, lockedMemberChangeTime, memberOf, memberRows, moveSession, removeMembership, updateUser, usersHolding } from '../db/members.ts';
 import { writeLog } from '../db/operation-log.ts';
-import { addMembership, membershipsOf } from '../db/organizations.ts';
+import { acceptInvitation, addMembership, INVITED, membershipsOf } from '../db/organizations.ts';
 import { addAttempts, ATTEMPTS_KEPT_MS, countAttempts } from '../db/sign-in-failures.ts';
 import { insertUser } from '../db/users.ts';
 import { ROLE_NAMES, roleKeyOf } from '../domain/access.ts';
@@ -26,7 +26,7 @@ export const ROLE_OF_ADDED = 'staff';
 export const NAME_TAKEN = '该帐号已被其他用户使用';
 export const PHONE_TAKEN = '该手机号码已被其他用户使用';
 export const NOT_A_MEMBER = '您不是该网点的成员，无法切换';
-export const PHONE_REGISTERED = '该手机号码已注册，不能添加为新用户';
+export const ALREADY_MEMBER = '该手机号码的用户已在本网点';
 export const SHARED_ACCOUNT = '该用户还属于其他网点，帐号、姓名、手机和备注只能由本人修改';
 export const PASSWORD_FOR_PHONE = '请输入登录密码以确认修改手机号码';
 // Members an organization may add in an hour: each answer tells whether a phone is registered.
@@ -61,7 +61,7 @@ export function toUserRow(row: MemberRow, zone: string): UserRow {
     NickName: row.nickname,
     Phone: row.phone,
     Remark: row.remark,
-    RoleNames: role ? ROLE_NAMES[role] : '',
+    RoleNames: role ? ROLE_NAMES[role] : row.role === INVITED ? '待加入' : '',
     OpenID_Weixin: row.open_id_weixin,
     LoginTimes: row.login_times,
     TimeLastLogin: row.time_last_login === null ? '' : wireTime(row.time_last_login, zone).slice(0, 16),
@@ -184,18 +184,26 @@ async function saveMember(ctx: ActionContext, p: UserSave & { timestamp: string 
 }
 
 /**
- * A new account with a generated password, which the reply shows this once. A phone or
- * name that already has an account is refused: an account joins another organization
- * only by its owner's choice, never by another administrator's.
+ * A new account with a generated password, which the reply shows this once. A phone
+ * that already has an account is offered the organization instead: it joins only when
+ * its owner chooses the organization in the switch, and keeps its name and password.
  */
 async function addMember(ctx: ActionContext, m: { name: string; realName: string; phone: string; remark: string; now: number }) {
   const { orgId, userId: byUserId } = ctx.session;
   const key = `member-add:${orgId}`;
   await addAttempts(ctx.db, [key], m.now);
   if ((await countAttempts(ctx.db, key, m.now - ATTEMPTS_KEPT_MS)) > MAX_ADDS_PER_HOUR) throw new Refusal('添加用户过于频繁，请稍后再试');
+  const existing = (await usersHolding(ctx.db, [m.phone], null)).find((u) => u.phone === m.phone || u.name === m.phone);
+  if (existing) {
+    if (await memberOf(ctx.db, orgId, existing.id)) throw new Refusal(ALREADY_MEMBER);
+    await ctx.db.transaction().execute(async (trx) => {
+      await addMembership(trx, { userId: existing.id, orgId, role: INVITED });
+      await writeLog(trx, { orgId, userId: byUserId, kind: 'operation', content: `邀请用户：${m.phone}`, now: m.now });
+    });
+    return ok(`手机号码 ${m.phone} 已注册，已邀请其加入本网点：对方在“个人中心 → 网点”中选择本网点后加入`);
+  }
   // A sign-in name that looks like a phone must be the member's own, or it would take someone else's number.
   if (isMobileNumber(m.name) && m.name !== m.phone) throw new Refusal('帐号是手机号码时，须与手机一致');
-  if ((await usersHolding(ctx.db, [m.phone], null)).length > 0) throw new Refusal(PHONE_REGISTERED);
   const password = initialPassword((n) => ctx.random.bytes(n));
   const passwordHash = await hashPassword(password, ctx.random.bytes(16));
   await withUniqueNames(ctx.db, async (db) => {
@@ -207,11 +215,18 @@ async function addMember(ctx: ActionContext, m: { name: string; realName: string
   return ok(`已添加用户 ${m.name}，初始密码：${password}\n密码只显示这一次，请转告本人，登录后可在“个人中心”修改密码`);
 }
 
+// Choosing an organization that offered to take the user in accepts the offer.
 async function changeOrg(ctx: ActionContext, p: { orgId: number }) {
   const { userId } = ctx.session;
-  const orgs = await membershipsOf(ctx.db, userId);
-  if (!orgs.some((o) => o.orgId === p.orgId)) throw new Refusal(NOT_A_MEMBER);
-  await moveSession(ctx.db, ctx.session.id, userId, p.orgId);
+  const target = (await membershipsOf(ctx.db, userId, { invited: true })).find((o) => o.orgId === p.orgId);
+  if (!target) throw new Refusal(NOT_A_MEMBER);
+  await ctx.db.transaction().execute(async (trx) => {
+    if (target.role === INVITED) {
+      await acceptInvitation(trx, userId, p.orgId);
+      await writeLog(trx, { orgId: p.orgId, userId, kind: 'operation', content: '接受邀请，加入本网点', now: ctx.clock.now() });
+    }
+    await moveSession(trx, ctx.session.id, userId, p.orgId);
+  });
   return ok(JSON.stringify(await userRecord(ctx.db, userId, p.orgId, ctx.config.timeZone)));
 }
 
