@@ -1,42 +1,14 @@
 // New-version letting in a real browser, in the demo's new-version organization: an
 // empty room let with a meter fee and a deposit, the contract in the list, and the
 // check-out from the list with the final reading.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launch, phone, runDemo, shot, signInThroughScreen, startServer, win, type RunningServer } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { shot, signedInJourney, win, type RunningServer } from './harness.ts';
 
 let server: RunningServer;
-let browser: Browser;
 let page: Page;
 
-// The demo signs in to its classic organization first: move the account over, as the organization switch does.
-async function useNewVersionOrg(who: { name: string; password: string }): Promise<void> {
-  const login = await fetch(`${server.url}/Handler/UserHandler.ashx?action=login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ username: who.name, password1: who.password }),
-  });
-  const cookie = (login.headers.get('set-cookie') ?? '').split(';')[0] ?? '';
-  const orgs = (await (await fetch(`${server.url}/Handler/OrganizationHandler.ashx?action=user_orgs`, { headers: { cookie } })).json()) as Array<{ ID: number; Name: string }>;
-  const org = orgs.find((o) => o.Name.includes('新版'))!;
-  const moved = (await (await fetch(`${server.url}/Handler/UserHandler.ashx?action=changeOrg&orgId=${org.ID}`, { headers: { cookie } })).json()) as { IsSucced: boolean };
-  expect(moved.IsSucced).toBe(true);
-}
-
-beforeAll(async () => {
-  server = await startServer();
-  const demo = await runDemo(server);
-  await useNewVersionOrg(demo);
-  browser = await launch();
-  page = await (await phone(browser)).newPage();
-  page.setDefaultTimeout(20_000);
-  await signInThroughScreen(page, server.url, demo);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+signedInJourney({ newVersion: true }, (j) => ({ server, page } = j));
 
 const tenant = '韩梅梅';
 let roomNumber = '';

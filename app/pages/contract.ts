@@ -5,34 +5,24 @@
 // link and the way to check-out.
 
 import { config } from '../core/config.ts';
-import {
-  confirmButtons,
-  error_timeout,
-  msgBoxTitle,
-  taskCode_ContractUpdate,
-  taskCode_Manager,
-  taskCode_SettleCreate,
-  timeout as defaultTimeout,
-} from '../core/constants.ts';
+import { taskCode_ContractUpdate, taskCode_Manager, taskCode_SettleCreate } from '../core/constants.ts';
 import { isValidDate, parseDate, setReceiptDays, today } from '../core/dates.ts';
 import { jsonlizeForm, serialize, setFormReadOnly, setFormValue, setItemsReadOnly, validateInput, validatePhone } from '../core/forms.ts';
 import type { FormRecord } from '../core/forms.ts';
-import { loadListPage, refreshIndexMenu } from '../core/navigation.ts';
-import { hasTask, setWPGVisibility, wAlert } from '../core/permissions.ts';
-import { get, getTimestamp, isEnvelope, q, RequestFailed } from '../core/request.ts';
+import { hasTask, setWPGVisibility } from '../core/permissions.ts';
+import { getTimestamp, q } from '../core/request.ts';
 import type { ScreenApi, ScreenContext } from '../core/screen.ts';
 import { clearCache, getCache, getJSONCache, getSettings, setCache } from '../core/store.ts';
 import { openWindow } from '../core/windows.ts';
-import { cacheKeyOf, savingText, wEdit } from '../frameworks/edit.ts';
+import { cacheKeyOf, wEdit } from '../frameworks/edit.ts';
 import { wRoom } from '../frameworks/room-counters.ts';
-import { keepContractExtras } from './contract/local-copy.ts';
+import { keepContractExtras, ownLoading } from './contract/local-copy.ts';
 import { wUploader } from '../frameworks/uploader.ts';
 import { printingOffered, wPrinter } from '../printing/printer.ts';
 import { wShare } from '../printing/share.ts';
 import {
   calcBasicCurrent,
   customNames,
-  firstReceiptExpected,
   fixedFees,
   getBillString,
   shareLink,
@@ -41,6 +31,7 @@ import {
   showsKeyCount,
 } from './contract/rules.ts';
 import { roomDividerText, termChoices } from './contract/view.ts';
+import { contractParts, contractTexts, text, unpaidQuestion } from './contract/screen.ts';
 
 export { markup } from './contract/view.ts';
 
@@ -52,21 +43,7 @@ export function newContractCopyKey(roomId: string | number): string {
   return cacheKeyOf('contract', '-1') + '_r_' + roomId + '_create';
 }
 
-export const contractTexts = {
-  firstReceipt: '出租成功，已生成一条房租单，是否查看？',
-  toContracts: '出租成功，跳转到 合同 列表吗？',
-  toContractsButtons: ['好', '继续出租'] as readonly string[],
-  unpaidButtons: ['现在去收租', '取消'] as readonly string[],
-  saveFirst: '请先保存信息',
-  saved: '保存成功',
-  startTitle: '请选择起租日期',
-  endTitle: '请选择到期日期',
-} as const;
-
-/** The refusal of a room that still has an unpaid receipt. */
-export function unpaidQuestion(roomNumber: string): string {
-  return roomNumber + ' 有待收房租，请先完成收租';
-}
+export { contractTexts, unpaidQuestion };
 
 /** Fields a user without "Manager" may not change on an existing contract. */
 export const managerFields: readonly string[] = [
@@ -75,9 +52,6 @@ export const managerFields: readonly string[] = [
   'Deposit', 'DepositKey', 'KeyCount', 'DepositCard', 'CardCount', 'BasicCurrent', 'BasicNext',
   ...fixedFees, 'Months', 'SettlePeriod',
 ];
-
-const firstDay = '2010-01-01';
-const lastDay = '2050-12-31';
 
 export function mount(ctx: ScreenContext): ScreenApi {
   const p = ctx.platform;
@@ -89,13 +63,18 @@ export function mount(ctx: ScreenContext): ScreenApi {
   const printer = wPrinter(ctx);
   const share = wShare(ctx);
   const openedAt = p.timers.now();
-  let endMin = firstDay;
-  let saving = false;
-  let saved = false; // a contract saved once is not sent again from this window
-
   const form = () => edit.form();
-  const field = <T extends HTMLInputElement | HTMLSelectElement = HTMLInputElement>(name: string) =>
-    ctx.query<T>(`#form [name="${name}"]`);
+  const parts = contractParts(ctx, edit, {
+    isNew: () => isNew,
+    uploader,
+    receiptsPage: 'receipts',
+    contractsPage: 'contracts',
+    datesLocked: () => datesLocked,
+    pickerValue: (input) => pickerDay(input.value),
+    endMin: (start) => start,
+    startPicked: recalc,
+  });
+  const { field, setValue, pickStart, pickEnd, dial } = parts;
 
   if (!printingOffered()) hideEl(ctx.query('#print'));
   counters.init();
@@ -133,14 +112,8 @@ export function mount(ctx: ScreenContext): ScreenApi {
     edit.clear();
   }
 
-  keepContractExtras(edit, counters, () => saved);
-  edit.loadDatas = () => fill(edit.loadCache && edit.data ? edit.data : start);
-  edit.save = save;
-
-  edit.ready = p.ready().then(async () => {
-    edit.loadDatas();
-    if (edit.hasLocalCache()) await edit.loadLocalCache();
-  });
+  keepContractExtras(edit, counters, parts.saved);
+  ownLoading(p.ready(), edit, { record: () => start, fill, save });
 
   return {
     save,
@@ -237,37 +210,13 @@ export function mount(ctx: ScreenContext): ScreenApi {
     setValue('BasicCurrent', String(amount));
   }
 
-  async function pickStart(): Promise<void> {
-    if (datesLocked) return;
-    const input = field('TimeStart');
-    if (!input) return;
-    const day = await p.dialogs.pickDate({ title: contractTexts.startTitle, value: pickerDay(input.value), min: firstDay, max: lastDay });
-    if (day === null) {
-      input.value = '';
-    } else {
-      input.value = day;
-      endMin = day;
-      recalc();
-    }
-    input.dispatchEvent(new Event('change', { bubbles: true }));
-  }
-
-  async function pickEnd(): Promise<void> {
-    if (datesLocked) return;
-    const input = field('TimeEnd');
-    if (!input) return;
-    const day = await p.dialogs.pickDate({ title: contractTexts.endTitle, value: pickerDay(input.value), min: endMin, max: lastDay });
-    input.value = day ?? '';
-    input.dispatchEvent(new Event('change', { bubbles: true }));
-  }
-
   // The picker opens on the field's date, else on the day the screen opened.
   function pickerDay(value: string): string | Date {
     return isValidDate(parseDate(value)) ? value : new Date(openedAt);
   }
 
   async function save(): Promise<void> {
-    if (saving || saved) return;
+    if (parts.busy() || parts.saved()) return;
     const f = form();
     if (!validateInput(f)) return;
     const phone = field('CustomerPhone');
@@ -276,82 +225,8 @@ export function mount(ctx: ScreenContext): ScreenApi {
       return;
     }
     const sent = jsonlizeForm(f);
-    let reply: unknown;
-    saving = true;
-    try {
-      reply = await get<unknown>({
-        url: edit.config.url + '?action=save&timestamp=' + q(getTimestamp({ TimeUpdated: edit.loadedTime })),
-        data: serialize(f) + '&' + counters.getEquipments(),
-        timeout: defaultTimeout,
-        waiting: savingText,
-      });
-    } catch (e) {
-      if (!(e instanceof RequestFailed && e.sessionExpired)) p.dialogs.toast(error_timeout);
-      return;
-    } finally {
-      saving = false;
-    }
-    if (!isEnvelope(reply)) {
-      p.dialogs.toast(error_timeout);
-      return;
-    }
-    const message = typeof reply.Message === 'string' ? reply.Message : String(reply.Message ?? '');
-    if (reply.IsSucced) {
-      saved = true;
-      edit.refreshList();
-      refreshIndexMenu();
-      edit.clearLocalCache();
-      await afterSave(sent);
-    } else if (message.includes('收租')) {
-      const answer = await p.dialogs.confirm(unpaidQuestion(text(sent.RoomNumber)), msgBoxTitle, contractTexts.unpaidButtons);
-      if (answer === 0) await openReceipts();
-      else closeAfterSave();
-    } else {
-      await wAlert(message);
-    }
-  }
-
-  async function afterSave(sent: FormRecord): Promise<void> {
-    // Pictures still pending go now, and the upload closes the window; a failed
-    // upload has told the user, and the saved contract goes on as without them.
-    if (uploader.hasPending() && (await uploader.upload(true))) return;
-    if (!isNew) {
-      p.dialogs.toast(contractTexts.saved);
-      ctx.window.close();
-      return;
-    }
-    const fields = { BasicCurrent: sent.BasicCurrent, BasicNext: sent.BasicNext, TimeStart: text(sent.TimeStart) };
-    if (firstReceiptExpected(fields, new Date(p.timers.now()))) {
-      const answer = await p.dialogs.confirm(contractTexts.firstReceipt, msgBoxTitle, confirmButtons);
-      if (answer === 0) {
-        await openReceipts();
-        ctx.window.close();
-      } else {
-        closeAfterSave();
-      }
-      return;
-    }
-    const answer = await p.dialogs.confirm(contractTexts.toContracts, msgBoxTitle, contractTexts.toContractsButtons);
-    if (answer === 0) {
-      await loadListPage('main', '合同', 'contracts', true, 'none');
-      ctx.window.close();
-    } else {
-      closeAfterSave();
-    }
-  }
-
-  function openReceipts(): Promise<void> {
-    return loadListPage('main', '房租单', 'receipts', true, 'none');
-  }
-
-  // Opened from a room's detail: that window goes too, and its list reloads.
-  function closeAfterSave(): void {
-    const opener = ctx.window.opener();
-    if (opener && opener.id === 'room') {
-      opener.opener()?.fire('refreshList');
-      opener.close();
-    }
-    ctx.window.close();
+    const url = edit.config.url + '?action=save&timestamp=' + q(getTimestamp({ TimeUpdated: edit.loadedTime }));
+    await parts.send(url, serialize(f) + '&' + counters.getEquipments(), sent);
   }
 
   function billString(): string {
@@ -388,20 +263,6 @@ export function mount(ctx: ScreenContext): ScreenApi {
     setCache(handOverKeys.id, id);
     await openWindow('settle', 'settle', undefined, { itemid: Number(id), from: 'contract' });
   }
-
-  function dial(): void {
-    const phone = text(field('CustomerPhone')?.value).trim();
-    if (phone) p.share.dial(phone);
-  }
-
-  function setValue(name: string, value: string): void {
-    const el = field<HTMLInputElement | HTMLSelectElement>(name);
-    if (el) el.value = value;
-  }
-}
-
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
 }
 
 function hideEl(el: HTMLElement | null): void {

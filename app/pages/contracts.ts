@@ -14,7 +14,7 @@ import { getJSONCache, setCache } from '../core/store.ts';
 import { openWindow } from '../core/windows.ts';
 import { listScreenMarkup } from '../frameworks/list-markup.ts';
 import { wList } from '../frameworks/list.ts';
-import type { ListRecord } from '../frameworks/list.ts';
+import type { ListOptions, ListRecord, WList } from '../frameworks/list.ts';
 import { wShare } from '../printing/share.ts';
 import { shareLink, shareTitle } from './contract/rules.ts';
 
@@ -75,11 +75,20 @@ export function contractButtons(status: unknown): Array<{ action: string; label:
   ];
 }
 
-export function contractRow(record: ListRecord): SafeHtml {
-  const mark = marks[text(record.Status)];
-  return html`<li class="dv-slide contracts-row">
+/** A row's slide-out button: its action, label and task code ('' = everyone). */
+export interface ContractButton {
+  action: string;
+  label: string;
+  task: string;
+}
+
+/** The row builder of a contract list with the given buttons by status. */
+export function contractRowOf(buttons: (status: unknown) => ContractButton[]): (record: ListRecord) => SafeHtml {
+  return (record) => {
+    const mark = marks[text(record.Status)];
+    return html`<li class="dv-slide contracts-row">
   <div class="dv-slide-buttons">
-    ${contractButtons(record.Status).map(
+    ${buttons(record.Status).map(
       (b) => html`<button type="button"${b.action === 'delete' ? html` class="dv-slide-danger"` : ''} data-action="${b.action}"${b.task ? html` taskCode="${b.task}"` : ''}>${b.label}</button>`,
     )}
   </div>
@@ -90,13 +99,40 @@ export function contractRow(record: ListRecord): SafeHtml {
     </div>
   </div>
 </li>`;
+  };
 }
 
-export const markup = listScreenMarkup({
-  screen: 'contracts',
-  footer: ['addresses', 'grow', 'status'],
-  statuses: { items: contractStatuses, selected: contractStatuses.indexOf(initialStatus) },
-});
+export const contractRow = contractRowOf(contractButtons);
+
+/** Starts a contract list of either version on the status it opens on. */
+export function initContractList(list: WList, v: { type: string; buildRow: (record: ListRecord) => SafeHtml; rowActions: ListOptions['rowActions'] }): void {
+  list.init({
+    type: v.type,
+    hasAddress: true,
+    status: { show: true, code: initialStatus.code, desc: initialStatus.label },
+    editPage: { id: v.type, url: v.type },
+    customView: true,
+    buildRow: v.buildRow,
+    showTotalResult: (total, keywords, line) => {
+      if (line) line.textContent = contractsTotalLine(total, keywords, list.status.code);
+    },
+    empty: (view) => {
+      view.textContent = contractsEmptyText(list.status.code, list.status.desc);
+    },
+    rowActions: v.rowActions,
+  });
+}
+
+/** The contract list's markup: the addresses and the status filter at its foot. */
+export function contractsMarkup(screen: string): string {
+  return listScreenMarkup({
+    screen,
+    footer: ['addresses', 'grow', 'status'],
+    statuses: { items: contractStatuses, selected: contractStatuses.indexOf(initialStatus) },
+  });
+}
+
+export const markup = contractsMarkup('contracts');
 
 export function mount(ctx: ScreenContext): ScreenApi {
   const p = ctx.platform;
@@ -104,19 +140,9 @@ export function mount(ctx: ScreenContext): ScreenApi {
   void share.initSerivces();
 
   const list = wList(ctx);
-  list.init({
+  initContractList(list, {
     type: 'contract',
-    hasAddress: true,
-    status: { show: true, code: initialStatus.code, desc: initialStatus.label },
-    editPage: { id: 'contract', url: 'contract' },
-    customView: true,
     buildRow: contractRow,
-    showTotalResult: (total, keywords, line) => {
-      if (line) line.textContent = contractsTotalLine(total, keywords, list.status.code);
-    },
-    empty: (view) => {
-      view.textContent = contractsEmptyText(list.status.code, list.status.desc);
-    },
     rowActions: {
       weixin: (id) => void shareContract(id),
       settle: (id) => checkOut(id),

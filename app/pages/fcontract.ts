@@ -2,31 +2,21 @@
 // fees as fee items taken from the room, or shows a stored contract, which managers may
 // still edit. Runs on the edit object with its own loading, saving and local copy.
 
-import {
-  confirmButtons,
-  error_timeout,
-  msgBoxTitle,
-  newVersionCode,
-  taskCode_ContractUpdate,
-  taskCode_Manager,
-  taskCode_SettleCreate,
-  timeout as defaultTimeout,
-} from '../core/constants.ts';
+import { newVersionCode, taskCode_ContractUpdate, taskCode_Manager, taskCode_SettleCreate } from '../core/constants.ts';
 import { isValidDate, parseDate, setReceiptDays, today } from '../core/dates.ts';
 import { jsonlizeForm, serialize, setFormReadOnly, setFormValue, setItemsReadOnly, validateInput, validatePhone, type FormRecord } from '../core/forms.ts';
-import { loadListPage, refreshIndexMenu } from '../core/navigation.ts';
-import { hasTask, wAlert } from '../core/permissions.ts';
-import { get, getTimestamp, isEnvelope, q, RequestFailed } from '../core/request.ts';
+import { hasTask } from '../core/permissions.ts';
+import { getTimestamp, q } from '../core/request.ts';
 import type { ScreenApi, ScreenContext } from '../core/screen.ts';
 import { clearCache, getCache, getJSONCache, setCache, setJSONCache } from '../core/store.ts';
 import { openWindow } from '../core/windows.ts';
-import { cacheKeyOf, savingText, wEdit } from '../frameworks/edit.ts';
+import { cacheKeyOf, wEdit } from '../frameworks/edit.ts';
+import { ownLoading } from './contract/local-copy.ts';
 import { equipmentsMarkup, equipmentsStyle, fcontractEquipments, wRoom } from '../frameworks/room-counters.ts';
 import { authTipsMarkup, wUploader } from '../frameworks/uploader.ts';
 import { backButton } from './back-button.ts';
-import { contractTexts, unpaidQuestion } from './contract.ts';
 import { calendarIcon, formStyle, options, tenantCard, termChoices } from './contract/form-rows.ts';
-import { firstReceiptExpected } from './contract/rules.ts';
+import { contractParts, firstDay, text } from './contract/screen.ts';
 import { photoPlaceholder, settleChoices } from './contract/view.ts';
 import { wFeeItem, type FeeItemRecord } from './v2/fee-item.ts';
 import { fcontractKeys } from './v2/rooms.ts';
@@ -115,9 +105,6 @@ ${equipmentsStyle}
   ${authTipsMarkup}
 </div>`;
 
-const firstDay = '2010-01-01';
-const lastDay = '2050-12-31';
-
 export function mount(ctx: ScreenContext): ScreenApi {
   const p = ctx.platform;
   const edit = wEdit(ctx);
@@ -126,12 +113,17 @@ export function mount(ctx: ScreenContext): ScreenApi {
   let datesLocked = false;
   let photosChangeable = true;
   const uploader = wUploader(ctx, { canChange: () => photosChangeable });
-  let endMin = firstDay;
-  let saving = false;
-  let saved = false; // a contract saved once is not sent again from this window
-
   const form = () => edit.form();
-  const field = <T extends HTMLInputElement | HTMLSelectElement = HTMLInputElement>(name: string) => ctx.query<T>(`#form [name="${name}"]`);
+  const parts = contractParts(ctx, edit, {
+    isNew: () => isNew,
+    uploader,
+    receiptsPage: 'freceipts',
+    contractsPage: 'fcontracts',
+    datesLocked: () => datesLocked,
+    pickerValue: () => new Date(p.timers.now()),
+    endMin: (start) => (isValidDate(parseDate(start)) ? start : firstDay),
+  });
+  const { field, setValue, pickStart, pickEnd, dial } = parts;
 
   counters.init();
   setReceiptDays(ctx.query('#form') ?? ctx.root);
@@ -165,12 +157,7 @@ export function mount(ctx: ScreenContext): ScreenApi {
   }
 
   keepCopy();
-  edit.loadDatas = () => fill(edit.loadCache && edit.data ? edit.data : start);
-  edit.save = save;
-  edit.ready = p.ready().then(async () => {
-    edit.loadDatas();
-    if (edit.hasLocalCache()) await edit.loadLocalCache();
-  });
+  ownLoading(p.ready(), edit, { record: () => start, fill, save });
 
   return {
     save,
@@ -183,7 +170,7 @@ export function mount(ctx: ScreenContext): ScreenApi {
   function keepCopy(): void {
     const base = edit.setLocalCache.bind(edit);
     edit.setLocalCache = () => {
-      if (saved) return;
+      if (parts.saved()) return;
       base();
       const copy = edit.getLocalCache();
       if (!copy) return;
@@ -243,31 +230,8 @@ export function mount(ctx: ScreenContext): ScreenApi {
     if (row) row.style.display = field<HTMLSelectElement>('Months')?.value === '0' ? '' : 'none';
   }
 
-  async function pickStart(): Promise<void> {
-    if (datesLocked) return;
-    const input = field('TimeStart');
-    if (!input) return;
-    const day = await p.dialogs.pickDate({ title: contractTexts.startTitle, value: new Date(p.timers.now()), min: firstDay, max: lastDay });
-    if (day === null) input.value = '';
-    else {
-      input.value = day;
-      endMin = day;
-    }
-    input.dispatchEvent(new Event('change', { bubbles: true }));
-  }
-
-  async function pickEnd(): Promise<void> {
-    if (datesLocked) return;
-    const input = field('TimeEnd');
-    if (!input) return;
-    const min = isValidDate(parseDate(endMin)) ? endMin : firstDay;
-    const day = await p.dialogs.pickDate({ title: contractTexts.endTitle, value: new Date(p.timers.now()), min, max: lastDay });
-    input.value = day ?? '';
-    input.dispatchEvent(new Event('change', { bubbles: true }));
-  }
-
   async function save(): Promise<void> {
-    if (saving || saved) return;
+    if (parts.busy() || parts.saved()) return;
     const f = form();
     if (!f || !validateInput(f)) return;
     const phone = field('CustomerPhone');
@@ -278,75 +242,8 @@ export function mount(ctx: ScreenContext): ScreenApi {
     const list = fee.getData();
     if (list === false) return;
     const sent = jsonlizeForm(f);
-    let reply: unknown;
-    saving = true;
-    try {
-      reply = await get<unknown>({
-        url: edit.config.url + '?action=save&timestamp=' + q(getTimestamp({ TimeUpdated: isNew ? '' : edit.loadedTime })),
-        data: serialize(f) + '&FeeEntryList=' + q(list) + '&' + counters.getEquipments(),
-        timeout: defaultTimeout,
-        waiting: savingText,
-      });
-    } catch (e) {
-      if (!(e instanceof RequestFailed && e.sessionExpired)) p.dialogs.toast(error_timeout);
-      return;
-    } finally {
-      saving = false;
-    }
-    if (!isEnvelope(reply)) {
-      p.dialogs.toast(error_timeout);
-      return;
-    }
-    const message = typeof reply.Message === 'string' ? reply.Message : String(reply.Message ?? '');
-    if (reply.IsSucced) {
-      saved = true;
-      edit.refreshList();
-      refreshIndexMenu();
-      edit.clearLocalCache();
-      await afterSave(sent);
-    } else if (message.includes('收租')) {
-      const answer = await p.dialogs.confirm(unpaidQuestion(text(sent.RoomNumber)), msgBoxTitle, contractTexts.unpaidButtons);
-      if (answer === 0) await openReceipts();
-      else finish();
-    } else {
-      await wAlert(message);
-    }
-  }
-
-  async function afterSave(sent: FormRecord): Promise<void> {
-    // Pictures still pending go now, and the upload closes the window.
-    if (uploader.hasPending() && (await uploader.upload(true))) return;
-    if (!isNew) {
-      p.dialogs.toast(contractTexts.saved);
-      ctx.window.close();
-      return;
-    }
-    const fields = { BasicCurrent: sent.BasicCurrent, BasicNext: sent.BasicNext, TimeStart: text(sent.TimeStart) };
-    if (firstReceiptExpected(fields, new Date(p.timers.now()))) {
-      if ((await p.dialogs.confirm(contractTexts.firstReceipt, msgBoxTitle, confirmButtons)) === 0) {
-        await openReceipts();
-        ctx.window.close();
-      } else finish();
-      return;
-    }
-    if ((await p.dialogs.confirm(contractTexts.toContracts, msgBoxTitle, contractTexts.toContractsButtons)) === 0) {
-      await loadListPage('main', '合同', 'fcontracts', true, 'none');
-      ctx.window.close();
-    } else finish();
-  }
-
-  function openReceipts(): Promise<void> {
-    return loadListPage('main', '房租单', 'freceipts', true, 'none');
-  }
-
-  // Opened from a classic room's detail: that window goes too, and its list reloads.
-  function finish(): void {
-    const opener = ctx.window.opener();
-    if (opener && opener.id === 'room') {
-      opener.opener()?.fire('refreshList');
-      opener.close();
-    }
-    ctx.window.close();
+    const url = edit.config.url + '?action=save&timestamp=' + q(getTimestamp({ TimeUpdated: isNew ? '' : edit.loadedTime }));
+    await parts.send(url, serialize(f) + '&FeeEntryList=' + q(list) + '&' + counters.getEquipments(), sent);
   }
 
   async function settle(): Promise<void> {
@@ -354,18 +251,4 @@ export function mount(ctx: ScreenContext): ScreenApi {
     setCache(fcontractKeys.id, id);
     await openWindow('fsettle', 'fsettle', undefined, { itemid: Number(id), from: 'fcontract' });
   }
-
-  function dial(): void {
-    const number = text(field('CustomerPhone')?.value).trim();
-    if (number) p.share.dial(number);
-  }
-
-  function setValue(name: string, value: string): void {
-    const el = field<HTMLInputElement | HTMLSelectElement>(name);
-    if (el) el.value = value;
-  }
-}
-
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
 }

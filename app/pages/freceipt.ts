@@ -3,26 +3,20 @@
 // use the receipt as the server holds it.
 
 import { fixedAmount } from '../core/amounts.ts';
-import { confirmButtons, msgBoxTitle, newVersionCode, taskCode_Manager, taskCode_ReceiptSetPaid, taskCode_ReceiptUpdate, taskCode_SendMessage } from '../core/constants.ts';
+import { msgBoxTitle, newVersionCode, taskCode_Manager, taskCode_ReceiptSetPaid, taskCode_ReceiptUpdate, taskCode_SendMessage } from '../core/constants.ts';
 import { formatDate } from '../core/dates.ts';
 import { setFormReadOnly, setFormValue, serialize, validateInput, type FormRecord } from '../core/forms.ts';
 import { html } from '../core/html.ts';
-import { hasTask, validateTask } from '../core/permissions.ts';
-import { address, call } from '../core/request.ts';
+import { hasTask } from '../core/permissions.ts';
 import type { ScreenApi, ScreenContext } from '../core/screen.ts';
 import { getSettings, setJSONCache } from '../core/store.ts';
-import { openWindow } from '../core/windows.ts';
 import { wEdit } from '../frameworks/edit.ts';
-import { showImg } from '../frameworks/uploader.ts';
 import { getPrintContentF } from '../printing/layouts.ts';
-import { printingOffered, wPrinter } from '../printing/printer.ts';
 import type { NewVersionReceipt } from '../printing/receipt-types.ts';
-import { sendMessage, shareTexts, wShare } from '../printing/share.ts';
 import { backButton } from './back-button.ts';
-import { dayPicker, deductionTooLarge, downloadFailed, pictureMenu, receivedText, receiveQuestion } from './receipt.ts';
+import { deductionTooLarge, receiptActions } from './receipt/actions.ts';
 import { dayPart } from './receipt/view.ts';
 import { roomFormStyle } from './room/form-style.ts';
-import { printObjKey } from './share.ts';
 import { receiptFees, type ReceiptFeeList } from './v2/receipt-fees.ts';
 
 export const fReceiptCodes = { update: newVersionCode(taskCode_ReceiptUpdate), setPaid: newVersionCode(taskCode_ReceiptSetPaid) } as const;
@@ -108,16 +102,25 @@ export function mount(ctx: ScreenContext): ScreenApi {
   const settings = getSettings();
   const form = q<HTMLFormElement>('#form')!;
   const field = (name: string) => form.querySelector<HTMLInputElement>(`[name="${name}"]`)!;
-  const printer = wPrinter(ctx);
-  const share = wShare(ctx);
   const fees = receiptFees(ctx);
 
   let saved: FormRecord = {}; // the receipt as the server holds it
   let printText = '';
   let editable = true;
-  let menuOpen = false;
 
   const edit = wEdit(ctx);
+  const actions = receiptActions(ctx, edit, {
+    url,
+    dayButton: '#iconTimeReceipt',
+    dialButton: '#tel',
+    saved: () => saved,
+    editable: () => editable,
+    printText: () => printText,
+    receivedData: () => serialize(form).replace(/&ReceiptDtList=[^&]*/, ''),
+    dial,
+    print,
+  });
+  const printer = actions.printer;
   edit.loadDatas = loadDatas;
   const keepCopy = edit.setLocalCache;
   edit.setLocalCache = function () {
@@ -140,28 +143,10 @@ export function mount(ctx: ScreenContext): ScreenApi {
   };
   const ready = edit.init({ type: 'freceipt', task: fReceiptCodes.update, url });
 
-  validateTask(ctx.root);
-  if (!printingOffered()) q('#print')!.hidden = true;
+  actions.listen();
   q('#divOverdue')!.hidden = settings?.HasOverdue !== true;
-
-  ctx.listen(q('#back'), 'click', () => ctx.window.back());
   ctx.listen(form, 'input', (ev) => onChange(ev, false));
   ctx.listen(form, 'change', (ev) => onChange(ev, true));
-  ctx.listen(field('TimeReceipt'), 'click', () => void pickDay());
-  ctx.listen(q('#iconTimeReceipt'), 'click', () => void pickDay());
-  ctx.listen(q('#tel'), 'click', dial);
-  ctx.listen(q('#receive'), 'click', () => void receive());
-  ctx.listen(q('#print'), 'click', () => void print());
-  ctx.listen(q('#sms'), 'click', sms);
-  ctx.listen(q('#custom'), 'click', () => void openShare());
-  ctx.listen(q('#showShare'), 'click', () => void pictureActions());
-  void p.ready().then(() => share.initSerivces());
-
-  const watch = new MutationObserver(() => {
-    if (ctx.root.hidden && menuOpen) p.dialogs.closeTopOverlay();
-  });
-  watch.observe(ctx.root, { attributes: true, attributeFilter: ['hidden'] });
-  ctx.onClose(() => watch.disconnect());
 
   return { ready: () => ready, save: () => edit.save(), loadDatas, figures: () => build() };
 
@@ -244,27 +229,9 @@ export function mount(ctx: ScreenContext): ScreenApi {
     build();
   }
 
-  async function pickDay(): Promise<void> {
-    if (!editable) return;
-    const input = field('TimeReceipt');
-    const day = await p.dialogs.pickDate({ ...dayPicker, value: '' });
-    input.value = day ?? '';
-    input.dispatchEvent(new Event('change', { bubbles: true }));
-  }
-
   function dial(): void {
     const phone = String(saved.CustomerPhone ?? '').trim();
     if (phone !== '') p.share.dial(phone);
-  }
-
-  function sms(): void {
-    const input = field('CustomerPhone');
-    if (!/^1[3-9]\d{9}$/.test(input.value.trim())) {
-      input.focus();
-      p.dialogs.toast(shareTexts.badPhone);
-      return;
-    }
-    sendMessage(input.value, printText);
   }
 
   async function print(): Promise<void> {
@@ -273,41 +240,5 @@ export function mount(ctx: ScreenContext): ScreenApi {
       return;
     }
     await printer.print(getPrintContentF(saved as unknown as NewVersionReceipt));
-  }
-
-  async function openShare(): Promise<void> {
-    await printer.close();
-    setJSONCache(printObjKey, saved);
-    await openWindow('share', 'share');
-  }
-
-  async function receive(): Promise<void> {
-    if ((await p.dialogs.confirm(receiveQuestion, msgBoxTitle, confirmButtons)) !== 0) return;
-    const result = await call({ url: url + '?action=receipt_received', data: serialize(form).replace(/&ReceiptDtList=[^&]*/, ''), failureToast: null });
-    if (!result.ok) return;
-    edit.clearLocalCache();
-    edit.refreshList();
-    p.dialogs.toast(receivedText);
-    ctx.window.close();
-  }
-
-  async function pictureActions(): Promise<void> {
-    menuOpen = true;
-    const choice = await p.dialogs.actionSheet({ buttons: pictureMenu.buttons, cancel: pictureMenu.cancel }).finally(() => (menuOpen = false));
-    const bill = String(saved.BillURL ?? '');
-    if (choice === 0) await showImg(bill);
-    else if (choice === 1) await sendPicture('weixin', bill);
-    else if (choice === 2) await sendPicture('qq', bill);
-  }
-
-  async function sendPicture(serviceId: string, bill: string): Promise<void> {
-    if (bill === '') {
-      p.dialogs.toast(downloadFailed);
-      return;
-    }
-    const picture = address(bill);
-    const message = { ...share.getPictureMsg([picture]), thumbs: [picture] };
-    if (serviceId !== 'weixin') delete message.extra;
-    await share.share(message, serviceId);
   }
 }

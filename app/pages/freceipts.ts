@@ -4,17 +4,17 @@
 import { confirmButtons, msgBoxTitle, newVersionCode, taskCode_ReceiptDelete, taskCode_ReceiptUpdate, taskCode_SendMessage } from '../core/constants.ts';
 import { formatDate } from '../core/dates.ts';
 import { html, type SafeHtml } from '../core/html.ts';
-import { refreshIndexMenu } from '../core/navigation.ts';
 import { call, getTime, q } from '../core/request.ts';
 import type { ScreenApi, ScreenContext } from '../core/screen.ts';
 import { getJSONCache, getSettings, setJSONCache } from '../core/store.ts';
 import { listScreenMarkup } from '../frameworks/list-markup.ts';
-import { emptyResultText, wList } from '../frameworks/list.ts';
+import { wList } from '../frameworks/list.ts';
 import type { ListRecord } from '../frameworks/list.ts';
 import { gasFallback, settingsName } from './receipt/view.ts';
 import {
   countReminder, messageCount, receiptStatuses, receiptsEmptyLines, receiptsTotalLine, receiptSummary, receivedText, receiveQuestion, weixinQuestion,
 } from './receipts/rows.ts';
+import { receiptRowGone } from './receipts/row-gone.ts';
 import { showLines } from './rooms/rows.ts';
 
 export const fReceiptTask = {
@@ -103,22 +103,6 @@ export function mount(ctx: ScreenContext): ScreenApi {
     const result = await call({ url: '/Handler/freceiptHandler.ashx?action=receipt_paid&ids=' + q(id), timeout: null, failureToast: null });
     if (!result.ok) return;
     p.dialogs.toast(receivedText);
-    row.remove();
-    list.recordtotal = Math.max(0, list.recordtotal - 1);
-    const keywords = list.getKeywords();
-    list.showTotalResult(list.recordtotal, keywords, ctx.query('#totalResult'));
-    if (list.recordtotal === 0) showEmpty(keywords);
-    refreshIndexMenu();
-  }
-
-  function showEmpty(keywords: string): void {
-    list.disableChecked();
-    const batch = ctx.query('#btnChecked');
-    if (batch) batch.hidden = true;
-    const view = ctx.query('#empty');
-    if (!view) return;
-    view.hidden = false;
-    list.empty(view);
-    if (keywords !== '') view.textContent = emptyResultText;
+    receiptRowGone(ctx, list, row);
   }
 }

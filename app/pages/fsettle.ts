@@ -4,23 +4,22 @@
 // history, which users with "FSettle_Update" may correct.
 
 import { amountDecimals, fixedAmount, toAmount } from '../core/amounts.ts';
-import { confirmButtons, error_timeout, msgBoxTitle, newVersionCode, taskCode_Manager, taskCode_SettleCreate, timeout as defaultTimeout } from '../core/constants.ts';
+import { newVersionCode, taskCode_Manager, taskCode_SettleCreate } from '../core/constants.ts';
 import { setReceiptDays } from '../core/dates.ts';
-import { serialize, setFormReadOnly, setFormValue, setItemsReadOnly, validateInput, validatePhone, type FormRecord } from '../core/forms.ts';
+import { serialize, setFormReadOnly, setItemsReadOnly, validateInput, type FormRecord } from '../core/forms.ts';
 import { html, toElements, type SafeHtml } from '../core/html.ts';
-import { loadListPage, refreshIndexMenu } from '../core/navigation.ts';
 import { hasTask, wAlert } from '../core/permissions.ts';
-import { get, getTimestamp, isEnvelope, q, RequestFailed } from '../core/request.ts';
-import type { ScreenApi, ScreenContext, WindowHandle } from '../core/screen.ts';
+import { getTimestamp, q } from '../core/request.ts';
+import type { ScreenApi, ScreenContext } from '../core/screen.ts';
 import { clearCache, getCache, getSettings, setCache, setJSONCache } from '../core/store.ts';
-import { savingText, wEdit } from '../frameworks/edit.ts';
+import { wEdit } from '../frameworks/edit.ts';
+import { ownLoading } from './contract/local-copy.ts';
 import { equipmentsMarkup, equipmentsStyle, fcontractEquipments, wRoom } from '../frameworks/room-counters.ts';
 import { wUploader } from '../frameworks/uploader.ts';
 import { backButton } from './back-button.ts';
 import { calendarIcon, formStyle, options, tenantCard, termChoices } from './contract/form-rows.ts';
-import { settleTexts } from './settle.ts';
-import { settleQuestion, unpaidQuestion } from './settle/rules.ts';
-import { historyTitle, periodChoices, settleTitle, stopedBanner } from './settle/view.ts';
+import { settleParts, text } from './settle/screen.ts';
+import { periodChoices, settleTitle } from './settle/view.ts';
 import { meterKinds, unitOf } from './v2/fee-item.ts';
 import { fcontractKeys } from './v2/rooms.ts';
 
@@ -152,7 +151,6 @@ ${equipmentsStyle}
   </div>
 </div>`;
 
-const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 const delMark = html`<button type="button" class="fee-del" aria-label="删除" hidden>－</button>`;
 
 function amountRow(o: { id: unknown; kind: string; name: unknown; fee: unknown; deletable: boolean }): SafeHtml {
@@ -182,22 +180,18 @@ export function mount(ctx: ScreenContext): ScreenApi {
   const edit = wEdit(ctx);
   const counters = wRoom(ctx, { onTap: () => edit.setLocalCache() });
   const uploader = wUploader(ctx, { canChange: () => false });
-  const fromContract = ctx.extras.from === 'fcontract';
-  const openedDay = dayText(new Date(p.timers.now()));
   let record: FormRecord = {};
   let income = 0; // charge total of the last calculation
-  let saving = false;
+  const parts = settleParts(ctx, edit, { contractScreen: 'fcontract', receiptsPage: 'freceipts', income: () => income });
+  const { field, setValue, setText } = parts;
 
   const form = () => edit.form();
-  const field = <T extends HTMLInputElement | HTMLSelectElement = HTMLInputElement>(name: string) => ctx.query<T>(`#form [name="${name}"]`);
   const area = (id: string) => ctx.query<HTMLUListElement>('#liItems' + id);
 
   counters.init();
   setReceiptDays(ctx.query('#form') ?? ctx.root);
 
-  ctx.listen(ctx.query('#back'), 'click', () => ctx.window.back());
-  for (const id of ['#TimeStoped', '#iconTimeStoped']) ctx.listen(ctx.query(id), 'click', () => void pickStop());
-  ctx.listen(ctx.query('#tel'), 'click', dial);
+  parts.listen();
   for (const list of ['Income', 'Outgo']) {
     ctx.listen(ctx.query('#add' + list), 'click', () => {
       area(list)?.append(...toElements(amountRow({ id: -1, kind: 'Normal', name: '', fee: '', deletable: true }), ctx.root.ownerDocument));
@@ -224,12 +218,7 @@ export function mount(ctx: ScreenContext): ScreenApi {
   record = edit.data ?? {};
 
   keepCopy();
-  edit.loadDatas = () => fill(edit.loadCache && edit.data ? edit.data : record);
-  edit.save = save;
-  edit.ready = p.ready().then(async () => {
-    edit.loadDatas();
-    if (edit.hasLocalCache()) await edit.loadLocalCache();
-  });
+  ownLoading(p.ready(), edit, { record: () => record, fill, save });
 
   return {
     save,
@@ -264,17 +253,7 @@ export function mount(ctx: ScreenContext): ScreenApi {
 
   function fill(r: FormRecord): void {
     counters.setEquipments(r);
-    const divider = ctx.query('#roomDivider');
-    if (divider) divider.textContent = '房源信息 ' + text(r.RoomAddress ?? r.Address) + ' ' + text(r.RoomNumber);
-    setFormValue(form(), r);
-    if (r.SettlePeriodValue !== undefined && r.SettlePeriodValue !== null) setValue('SettlePeriod', text(r.SettlePeriodValue));
-    if (!edit.loadCache) {
-      setValue('TimeStart', text(r.TimeStartFormatted));
-      setValue('TimeEnd', text(r.TimeEndFormatted));
-      setValue('TimeStoped', text(r.TimeStopedFormatted));
-    }
-    const address = text(r.RoomAddress);
-    if (address !== '') setValue('Address', address);
+    parts.fillHead(r);
     const endRow = ctx.query('#divTimeEnd');
     if (endRow) endRow.style.display = text(r.Months) === '0' ? '' : 'none';
     uploader.showPictures(r);
@@ -282,14 +261,8 @@ export function mount(ctx: ScreenContext): ScreenApi {
     fillLists(r);
 
     const save = edit.saveButton();
-    const banner = ctx.query('#stoped');
     if (isSettled()) {
-      if (banner) {
-        banner.hidden = false;
-        banner.textContent = stopedBanner + ' ' + text(record.TimeStopedFormatted);
-      }
-      const title = ctx.query('#title');
-      if (title) title.textContent = historyTitle;
+      parts.showHistory(record);
       if (!hasTask(fTaskSettleUpdate)) lock(save);
     } else if (!hasTask(fTaskSettleCreate)) lock(save);
     if (!hasTask(taskCode_Manager)) {
@@ -384,28 +357,10 @@ export function mount(ctx: ScreenContext): ScreenApi {
     }
   }
 
-  async function pickStop(): Promise<void> {
-    const input = field('TimeStoped');
-    if (!input || input.disabled) return;
-    const day = await p.dialogs.pickDate({ title: settleTexts.stopTitle, value: openedDay, min: '2010-1-1', max: '2050-12-31' });
-    input.value = day === null ? '' : day;
-    input.dispatchEvent(new Event('change', { bubbles: true }));
-  }
-
-  function dial(): void {
-    const phone = text(field('CustomerPhone')?.value).trim();
-    if (phone) p.share.dial(phone);
-  }
-
   async function save(): Promise<void> {
-    if (saving) return;
+    if (parts.busy()) return;
     const f = form();
-    if (!f || !validateInput(f)) return;
-    const phone = field('CustomerPhone');
-    if (phone && !phone.readOnly && phone.value.trim() !== '' && !validatePhone(phone)) {
-      phone.focus();
-      return;
-    }
+    if (!f || !validateInput(f) || !parts.phoneOk()) return;
     const charges = rowsOf('Income');
     const meters = charges.filter((r) => r.FeeType !== 'Normal');
     for (const m of meters) {
@@ -415,7 +370,7 @@ export function mount(ctx: ScreenContext): ScreenApi {
       }
     }
     const settled = isSettled();
-    if (!settled && (await p.dialogs.confirm(settleQuestion(text(field('RoomNumber')?.value)), msgBoxTitle, confirmButtons)) !== 0) return;
+    if (!(await parts.confirmed(settled))) return;
     calc(true);
     const listText = (items: Array<Record<string, string>>) => q('[' + items.map((i) => JSON.stringify(i)).join(',') + ']');
     const meterItems = meters.map((m) => ({ ...m, PreMeterNum: String(whole(m.PreMeterNum)), CurrMeterNum: String(whole(m.CurrMeterNum)) }));
@@ -426,74 +381,10 @@ export function mount(ctx: ScreenContext): ScreenApi {
       '&feeEntryList_Meter=' + listText(meterItems) +
       '&' + counters.getEquipments();
     const url = edit.config.url + '?action=save' + (settled ? '' : '&settle=true') + '&timestamp=' + q(getTimestamp({ TimeUpdated: edit.loadedTime }));
-    let reply: unknown;
-    saving = true;
-    try {
-      reply = await get<unknown>({ url, data, timeout: defaultTimeout, waiting: settled ? savingText : settleTexts.submitting });
-    } catch (e) {
-      if (!(e instanceof RequestFailed && e.sessionExpired)) p.dialogs.toast(error_timeout);
-      return;
-    } finally {
-      saving = false;
-    }
-    if (!isEnvelope(reply)) {
-      p.dialogs.toast(error_timeout);
-      return;
-    }
-    const message = String(reply.Message ?? '');
-    if (reply.IsSucced) {
-      listBehind()?.fire('refreshList');
-      refreshIndexMenu();
-      edit.clearLocalCache();
-      // Only a check-out announces a receipt: a correction makes the same one anew.
-      if (!settled && income > 0) {
-        if ((await p.dialogs.confirm(settleTexts.chargeReceipt, msgBoxTitle, confirmButtons)) === 0) await openReceipts();
-      } else {
-        p.dialogs.toast(settled ? settleTexts.saved : settleTexts.settled);
-      }
-      close();
-      return;
-    }
-    if (message.includes('收租')) {
-      if ((await p.dialogs.confirm(unpaidQuestion(text(field('RoomNumber')?.value)), msgBoxTitle, settleTexts.unpaidButtons)) === 0) await openReceipts();
-      return;
-    }
-    void wAlert(message);
-  }
-
-  function openReceipts(): Promise<void> {
-    return loadListPage('main', settleTexts.receiptsTitle, 'freceipts', true, 'none');
-  }
-
-  function contractWindow(): WindowHandle | null {
-    return fromContract ? ctx.window.opener() : null;
-  }
-
-  function listBehind(): WindowHandle | null {
-    const contract = contractWindow();
-    return contract ? contract.opener() : ctx.window.opener();
-  }
-
-  function close(): void {
-    contractWindow()?.close();
-    ctx.window.close();
-  }
-
-  function setValue(name: string, value: string): void {
-    const el = field(name);
-    if (el) el.value = value;
-  }
-
-  function setText(selector: string, value: string): void {
-    const el = ctx.query(selector);
-    if (el) el.textContent = value;
+    await parts.send(url, data, settled);
   }
 }
 
 function listOf(v: unknown): Array<Record<string, unknown>> {
   return Array.isArray(v) ? v.filter((i): i is Record<string, unknown> => typeof i === 'object' && i !== null) : [];
-}
-
-function dayText(d: Date): string {
-  return d.getFullYear() + '-' + (d.getMonth() + 1) + '-' + d.getDate();
 }

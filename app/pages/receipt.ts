@@ -3,33 +3,23 @@
 // text message and the share screen use the receipt as the server holds it, so
 // no paper or message carries a figure that was not saved.
 
-import { confirmButtons, msgBoxTitle, taskCode_Manager, taskCode_ReceiptUpdate } from '../core/constants.ts';
+import { taskCode_Manager, taskCode_ReceiptUpdate } from '../core/constants.ts';
 import { amountDecimals, fixedAmount } from '../core/amounts.ts';
 import { formatDate } from '../core/dates.ts';
 import { formFields, serialize, setFormReadOnly, setFormValue, validateInput, type FormRecord } from '../core/forms.ts';
-import { hasTask, setWPGVisibility, validateTask } from '../core/permissions.ts';
-import { address, call } from '../core/request.ts';
+import { hasTask, setWPGVisibility } from '../core/permissions.ts';
 import type { ScreenApi, ScreenContext } from '../core/screen.ts';
 import { getSettings, setJSONCache } from '../core/store.ts';
-import { openWindow } from '../core/windows.ts';
 import { wEdit } from '../frameworks/edit.ts';
-import { showImg } from '../frameworks/uploader.ts';
 import { getPrintContent } from '../printing/layouts.ts';
-import { printingOffered, wPrinter } from '../printing/printer.ts';
 import type { ClassicReceipt } from '../printing/receipt-types.ts';
-import { sendMessage, shareTexts, wShare } from '../printing/share.ts';
-import { printObjKey } from './share.ts';
+import { dayPicker, deductionTooLarge, downloadFailed, pictureMenu, receiptActions, receivedText, receiveQuestion } from './receipt/actions.ts';
 import { meterKinds, receiptFigures } from './receipt/figures.ts';
 import { dayPart, fixedFeeLabels, gasFallback, lowestNote, settingsName } from './receipt/view.ts';
 
 export { markup } from './receipt/view.ts';
 
-export const receiveQuestion = '确定要标记为 已收租 吗?';
-export const receivedText = '操作成功，在 已收 中可以查看。';
-export const dayPicker = { title: '请选择收租日期', min: '2010-1-1', max: '2050-12-31' } as const;
-export const deductionTooLarge = '抵扣金额不能大于余额';
-export const pictureMenu = { buttons: ['查看', '发送给微信好友', '发送给QQ好友'], cancel: '取 消' } as const;
-export const downloadFailed = '下载图片失败';
+export { dayPicker, deductionTooLarge, downloadFailed, pictureMenu, receivedText, receiveQuestion };
 
 const paidStatus = 'Paid';
 const red = '#e0383e';
@@ -40,17 +30,26 @@ export function mount(ctx: ScreenContext): ScreenApi {
   const settings = getSettings();
   const form = q<HTMLFormElement>('#form')!;
   const field = <T extends HTMLElement = HTMLInputElement>(name: string) => form.querySelector<T>(`[name="${name}"]`)!;
-  const printer = wPrinter(ctx);
-  const share = wShare(ctx);
 
   // The receipt as the server holds it, and the one the screen shows (recalculated).
   let saved: FormRecord = {};
   let held: FormRecord = {};
   let printText = '';
   let editable = true;
-  let menuOpen = false; // the receipt picture menu
 
   const edit = wEdit(ctx);
+  const actions = receiptActions(ctx, edit, {
+    url: '/Handler/receiptHandler.ashx',
+    dayButton: '#pickDay',
+    dialButton: '#dial',
+    saved: () => saved,
+    editable: () => editable,
+    printText: () => printText,
+    receivedData: () => serialize(form),
+    dial,
+    print,
+  });
+  const { printer, sendablePhone } = actions;
   edit.loadDatas = loadDatas;
   const keepCopy = edit.setLocalCache;
   edit.setLocalCache = function () {
@@ -72,29 +71,10 @@ export function mount(ctx: ScreenContext): ScreenApi {
   const ready = edit.init({ type: 'receipt', task: taskCode_ReceiptUpdate, url: '/Handler/receiptHandler.ashx' });
 
   labels();
-  validateTask(ctx.root);
-  if (!printingOffered()) q('#print')!.hidden = true;
-
-  ctx.listen(q('#back'), 'click', () => ctx.window.back());
+  actions.listen();
   ctx.listen(form, 'input', onNumberChange);
   ctx.listen(form, 'change', onNumberChange);
   ctx.listen(field('Balance'), 'change', checkDeduction);
-  ctx.listen(field('TimeReceipt'), 'click', () => void pickDay());
-  ctx.listen(q('#pickDay'), 'click', () => void pickDay());
-  ctx.listen(q('#dial'), 'click', dial);
-  ctx.listen(q('#receive'), 'click', () => void receive());
-  ctx.listen(q('#print'), 'click', () => void print());
-  ctx.listen(q('#sms'), 'click', sms);
-  ctx.listen(q('#custom'), 'click', () => void openShare());
-  ctx.listen(q('#showShare'), 'click', () => void pictureActions());
-  void p.ready().then(() => share.initSerivces());
-
-  // Hiding the window takes the picture menu with it.
-  const watch = new MutationObserver(() => {
-    if (ctx.root.hidden && menuOpen) p.dialogs.closeTopOverlay();
-  });
-  watch.observe(ctx.root, { attributes: true, attributeFilter: ['hidden'] });
-  ctx.onClose(() => watch.disconnect());
 
   return {
     ready: () => ready,
@@ -200,71 +180,12 @@ export function mount(ctx: ScreenContext): ScreenApi {
     input.style.color = tooLarge ? red : '#000000';
   }
 
-  async function pickDay(): Promise<void> {
-    if (!editable) return;
-    const input = field('TimeReceipt');
-    const day = await p.dialogs.pickDate({ ...dayPicker, value: '' });
-    input.value = day ?? '';
-    input.dispatchEvent(new Event('change', { bubbles: true }));
-  }
-
   function dial(): void {
     const phone = field('CustomerPhone').value.trim() || String(saved.CustomerPhone ?? '').trim();
     if (phone !== '') p.share.dial(phone);
   }
 
-  /** A mobile number in the phone field; otherwise the toast, and the field takes the focus. */
-  function sendablePhone(input: HTMLInputElement): boolean {
-    if (/^1[3-9]\d{9}$/.test(input.value.trim())) return true;
-    input.focus();
-    p.dialogs.toast(shareTexts.badPhone);
-    return false;
-  }
-
-  function sms(): void {
-    const input = field('CustomerPhone');
-    if (!sendablePhone(input)) return;
-    sendMessage(input.value, printText);
-  }
-
   async function print(): Promise<void> {
     await printer.print(getPrintContent(saved as unknown as ClassicReceipt));
-  }
-
-  async function openShare(): Promise<void> {
-    await printer.close();
-    setJSONCache(printObjKey, saved);
-    await openWindow('share', 'share');
-  }
-
-  async function receive(): Promise<void> {
-    if ((await p.dialogs.confirm(receiveQuestion, msgBoxTitle, confirmButtons)) !== 0) return;
-    const result = await call({ url: '/Handler/receiptHandler.ashx?action=receipt_received', data: serialize(form), failureToast: null });
-    if (!result.ok) return; // a refusal is alerted; a failure says nothing
-    edit.clearLocalCache();
-    edit.refreshList();
-    p.dialogs.toast(receivedText);
-    ctx.window.close();
-  }
-
-  async function pictureActions(): Promise<void> {
-    menuOpen = true;
-    const choice = await p.dialogs.actionSheet({ buttons: pictureMenu.buttons, cancel: pictureMenu.cancel }).finally(() => (menuOpen = false));
-    const url = String(saved.BillURL ?? '');
-    if (choice === 0) await showImg(url);
-    else if (choice === 1) await sendPicture('weixin', url);
-    else if (choice === 2) await sendPicture('qq', url);
-  }
-
-  // The chat service fetches the picture from its address itself; only WeChat takes the chat scene.
-  async function sendPicture(serviceId: string, url: string): Promise<void> {
-    if (url === '') {
-      p.dialogs.toast(downloadFailed);
-      return;
-    }
-    const picture = address(url);
-    const message = { ...share.getPictureMsg([picture]), thumbs: [picture] };
-    if (serviceId !== 'weixin') delete message.extra;
-    await share.share(message, serviceId);
   }
 }

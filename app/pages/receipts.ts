@@ -3,16 +3,16 @@
 // (mark paid, print in list order over one printer connection, chat send).
 
 import { confirmButtons, msgBoxTitle, taskCode_ReceiptSetPaid, taskCode_SendMessage } from '../core/constants.ts';
-import { refreshIndexMenu } from '../core/navigation.ts';
 import { call, getTime, q } from '../core/request.ts';
 import type { ScreenApi, ScreenContext } from '../core/screen.ts';
 import { getJSONCache, getSettings, setJSONCache } from '../core/store.ts';
 import { listScreenMarkup } from '../frameworks/list-markup.ts';
-import { emptyResultText, wList } from '../frameworks/list.ts';
+import { wList } from '../frameworks/list.ts';
 import type { ListRecord } from '../frameworks/list.ts';
 import { getPrintContent } from '../printing/layouts.ts';
 import { printingOffered, wPrinter } from '../printing/printer.ts';
 import type { ClassicReceipt } from '../printing/receipt-types.ts';
+import { receiptRowGone } from './receipts/row-gone.ts';
 import { showLines } from './rooms/rows.ts';
 import { gasFallback, settingsName } from './receipt/view.ts';
 import {
@@ -94,24 +94,7 @@ export function mount(ctx: ScreenContext): ScreenApi {
     const result = await call({ ...request, timeout: null, failureToast: null });
     if (!result.ok) return;
     p.dialogs.toast(kind === 'receive' ? receivedText : revertedText);
-    row.remove();
-    list.recordtotal = Math.max(0, list.recordtotal - 1);
-    const keywords = list.getKeywords();
-    list.showTotalResult(list.recordtotal, keywords, ctx.query('#totalResult'));
-    if (list.recordtotal === 0) showEmpty(keywords);
-    refreshIndexMenu();
-  }
-
-  // The list's own empty state when its last row went: no batch mode, the empty view.
-  function showEmpty(keywords: string): void {
-    list.disableChecked();
-    const batch = ctx.query('#btnChecked');
-    if (batch) batch.hidden = true;
-    const view = ctx.query('#empty');
-    if (!view) return;
-    view.hidden = false;
-    list.empty(view);
-    if (keywords !== '') view.textContent = emptyResultText;
+    receiptRowGone(ctx, list, row);
   }
 
   // Every ticked receipt in list order, one after the other over this screen's connection.

@@ -1,6 +1,6 @@
 // Contract family (classic): the contract list, letting a room and changing a contract,
 // deleting contracts and taking back a check-out (docs/billing.md).
-import type { Selectable, Updateable } from 'kysely';
+import type { Insertable, Selectable, Updateable } from 'kysely';
 import { contractRows, contractsByIds, contractStatus, findContract, insertContract, selectContract, updateContract, type ContractRow } from '../db/contracts.ts';
 import type { ContractTable, RoomTable, SettingsTable } from '../db/database.ts';
 import { deleteOwned, NOT_FOUND } from '../db/list.ts';
@@ -8,7 +8,7 @@ import { writeLog } from '../db/operation-log.ts';
 import { deleteUnpaidOfContracts, hasPaidOfContract, hasUnpaidReceipt, insertReceipt } from '../db/receipts.ts';
 import { findRoom, type RoomRow } from '../db/rooms.ts';
 import { firstReceipt, makesFirstReceipt, nextRentDay, termEnd, TERM_MONTHS, type PeriodRule } from '../domain/billing/period.ts';
-import { charges, fixedLine, type FeeType } from '../domain/billing/receipt.ts';
+import { charges, fixedLine, type ClassicCode, type FeeType } from '../domain/billing/receipt.ts';
 import { meterNames } from '../domain/billing/regular.ts';
 import { settlementFigures, settlementLines } from '../domain/billing/settlement.ts';
 import { money, moneyToJson, parseMoney, type Money } from '../domain/money.ts';
@@ -164,7 +164,8 @@ export function contractList(today: Day): ListSpec<'contracts' | 'rooms', Contra
 
 // Parameters ----------------------------------------------------------------------
 
-function amount(label: string): Param<Money | null> {
+/** An amount of money: at most 4 decimals, not negative. */
+export function amount(label: string): Param<Money | null> {
   return {
     parse(raw) {
       const m = parseMoney(raw ?? '');
@@ -247,7 +248,6 @@ async function saveContract(ctx: ActionContext, p: ContractSave, target: SaveTar
 /** A new contract lets an empty room. */
 async function letRoom(ctx: ActionContext, p: ContractSave, now: number) {
   const { orgId, userId } = ctx.session;
-  const zone = ctx.config.timeZone;
   if (p.RoomID === null || p.RoomID <= 0) throw new Refusal('请选择要出租的房源');
   const room = await findRoom(ctx.db, orgId, p.RoomID);
   if (!room) throw new Refusal(NOT_FOUND);
@@ -267,47 +267,123 @@ async function letRoom(ctx: ActionContext, p: ContractSave, now: number) {
   const amounts = Object.fromEntries(AMOUNTS.map(([field, column]) => [column, z(p[field])])) as Record<(typeof AMOUNTS)[number][1], Money>;
   const counts = Object.fromEntries(EQUIPMENT.map(([field, column]) => [column, p[field] ?? 0]));
 
-  const customerId = phoneNumber
-    ? await tenantFromContract(ctx.db, { orgId, roomId: room.id, name, phone: phoneNumber, idCard: p.CustomerIDCardNumber ?? '', image1: p.Image1 ?? '', image2: p.Image2 ?? '', now })
-    : null;
-  const contractId = await insertContract(ctx.db, {
-    org_id: orgId, room_id: room.id, customer_id: customerId, zid: ctx.random.bytes(16).toString('hex'),
-    room_address: room.address, room_number: room.room_number,
-    start_day: start, end_day: end, months, settle_period: rule.settleMonths, day_receipt: rule.dayReceipt,
-    customer_name: name, customer_phone: phoneNumber, customer_id_card: p.CustomerIDCardNumber ?? '',
-    image1: p.Image1 ?? '', image2: p.Image2 ?? '', key_count: p.KeyCount ?? 0, card_count: p.CardCount ?? 0, remark: p.Remark ?? '',
-    ...amounts, ...counts, time_created: now, time_updated: now,
+  const contractId = await letContract(ctx, p, { room, end, months, rule, name, phone: phoneNumber, now }, { key_count: p.KeyCount ?? 0, card_count: p.CardCount ?? 0, ...amounts, ...counts });
+
+  const { rentDay, billedDay } = await firstRentReceipt(ctx, {
+    room, contractId, rule, current: amounts.basic_current, next: amounts.basic_next, name, phone: phoneNumber, decimals: settings.amount_decimals, code: 'basic', now,
   });
 
-  const today = dayAt(now, zone);
-  let rentDay = nextRentDay(rule, start - 1);
-  let billedDay = room.billed_day;
-  if (makesFirstReceipt({ current: amounts.basic_current, next: amounts.basic_next, start, today })) {
-    const plan = firstReceipt({ rule, current: amounts.basic_current, next: amounts.basic_next });
-    const lines = plan.lines.map((l) => ({ ...fixedLine({ type: 'Rent', name: l.name, code: 'basic', amount: l.amount, decimals: settings.amount_decimals }), first: l.first, last: l.last }));
-    await insertReceipt(ctx.db, {
-      orgId, roomId: room.id, contractId, kind: 'first', version: ctx.session.version, firstDay: plan.period.first, lastDay: plan.period.last, receiptDay: plan.rentDay,
-      customerName: name, customerPhone: phoneNumber, lines, deduction: money(0), total: charges(lines), now,
-    });
-    rentDay = nextRentDay(rule, plan.coveredUntil);
-    billedDay = today;
-  }
-
-  // A conditional write: of two lettings of one room at once, only the first finds it empty.
-  const r = await ctx.db
-    .updateTable('rooms')
-    .set({ ...roomFollowing(room, amounts, rule.settleMonths, now), status: 'rented', customer_name: name, time_contracted: startTime(start, zone), is_time_warming: 1, warming_day: rentDay, billed_day: billedDay, time_updated: now })
-    .where('org_id', '=', orgId)
-    .where('id', '=', room.id)
-    .where('status', '=', 'empty')
-    .executeTakeFirst();
-  if (Number(r.numUpdatedRows) !== 1) throw new Refusal('该房源已出租，请先退房');
+  await roomLet(ctx, room, roomFollowing(room, amounts, rule.settleMonths, now), { name, start, rentDay, billedDay, now });
   await bookDeposits(ctx, { contractId, roomId: room.id, roomNumber: room.room_number, customerName: name, deposits: [amounts.deposit, amounts.deposit_key, amounts.deposit_card], now });
   await writeLog(ctx.db, { orgId, userId, kind: 'operation', content: `出租：${room.address} ${room.room_number}，租客 ${name}`, now });
   return ok('出租成功');
 }
 
 export const startTime = (start: Day, zone: string) => parseWireTime(dayText(start), zone);
+
+/** What a letting of either version sends of the tenant and the remark. */
+type LetFields = Pick<ContractSave, 'CustomerIDCardNumber' | 'Image1' | 'Image2' | 'Remark'>;
+
+/** The new contract of a letting, with its tenant when a phone is given; `values` adds the version's own columns. */
+export async function letContract(
+  ctx: ActionContext,
+  p: LetFields,
+  o: { room: RoomRow; end: Day; months: number; rule: PeriodRule; name: string; phone: string; now: number },
+  values: Partial<Insertable<ContractTable>>,
+): Promise<number> {
+  const { orgId } = ctx.session;
+  const { room, rule, name, now } = o;
+  const customerId = o.phone
+    ? await tenantFromContract(ctx.db, { orgId, roomId: room.id, name, phone: o.phone, idCard: p.CustomerIDCardNumber ?? '', image1: p.Image1 ?? '', image2: p.Image2 ?? '', now })
+    : null;
+  return insertContract(ctx.db, {
+    org_id: orgId, room_id: room.id, customer_id: customerId, zid: ctx.random.bytes(16).toString('hex'),
+    room_address: room.address, room_number: room.room_number,
+    start_day: rule.start, end_day: o.end, months: o.months, settle_period: rule.settleMonths, day_receipt: rule.dayReceipt,
+    customer_name: name, customer_phone: o.phone, customer_id_card: p.CustomerIDCardNumber ?? '',
+    image1: p.Image1 ?? '', image2: p.Image2 ?? '', remark: p.Remark ?? '',
+    ...values, time_created: now, time_updated: now,
+  });
+}
+
+/** The let room: rented to the tenant from the start, reminded on the rent day; `values` adds what it takes from the contract. */
+export async function roomLet(ctx: ActionContext, room: RoomRow, values: Updateable<RoomTable>, o: { name: string; start: Day; rentDay: Day; billedDay: Day | null; now: number }): Promise<void> {
+  // A conditional write: of two lettings of one room at once, only the first finds it empty.
+  const r = await ctx.db
+    .updateTable('rooms')
+    .set({ ...values, status: 'rented', customer_name: o.name, time_contracted: startTime(o.start, ctx.config.timeZone), is_time_warming: 1, warming_day: o.rentDay, billed_day: o.billedDay, time_updated: o.now })
+    .where('org_id', '=', ctx.session.orgId)
+    .where('id', '=', room.id)
+    .where('status', '=', 'empty')
+    .executeTakeFirst();
+  if (Number(r.numUpdatedRows) !== 1) throw new Refusal('该房源已出租，请先退房');
+}
+
+/**
+ * The first receipt of a letting, when the rent received asks for one (docs/billing.md);
+ * the room's reminder and billed day follow from it.
+ */
+export async function firstRentReceipt(
+  ctx: ActionContext,
+  p: { room: RoomRow; contractId: number; rule: PeriodRule; current: Money; next: Money; name: string; phone: string; decimals: number; code?: ClassicCode; now: number },
+): Promise<{ rentDay: Day; billedDay: Day | null }> {
+  const { rule, now } = p;
+  const today = dayAt(now, ctx.config.timeZone);
+  if (!makesFirstReceipt({ current: p.current, next: p.next, start: rule.start, today })) return { rentDay: nextRentDay(rule, rule.start - 1), billedDay: p.room.billed_day };
+  const plan = firstReceipt({ rule, current: p.current, next: p.next });
+  const lines = plan.lines.map((l) => ({ ...fixedLine({ type: 'Rent', name: l.name, ...(p.code ? { code: p.code } : {}), amount: l.amount, decimals: p.decimals }), first: l.first, last: l.last }));
+  await insertReceipt(ctx.db, {
+    orgId: ctx.session.orgId, roomId: p.room.id, contractId: p.contractId, kind: 'first', version: ctx.session.version, firstDay: plan.period.first, lastDay: plan.period.last, receiptDay: plan.rentDay,
+    customerName: p.name, customerPhone: p.phone, lines, deduction: money(0), total: charges(lines), now,
+  });
+  return { rentDay: nextRentDay(rule, plan.coveredUntil), billedDay: today };
+}
+
+/** The fields a change of either version may carry: the tenant, the term and the remark. */
+type ChangeFields = Pick<ContractSave, 'CustomerName' | 'CustomerPhone' | 'CustomerIDCardNumber' | 'Image1' | 'Image2' | 'Remark' | 'SettlePeriod' | 'DayReceipt' | 'TimeStart' | 'Months' | 'TimeEnd'>;
+
+/** Sets what the change sends of the tenant, the term and the remark. */
+export function changedTerms(values: Updateable<ContractTable>, p: ChangeFields, row: ContractRow): void {
+  if (p.CustomerName !== undefined) values.customer_name = checkName(p.CustomerName);
+  if (p.CustomerPhone !== undefined) values.customer_phone = p.CustomerPhone;
+  if (p.CustomerIDCardNumber !== undefined) values.customer_id_card = p.CustomerIDCardNumber;
+  if (p.Image1 !== undefined) values.image1 = p.Image1;
+  if (p.Image2 !== undefined) values.image2 = p.Image2;
+  if (p.Remark !== undefined) values.remark = p.Remark;
+  if (p.SettlePeriod !== undefined && p.SettlePeriod !== null) values.settle_period = p.SettlePeriod;
+  if (p.DayReceipt !== undefined && p.DayReceipt !== null) values.day_receipt = p.DayReceipt;
+  if (p.TimeStart !== undefined || p.Months !== undefined || p.TimeEnd !== undefined) {
+    if (p.TimeStart === null) throw new Refusal('请选择起租日期');
+    const start = p.TimeStart ?? Number(row.start_day);
+    const months = p.Months ?? row.months;
+    values.start_day = start;
+    values.months = months;
+    values.end_day = endOf(start, months, p.TimeEnd === undefined ? (row.end_day === null ? null : Number(row.end_day)) : p.TimeEnd);
+  }
+}
+
+/** The tenant of a changed contract, by its name and phone as they will be; returns the name. */
+export async function changedTenant(ctx: ActionContext, values: Updateable<ContractTable>, row: ContractRow, now: number): Promise<string> {
+  const name = values.customer_name ?? row.customer_name;
+  const phoneNumber = values.customer_phone ?? row.customer_phone;
+  if (phoneNumber) {
+    values.customer_id = await tenantFromContract(ctx.db, {
+      orgId: ctx.session.orgId, roomId: row.room_id, name, phone: phoneNumber, idCard: values.customer_id_card ?? row.customer_id_card, image1: values.image1 ?? row.image1, image2: values.image2 ?? row.image2, now,
+    });
+  }
+  return name;
+}
+
+/** A let room shows its changed contract's tenant and start; the change is logged. */
+export async function contractChanged(ctx: ActionContext, row: ContractRow, values: Updateable<ContractTable>, name: string, now: number) {
+  const { orgId, userId } = ctx.session;
+  if (row.room_id !== null) {
+    const start = values.start_day === undefined ? Number(row.start_day) : Number(values.start_day);
+    await ctx.db.updateTable('rooms').set({ customer_name: name, time_contracted: startTime(start, ctx.config.timeZone), time_updated: now }).where('org_id', '=', orgId).where('id', '=', row.room_id).where('status', '=', 'rented').execute();
+  }
+  await writeLog(ctx.db, { orgId, userId, kind: 'operation', content: `修改合同：${row.room_number}，租客 ${name}`, now });
+  return ok('保存成功');
+}
 
 /** The let room takes the contract's rent, fees, prices and move-in readings. */
 function roomFollowing(room: RoomRow, a: Record<(typeof AMOUNTS)[number][1], Money>, settlePeriod: number, now: number): Updateable<RoomTable> {
@@ -327,8 +403,7 @@ function roomFollowing(room: RoomRow, a: Record<(typeof AMOUNTS)[number][1], Mon
 const MANAGER_FIELDS = new Set<keyof ContractSave>(['TimeStart', 'TimeEnd', 'Months', 'SettlePeriod', 'DayReceipt', 'CustomerName', 'CustomerPhone', 'KeyCount', 'CardCount']);
 
 async function changeContract(ctx: ActionContext, sent: ContractSave, id: number, now: number) {
-  const { orgId, userId } = ctx.session;
-  const zone = ctx.config.timeZone;
+  const { orgId } = ctx.session;
   const row = (await findContract(ctx.db, orgId, id))!;
   if (row.status === 'stoped') return saveSettled(ctx, sent, row, now);
   const manager = ctx.session.taskCodes.has('Manager');
@@ -341,39 +416,13 @@ async function changeContract(ctx: ActionContext, sent: ContractSave, id: number
   const values: Updateable<ContractTable> = { time_updated: now };
   for (const [field, column] of AMOUNTS) if (p[field] !== undefined) values[column] = z(p[field]);
   for (const [field, column] of EQUIPMENT) if (p[field] !== undefined) values[column] = p[field] ?? 0;
-  if (p.CustomerName !== undefined) values.customer_name = checkName(p.CustomerName);
-  if (p.CustomerPhone !== undefined) values.customer_phone = p.CustomerPhone;
-  if (p.CustomerIDCardNumber !== undefined) values.customer_id_card = p.CustomerIDCardNumber;
-  if (p.Image1 !== undefined) values.image1 = p.Image1;
-  if (p.Image2 !== undefined) values.image2 = p.Image2;
   if (p.KeyCount !== undefined) values.key_count = p.KeyCount ?? 0;
   if (p.CardCount !== undefined) values.card_count = p.CardCount ?? 0;
-  if (p.Remark !== undefined) values.remark = p.Remark;
-  if (p.SettlePeriod !== undefined && p.SettlePeriod !== null) values.settle_period = p.SettlePeriod;
-  if (p.DayReceipt !== undefined && p.DayReceipt !== null) values.day_receipt = p.DayReceipt;
-  if (p.TimeStart !== undefined || p.Months !== undefined || p.TimeEnd !== undefined) {
-    if (p.TimeStart === null) throw new Refusal('请选择起租日期');
-    const start = p.TimeStart ?? Number(row.start_day);
-    const months = p.Months ?? row.months;
-    values.start_day = start;
-    values.months = months;
-    values.end_day = endOf(start, months, p.TimeEnd === undefined ? (row.end_day === null ? null : Number(row.end_day)) : p.TimeEnd);
-  }
+  changedTerms(values, p, row);
 
-  const name = values.customer_name ?? row.customer_name;
-  const phoneNumber = values.customer_phone ?? row.customer_phone;
-  if (phoneNumber) {
-    values.customer_id = await tenantFromContract(ctx.db, {
-      orgId, roomId: row.room_id, name, phone: phoneNumber, idCard: values.customer_id_card ?? row.customer_id_card, image1: values.image1 ?? row.image1, image2: values.image2 ?? row.image2, now,
-    });
-  }
+  const name = await changedTenant(ctx, values, row, now);
   await updateContract(ctx.db, orgId, id, values);
-  if (row.room_id !== null) {
-    const start = values.start_day === undefined ? Number(row.start_day) : Number(values.start_day);
-    await ctx.db.updateTable('rooms').set({ customer_name: name, time_contracted: startTime(start, zone), time_updated: now }).where('org_id', '=', orgId).where('id', '=', row.room_id).where('status', '=', 'rented').execute();
-  }
-  await writeLog(ctx.db, { orgId, userId, kind: 'operation', content: `修改合同：${row.room_number}，租客 ${name}`, now });
-  return ok('保存成功');
+  return contractChanged(ctx, row, values, name, now);
 }
 
 // Check-out ---------------------------------------------------------------------------
@@ -415,7 +464,8 @@ function checkOutCharges(f: Figures, p: ContractSave, settings: Selectable<Setti
   return { charged: exact.charge > 0, lines, refund: exact.refund };
 }
 
-async function settlementReceipt(ctx: ActionContext, row: ContractRow, lines: ReturnType<typeof checkOutCharges>['lines'], stoped: Day, now: number) {
+/** The unpaid "settle" receipt of what check-out charges, gross. */
+export async function settlementReceipt(ctx: ActionContext, row: ContractRow, lines: ReturnType<typeof settlementLines>, stoped: Day, now: number) {
   await insertReceipt(ctx.db, {
     orgId: ctx.session.orgId, roomId: row.room_id, contractId: row.id, kind: 'settle', version: ctx.session.version,
     firstDay: stoped, lastDay: stoped, receiptDay: stoped, customerName: row.customer_name, customerPhone: row.customer_phone,
@@ -434,7 +484,7 @@ function settledValues(f: Figures, p: ContractSave, stoped: Day, now: number): U
   return values;
 }
 
-function stopDay(p: ContractSave, row: ContractRow): Day {
+export function stopDay(p: { TimeStoped?: Day | null }, row: ContractRow): Day {
   const stoped = p.TimeStoped;
   if (stoped === null || stoped === undefined) throw new Refusal('请选择退房日期');
   if (stoped < Number(row.start_day)) throw new Refusal('退房日期不能早于起租日期');

@@ -2,24 +2,24 @@
 // the classic rules (contract.ts, docs/billing.md); the fees are fee items of the contract.
 import type { Updateable } from 'kysely';
 import { contractFeeItems, replaceContractFeeItems, type ContractFeeItemRow, type ContractItemInput } from '../db/contract-fee-items.ts';
-import { findContract, insertContract, updateContract, type ContractRow } from '../db/contracts.ts';
+import { findContract, updateContract, type ContractRow } from '../db/contracts.ts';
 import type { ContractTable } from '../db/database.ts';
 import { replaceRoomFeeItems, roomFeeItems } from '../db/fee-items.ts';
 import { NOT_FOUND } from '../db/list.ts';
 import { writeLog } from '../db/operation-log.ts';
-import { deleteUnpaidOfContracts, hasPaidOfContract, hasUnpaidReceipt, insertReceipt } from '../db/receipts.ts';
+import { deleteUnpaidOfContracts, hasPaidOfContract, hasUnpaidReceipt } from '../db/receipts.ts';
 import { findRoom } from '../db/rooms.ts';
-import { firstReceipt, makesFirstReceipt, nextRentDay, TERM_MONTHS, type PeriodRule } from '../domain/billing/period.ts';
-import { charges, fixedLine } from '../domain/billing/receipt.ts';
+import { TERM_MONTHS, type PeriodRule } from '../domain/billing/period.ts';
 import { settlementFigures, settlementLines } from '../domain/billing/settlement.ts';
 import { isMeterKind, METER_KINDS, parseFeeList, type FeeItemInput, type FeeKind } from '../domain/fee-items.ts';
 import { money, MONEY_SCALE, moneyToJson, parseMoney, type Money } from '../domain/money.ts';
 import { dayAt, SETTLE_PERIODS, type Day } from '../domain/rooms.ts';
 import { Refusal } from '../http/refusal.ts';
 import {
-  CHECKED_OUT, CHECKED_OUT_CHARGED, checkName, contractList, deleteContracts, EMPTIED, endOf, EQUIPMENT, startTime, toContractRecord, type ContractRecord,
+  amount, changedTenant, changedTerms, CHECKED_OUT, CHECKED_OUT_CHARGED, checkName, contractChanged, contractList, deleteContracts, EMPTIED, endOf, EQUIPMENT, firstRentReceipt, letContract, roomLet, settlementReceipt, stopDay,
+  type ContractRecord,
 } from './contract.ts';
-import { phone, picture, tenantFromContract } from './customer.ts';
+import { phone, picture } from './customer.ts';
 import { bookDeposits, bookRefund } from './expense-book.ts';
 import { ROOM_FEE_KINDS } from './froom.ts';
 import { checkedSave, inTransaction, LIST_PARAMS, listWork, optional, SAVE_PARAMS, type ListParams, type SaveTarget } from './list.ts';
@@ -107,16 +107,6 @@ function listText(): Param<string | undefined> {
   };
 }
 
-function amount(label: string): Param<Money | null> {
-  return {
-    parse(raw) {
-      const m = parseMoney(raw ?? '');
-      if (m === undefined || (m !== null && (m < 0 || m >= 1e14))) throw new Refusal(`${label}须为数字，最多4位小数`);
-      return m;
-    },
-  };
-}
-
 type EquipmentField = (typeof EQUIPMENT)[number][0];
 
 const FCONTRACT_SAVE = {
@@ -168,7 +158,6 @@ async function saveContract(ctx: ActionContext, p: FContractSave, target: SaveTa
 /** A new contract lets an empty room; the room takes the contract's rent, fees and move-in readings. */
 async function letRoom(ctx: ActionContext, p: FContractSave, now: number) {
   const { orgId, userId } = ctx.session;
-  const zone = ctx.config.timeZone;
   if (p.RoomID === null || p.RoomID <= 0) throw new Refusal('请选择要出租的房源');
   const room = await findRoom(ctx.db, orgId, p.RoomID);
   if (!room) throw new Refusal(NOT_FOUND);
@@ -191,42 +180,12 @@ async function letRoom(ctx: ActionContext, p: FContractSave, now: number) {
   const next = z(p.BasicNext);
   const counts = Object.fromEntries(EQUIPMENT.map(([field, column]) => [column, p[field] ?? 0]));
 
-  const customerId = phoneNumber
-    ? await tenantFromContract(ctx.db, { orgId, roomId: room.id, name, phone: phoneNumber, idCard: p.CustomerIDCardNumber ?? '', image1: p.Image1 ?? '', image2: p.Image2 ?? '', now })
-    : null;
-  const contractId = await insertContract(ctx.db, {
-    org_id: orgId, room_id: room.id, customer_id: customerId, zid: ctx.random.bytes(16).toString('hex'),
-    room_address: room.address, room_number: room.room_number,
-    start_day: start, end_day: end, months, settle_period: rule.settleMonths, day_receipt: rule.dayReceipt,
-    customer_name: name, customer_phone: phoneNumber, customer_id_card: p.CustomerIDCardNumber ?? '',
-    image1: p.Image1 ?? '', image2: p.Image2 ?? '', remark: p.Remark ?? '',
-    basic: rent, basic_current: current, basic_next: next, ...counts, time_created: now, time_updated: now,
-  });
+  const contractId = await letContract(ctx, p, { room, end, months, rule, name, phone: phoneNumber, now }, { basic: rent, basic_current: current, basic_next: next, ...counts });
   await replaceContractFeeItems(ctx.db, { orgId, contractId, list: 'contract', items: letItems(items), now });
 
-  const today = dayAt(now, zone);
-  let rentDay = nextRentDay(rule, start - 1);
-  let billedDay = room.billed_day;
-  if (makesFirstReceipt({ current, next, start, today })) {
-    const plan = firstReceipt({ rule, current, next });
-    const lines = plan.lines.map((l) => ({ ...fixedLine({ type: 'Rent', name: l.name, amount: l.amount, decimals: settings.amount_decimals }), first: l.first, last: l.last }));
-    await insertReceipt(ctx.db, {
-      orgId, roomId: room.id, contractId, kind: 'first', version: ctx.session.version, firstDay: plan.period.first, lastDay: plan.period.last, receiptDay: plan.rentDay,
-      customerName: name, customerPhone: phoneNumber, lines, deduction: money(0), total: charges(lines), now,
-    });
-    rentDay = nextRentDay(rule, plan.coveredUntil);
-    billedDay = today;
-  }
+  const { rentDay, billedDay } = await firstRentReceipt(ctx, { room, contractId, rule, current, next, name, phone: phoneNumber, decimals: settings.amount_decimals, now });
 
-  // A conditional write: of two lettings of one room at once, only the first finds it empty.
-  const r = await ctx.db
-    .updateTable('rooms')
-    .set({ price: rent, settle_period: rule.settleMonths, status: 'rented', customer_name: name, time_contracted: startTime(start, zone), is_time_warming: 1, warming_day: rentDay, billed_day: billedDay, time_updated: now })
-    .where('org_id', '=', orgId)
-    .where('id', '=', room.id)
-    .where('status', '=', 'empty')
-    .executeTakeFirst();
-  if (Number(r.numUpdatedRows) !== 1) throw new Refusal('该房源已出租，请先退房');
+  await roomLet(ctx, room, { price: rent, settle_period: rule.settleMonths }, { name, start, rentDay, billedDay, now });
   // A save without a fee list leaves the room's items as they are.
   if (p.FeeEntryList !== undefined) await roomTakesItems(ctx, room.id, items, now);
   const deposits = items.filter((i) => i.kind === 'Deposit' || i.kind === 'RentDeposit').map((i) => i.fee);
@@ -260,43 +219,21 @@ async function roomTakesItems(ctx: ActionContext, roomId: number, items: readonl
 const MANAGER_FIELDS = ['TimeStart', 'TimeEnd', 'Months', 'SettlePeriod', 'DayReceipt', 'CustomerName', 'CustomerPhone', 'Basic', 'BasicCurrent', 'BasicNext', 'FeeEntryList'] as const;
 
 async function changeContract(ctx: ActionContext, sent: FContractSave, row: ContractRow, now: number) {
-  const { orgId, userId } = ctx.session;
-  const zone = ctx.config.timeZone;
+  const { orgId } = ctx.session;
   const p = { ...sent };
   if (!ctx.session.taskCodes.has('Manager')) for (const key of MANAGER_FIELDS) delete (p as Record<string, unknown>)[key];
 
   const values: Updateable<ContractTable> = { time_updated: now };
   for (const [field, column] of EQUIPMENT) if (p[field] !== undefined) values[column] = p[field] ?? 0;
-  if (p.CustomerName !== undefined) values.customer_name = checkName(p.CustomerName);
-  if (p.CustomerPhone !== undefined) values.customer_phone = p.CustomerPhone;
-  if (p.CustomerIDCardNumber !== undefined) values.customer_id_card = p.CustomerIDCardNumber;
-  if (p.Image1 !== undefined) values.image1 = p.Image1;
-  if (p.Image2 !== undefined) values.image2 = p.Image2;
-  if (p.Remark !== undefined) values.remark = p.Remark;
-  if (p.SettlePeriod !== undefined && p.SettlePeriod !== null) values.settle_period = p.SettlePeriod;
-  if (p.DayReceipt !== undefined && p.DayReceipt !== null) values.day_receipt = p.DayReceipt;
   if (p.BasicCurrent !== undefined) values.basic_current = z(p.BasicCurrent);
   if (p.BasicNext !== undefined) values.basic_next = z(p.BasicNext);
-  if (p.TimeStart !== undefined || p.Months !== undefined || p.TimeEnd !== undefined) {
-    if (p.TimeStart === null) throw new Refusal('请选择起租日期');
-    const start = p.TimeStart ?? Number(row.start_day);
-    const months = p.Months ?? row.months;
-    values.start_day = start;
-    values.months = months;
-    values.end_day = endOf(start, months, p.TimeEnd === undefined ? (row.end_day === null ? null : Number(row.end_day)) : p.TimeEnd);
-  }
+  changedTerms(values, p, row);
   const items = p.FeeEntryList === undefined ? undefined : p.FeeEntryList.trim() === '' ? [] : parseFeeList(p.FeeEntryList, CONTRACT_KINDS);
   const rent = items?.find((i) => i.kind === 'Rent')?.fee ?? p.Basic;
   if (rent === null) throw new Refusal('请输入租金');
   if (rent !== undefined) values.basic = rent;
 
-  const name = values.customer_name ?? row.customer_name;
-  const phoneNumber = values.customer_phone ?? row.customer_phone;
-  if (phoneNumber) {
-    values.customer_id = await tenantFromContract(ctx.db, {
-      orgId, roomId: row.room_id, name, phone: phoneNumber, idCard: values.customer_id_card ?? row.customer_id_card, image1: values.image1 ?? row.image1, image2: values.image2 ?? row.image2, now,
-    });
-  }
+  const name = await changedTenant(ctx, values, row, now);
   await updateContract(ctx.db, orgId, row.id, values);
   if (items !== undefined) {
     // Stored meters keep their move-in readings: the list shows the room's latest ones.
@@ -311,12 +248,7 @@ async function changeContract(ctx: ActionContext, sent: FContractSave, row: Cont
       });
     await replaceContractFeeItems(ctx.db, { orgId, contractId: row.id, list: 'contract', items: next, now });
   }
-  if (row.room_id !== null) {
-    const start = values.start_day === undefined ? Number(row.start_day) : Number(values.start_day);
-    await ctx.db.updateTable('rooms').set({ customer_name: name, time_contracted: startTime(start, zone), time_updated: now }).where('org_id', '=', orgId).where('id', '=', row.room_id).where('status', '=', 'rented').execute();
-  }
-  await writeLog(ctx.db, { orgId, userId, kind: 'operation', content: `修改合同：${row.room_number}，租客 ${name}`, now });
-  return ok('保存成功');
+  return contractChanged(ctx, row, values, name, now);
 }
 
 // Check-out ---------------------------------------------------------------------------
@@ -398,21 +330,6 @@ async function storeSettlement(ctx: ActionContext, contractId: number, s: Settle
   await replaceContractFeeItems(ctx.db, { orgId: ctx.session.orgId, contractId, list: 'settle', items: [...meters, ...s.charges, ...s.refunds], now });
 }
 
-async function chargeReceipt(ctx: ActionContext, row: ContractRow, lines: ReturnType<typeof figuresOf>['lines'], stoped: Day, now: number) {
-  await insertReceipt(ctx.db, {
-    orgId: ctx.session.orgId, roomId: row.room_id, contractId: row.id, kind: 'settle', version: ctx.session.version,
-    firstDay: stoped, lastDay: stoped, receiptDay: stoped, customerName: row.customer_name, customerPhone: row.customer_phone,
-    lines, deduction: money(0), total: charges(lines), now,
-  });
-}
-
-function stopDay(p: FContractSave, row: ContractRow): Day {
-  const stoped = p.TimeStoped;
-  if (stoped === null || stoped === undefined) throw new Refusal('请选择退房日期');
-  if (stoped < Number(row.start_day)) throw new Refusal('退房日期不能早于起租日期');
-  return stoped;
-}
-
 /** Counters, identity number and remark change with a settlement; the term and the tenant stay as let. */
 function settledValues(p: FContractSave, stoped: Day, now: number): Updateable<ContractTable> {
   const values: Updateable<ContractTable> = { stoped_day: stoped, time_updated: now };
@@ -451,7 +368,7 @@ async function checkOut(ctx: ActionContext, p: FContractSave, target: SaveTarget
 
   await updateContract(ctx.db, orgId, row.id, { ...settledValues(p, stoped, now), status: 'stoped' });
   await storeSettlement(ctx, row.id, s, settings.amount_decimals, now);
-  if (charged) await chargeReceipt(ctx, row, lines, stoped, now);
+  if (charged) await settlementReceipt(ctx, row, lines, stoped, now);
   await bookRefund(ctx, { contractId: row.id, roomId: row.room_id, roomNumber: row.room_number, customerName: row.customer_name, refund, day: stoped, now });
   if (room) {
     await ctx.db.updateTable('rooms').set({ ...EMPTIED, time_updated: now }).where('org_id', '=', orgId).where('id', '=', room.id).execute();
@@ -489,7 +406,7 @@ async function saveSettled(ctx: ActionContext, p: FContractSave, target: SaveTar
   await updateContract(ctx.db, orgId, row.id, settledValues(p, stoped, now));
   await storeSettlement(ctx, row.id, s, settings.amount_decimals, now);
   await deleteUnpaidOfContracts(ctx.db, orgId, [row.id], ['settle']);
-  if (charged) await chargeReceipt(ctx, row, lines, stoped, now);
+  if (charged) await settlementReceipt(ctx, row, lines, stoped, now);
   await bookRefund(ctx, { contractId: row.id, roomId: row.room_id, roomNumber: row.room_number, customerName: row.customer_name, refund, day: stoped, now });
   await writeLog(ctx.db, { orgId, userId, kind: 'operation', content: `修改退房结算：${row.room_number} ${row.customer_name}`, now });
   return ok('保存成功');

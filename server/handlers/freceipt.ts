@@ -2,27 +2,22 @@
 // balance and collecting (docs/billing.md), with fee lines from the rooms' fee items.
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/database.ts';
-import { engineOf } from '../db/dialect.ts';
 import { roomFeeItems } from '../db/fee-items.ts';
 import { countRows, equals, keywordsMatch, NOT_FOUND, whereAll } from '../db/list.ts';
 import { writeLog } from '../db/operation-log.ts';
-import { coveredUntil, findReceipt, insertReceipt, linesOf, receiptRows, replaceLines, selectReceipt, type ReceiptRow, type StoredLine } from '../db/receipts.ts';
-import { findRoom } from '../db/rooms.ts';
+import { findReceipt, linesOf, receiptRows, replaceLines, selectReceipt, type ReceiptRow, type StoredLine } from '../db/receipts.ts';
 import { feeItemLines, linesFromFeeList, summaryOf, type KnownLine } from '../domain/billing/fee-item-lines.ts';
-import { nextRentDay } from '../domain/billing/period.ts';
-import { charges, deduction } from '../domain/billing/receipt.ts';
-import { contractPeriodToBill, roomPeriodToBill, type BilledPeriod } from '../domain/billing/regular.ts';
 import { isMeterKind, type FeeKind } from '../domain/fee-items.ts';
 import { money, moneyToJson } from '../domain/money.ts';
 import { REPORT_YEAR_MAX, REPORT_YEAR_MIN, reportPeriod } from '../domain/report-period.ts';
-import { dayAt, dayText, type Day } from '../domain/rooms.ts';
+import { dayText } from '../domain/rooms.ts';
 import { Refusal } from '../http/refusal.ts';
 import { messageCounts } from '../messaging/receipts.ts';
 import { freceiptReadings, roomItemOf } from './freceipt-readings.ts';
 import { checkedSave, DEFAULT_PAGE_SIZE, inTransaction, LIST_PARAMS, listWork, MAX_PAGE_SIZE, optional, type ListParams, type ListSpec, type SaveTarget } from './list.ts';
 import { idList, integer, text, type Param, type Parsed } from './params.ts';
 import {
-  alreadyPaid, contractInForce, correctReceipt, deleteReceipts, due, markPaid, PAID_LOCKED, RECEIPT_FORM, receiptPaid, ruleOf, toReceiptRecord, type ReceiptForm, type ReceiptRecord,
+  alreadyPaid, correctReceipt, deleteReceipts, due, markPaid, PAID_LOCKED, RECEIPT_FORM, receiptPaid, roomReceiptWork, toReceiptRecord, type ReceiptForm, type ReceiptRecord,
 } from './receipt.ts';
 import { action, family, ok, type ActionContext } from './registry.ts';
 import { loadSettings } from './settings-record.ts';
@@ -236,60 +231,27 @@ const onNewVersion = (work: (ctx: ActionContext, p: { ids: number[] }) => Promis
 // Billing rooms --------------------------------------------------------------------
 
 /**
- * Bills each room for its next period, all or none, as classic rooms are billed: a let
- * room by its contract's periods, an empty one by whole months from its reminder date.
- * The lines come from the room's fee items; the meters billed take their latest reading
- * as the previous period's.
+ * Bills rooms as classic rooms are billed, with the lines from each room's fee items; the
+ * meters billed take their latest reading as the previous period's.
  */
-async function roomReceipt(ctx: ActionContext, p: { ids: number[] }) {
-  const { orgId, userId } = ctx.session;
-  const now = ctx.clock.now();
-  const today = dayAt(now, ctx.config.timeZone);
-  const settings = await loadSettings(ctx.db, orgId, now);
-  const made: string[] = [];
-  for (const id of p.ids) {
-    if (engineOf(ctx.db) === 'postgres') await ctx.db.selectFrom('rooms').select('id').where('org_id', '=', orgId).where('id', '=', id).forUpdate().execute();
-    const room = await findRoom(ctx.db, orgId, id);
-    if (!room) throw new Refusal(NOT_FOUND);
-    const contract = await contractInForce(ctx.db, orgId, room.id);
-    let period: BilledPeriod;
-    let following: Day;
-    if (contract) {
-      const rule = ruleOf(contract);
-      const covered = (await coveredUntil(ctx.db, orgId, { contractId: contract.id })) ?? rule.start - 1;
-      period = contractPeriodToBill(rule, covered);
-      if (contract.end_day !== null && period.first > contract.end_day) throw new Refusal(`房间 ${room.room_number} 的合同已到期，请续租或退房后再生成房租单`);
-      following = nextRentDay(rule, period.last);
-    } else {
-      const anchor = room.warming_day === null ? today : Number(room.warming_day);
-      period = roomPeriodToBill({ anchor, coveredUntil: await coveredUntil(ctx.db, orgId, { roomId: room.id }), settleMonths: room.settle_period });
-      following = roomPeriodToBill({ anchor: period.rentDay, coveredUntil: period.last, settleMonths: room.settle_period }).rentDay;
-    }
+const roomReceipt = roomReceiptWork({
+  version: () => 'new',
+  async bill(ctx, { room, period, start, settings }) {
+    const { orgId } = ctx.session;
     const items = (await roomFeeItems(ctx.db, orgId, [room.id])).get(room.id) ?? [];
-    const lines = feeItemLines({ rent: money(Number(room.price)), items: items.map(roomItemOf), period, start: contract?.start_day ?? null, decimals: settings.amount_decimals });
-    const total = charges(lines);
-    const taking = deduction({ balance: money(Number(room.balance)), charges: total });
-    await insertReceipt(ctx.db, {
-      orgId, roomId: room.id, contractId: contract?.id ?? null, kind: 'rent', version: 'new',
-      firstDay: period.first, lastDay: period.last, receiptDay: period.rentDay,
-      customerName: contract?.customer_name ?? '', customerPhone: contract?.customer_phone ?? '',
-      lines, deduction: taking, total: money(total - taking), now,
-    });
-    const meters = items.filter((i) => isMeterKind(i.fee_type as FeeKind)).map((i) => i.id);
-    if (meters.length > 0) {
-      await ctx.db.updateTable('room_fee_items').set((eb) => ({ pre_meter_num: eb.ref('curr_meter_num'), time_updated: now })).where('org_id', '=', orgId).where('id', 'in', meters).execute();
-    }
-    await ctx.db
-      .updateTable('rooms')
-      .set((eb) => ({ balance: eb('balance', '-', taking), billed_day: today, warming_day: following, time_updated: now }))
-      .where('org_id', '=', orgId)
-      .where('id', '=', room.id)
-      .execute();
-    made.push(`${room.room_number} ${dayText(period.first)}~${dayText(period.last)}`);
-  }
-  await writeLog(ctx.db, { orgId, userId, kind: 'operation', content: `生成房租单：${made.join('，')}`.slice(0, 1000), now });
-  return ok(`已生成 ${made.length} 条待收房租`);
-}
+    const lines = feeItemLines({ rent: money(Number(room.price)), items: items.map(roomItemOf), period, start, decimals: settings.amount_decimals });
+    return {
+      lines,
+      async billed(now) {
+        const meters = items.filter((i) => isMeterKind(i.fee_type as FeeKind)).map((i) => i.id);
+        if (meters.length > 0) {
+          await ctx.db.updateTable('room_fee_items').set((eb) => ({ pre_meter_num: eb.ref('curr_meter_num'), time_updated: now })).where('org_id', '=', orgId).where('id', 'in', meters).execute();
+        }
+        return {};
+      },
+    };
+  },
+});
 
 const ids = (message: string) => idList({ required: true, message });
 

@@ -2,12 +2,12 @@
 // taking a collection back, deleting, and billing rooms (docs/billing.md).
 import type { Kysely, Selectable, Updateable } from 'kysely';
 import { sql } from 'kysely';
-import type { Database, ReceiptTable, RoomTable, SettingsTable } from '../db/database.ts';
+import type { Database, OrgVersion, ReceiptTable, RoomTable, SettingsTable } from '../db/database.ts';
 import { engineOf } from '../db/dialect.ts';
 import { NOT_FOUND } from '../db/list.ts';
 import { writeLog } from '../db/operation-log.ts';
 import {
-  coveredUntil, findReceipt, insertReceipt, linesOf, receiptRows, receiptsByIds, replaceLines, selectReceipt, updateReceipt, type ReceiptRow, type StoredLine,
+  coveredUntil, findReceipt, insertReceipt, linesOf, receiptRows, receiptsByIds, replaceLines, selectReceipt, updateReceipt, type NewReceipt, type ReceiptRow, type StoredLine,
 } from '../db/receipts.ts';
 import { findRoom, type RoomRow } from '../db/rooms.ts';
 import { nextRentDay, type PeriodRule } from '../domain/billing/period.ts';
@@ -478,60 +478,87 @@ export async function contractInForce(db: Kysely<Database>, orgId: number, roomI
 
 export const ruleOf = (c: ContractTerms): PeriodRule => ({ start: c.start_day, settleMonths: c.settle_period, dayReceipt: c.day_receipt });
 
+/** How one version bills a room: the version stamped, the lines, and what billing moves on. */
+export interface RoomBilling {
+  version(ctx: ActionContext): OrgVersion;
+  bill(ctx: ActionContext, p: { room: RoomRow; period: BilledPeriod; start: Day | null; settings: Selectable<SettingsTable> }): Promise<{
+    lines: NewReceipt['lines'];
+    /** After the receipt is in: any other rows to move on, and the room fields to set with the reminder. */
+    billed(now: number): Promise<Updateable<RoomTable>>;
+  }>;
+}
+
 /**
  * Bills each room for its next period, all or none. A let room: the first period of its
  * contract no receipt covers, refused past the contract's end. An empty room: whole
  * months from its reminder date, with no tenant. The reminder moves on to the following
- * period, and the meters billed become the previous-period readings.
+ * period.
  */
-async function roomReceipt(ctx: ActionContext, p: { ids: number[] }) {
-  const { orgId, userId } = ctx.session;
-  const now = ctx.clock.now();
-  const today = dayAt(now, ctx.config.timeZone);
-  const settings = await loadSettings(ctx.db, orgId, now);
-  const made: string[] = [];
-  for (const id of p.ids) {
-    // Two bills of one room at once must not both take the same period.
-    if (engineOf(ctx.db) === 'postgres') await ctx.db.selectFrom('rooms').select('id').where('org_id', '=', orgId).where('id', '=', id).forUpdate().execute();
-    const room = await findRoom(ctx.db, orgId, id);
-    if (!room) throw new Refusal(NOT_FOUND);
-    const contract = await contractInForce(ctx.db, orgId, room.id);
-    let period: BilledPeriod;
-    let following: Day;
-    if (contract) {
-      const rule = ruleOf(contract);
-      const covered = (await coveredUntil(ctx.db, orgId, { contractId: contract.id })) ?? rule.start - 1;
-      period = contractPeriodToBill(rule, covered);
-      if (contract.end_day !== null && period.first > contract.end_day) throw new Refusal(`房间 ${room.room_number} 的合同已到期，请续租或退房后再生成房租单`);
-      following = nextRentDay(rule, period.last);
-    } else {
-      const settleMonths = room.settle_period;
-      const anchor = room.warming_day === null ? today : Number(room.warming_day);
-      period = roomPeriodToBill({ anchor, coveredUntil: await coveredUntil(ctx.db, orgId, { roomId: room.id }), settleMonths });
-      following = roomPeriodToBill({ anchor: period.rentDay, coveredUntil: period.last, settleMonths }).rentDay;
+export function roomReceiptWork(v: RoomBilling) {
+  return async (ctx: ActionContext, p: { ids: number[] }) => {
+    const { orgId, userId } = ctx.session;
+    const now = ctx.clock.now();
+    const today = dayAt(now, ctx.config.timeZone);
+    const settings = await loadSettings(ctx.db, orgId, now);
+    const made: string[] = [];
+    for (const id of p.ids) {
+      // Two bills of one room at once must not both take the same period.
+      if (engineOf(ctx.db) === 'postgres') await ctx.db.selectFrom('rooms').select('id').where('org_id', '=', orgId).where('id', '=', id).forUpdate().execute();
+      const room = await findRoom(ctx.db, orgId, id);
+      if (!room) throw new Refusal(NOT_FOUND);
+      const contract = await contractInForce(ctx.db, orgId, room.id);
+      let period: BilledPeriod;
+      let following: Day;
+      if (contract) {
+        const rule = ruleOf(contract);
+        const covered = (await coveredUntil(ctx.db, orgId, { contractId: contract.id })) ?? rule.start - 1;
+        period = contractPeriodToBill(rule, covered);
+        if (contract.end_day !== null && period.first > contract.end_day) throw new Refusal(`房间 ${room.room_number} 的合同已到期，请续租或退房后再生成房租单`);
+        following = nextRentDay(rule, period.last);
+      } else {
+        const settleMonths = room.settle_period;
+        const anchor = room.warming_day === null ? today : Number(room.warming_day);
+        period = roomPeriodToBill({ anchor, coveredUntil: await coveredUntil(ctx.db, orgId, { roomId: room.id }), settleMonths });
+        following = roomPeriodToBill({ anchor: period.rentDay, coveredUntil: period.last, settleMonths }).rentDay;
+      }
+      const { lines, billed } = await v.bill(ctx, { room, period, start: contract?.start_day ?? null, settings });
+      const total = charges(lines);
+      const taking = deduction({ balance: money(Number(room.balance)), charges: total });
+      await insertReceipt(ctx.db, {
+        orgId, roomId: room.id, contractId: contract?.id ?? null, kind: 'rent', version: v.version(ctx),
+        firstDay: period.first, lastDay: period.last, receiptDay: period.rentDay,
+        customerName: contract?.customer_name ?? '', customerPhone: contract?.customer_phone ?? '',
+        lines, deduction: taking, total: money(total - taking), now,
+      });
+      const done = await billed(now);
+      await ctx.db
+        .updateTable('rooms')
+        .set((eb) => ({ ...done, balance: eb('balance', '-', taking), billed_day: today, warming_day: following, time_updated: now }))
+        .where('org_id', '=', orgId)
+        .where('id', '=', room.id)
+        .execute();
+      made.push(`${room.room_number} ${dayText(period.first)}~${dayText(period.last)}`);
     }
-    const lines = regularLines({ charges: roomCharges(room, settings), period, start: contract?.start_day ?? null, decimals: settings.amount_decimals });
-    const total = charges(lines);
-    const taking = deduction({ balance: money(Number(room.balance)), charges: total });
-    await insertReceipt(ctx.db, {
-      orgId, roomId: room.id, contractId: contract?.id ?? null, kind: 'rent', version: ctx.session.version,
-      firstDay: period.first, lastDay: period.last, receiptDay: period.rentDay,
-      customerName: contract?.customer_name ?? '', customerPhone: contract?.customer_phone ?? '',
-      lines, deduction: taking, total: money(total - taking), now,
-    });
-    const done: Updateable<RoomTable> = {};
-    for (const code of METER_CODES) if (settings[`has_${code}`] === 1) done[`last_${code}_quantity_done`] = room[`last_${code}_quantity`];
-    await ctx.db
-      .updateTable('rooms')
-      .set((eb) => ({ ...done, balance: eb('balance', '-', taking), billed_day: today, warming_day: following, time_updated: now }))
-      .where('org_id', '=', orgId)
-      .where('id', '=', room.id)
-      .execute();
-    made.push(`${room.room_number} ${dayText(period.first)}~${dayText(period.last)}`);
-  }
-  await writeLog(ctx.db, { orgId, userId, kind: 'operation', content: `生成房租单：${made.join('，')}`.slice(0, 1000), now });
-  return ok(`已生成 ${made.length} 条待收房租`);
+    await writeLog(ctx.db, { orgId, userId, kind: 'operation', content: `生成房租单：${made.join('，')}`.slice(0, 1000), now });
+    return ok(`已生成 ${made.length} 条待收房租`);
+  };
 }
+
+// Classic rooms bill their own charges; the meters billed become the previous-period readings.
+const roomReceipt = roomReceiptWork({
+  version: (ctx) => ctx.session.version,
+  async bill(_ctx, { room, period, start, settings }) {
+    const lines = regularLines({ charges: roomCharges(room, settings), period, start, decimals: settings.amount_decimals });
+    return {
+      lines,
+      async billed() {
+        const done: Updateable<RoomTable> = {};
+        for (const code of METER_CODES) if (settings[`has_${code}`] === 1) done[`last_${code}_quantity_done`] = room[`last_${code}_quantity`];
+        return done;
+      },
+    };
+  },
+});
 
 const ids = (message: string) => idList({ required: true, message });
 
