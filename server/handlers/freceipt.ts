@@ -6,8 +6,8 @@ import { engineOf } from '../db/dialect.ts';
 import { roomFeeItems } from '../db/fee-items.ts';
 import { countRows, equals, keywordsMatch, NOT_FOUND, whereAll } from '../db/list.ts';
 import { writeLog } from '../db/operation-log.ts';
-import { coveredUntil, findReceipt, insertReceipt, linesOf, receiptRows, replaceLines, selectReceipt, type ReceiptRow, type StoredLine } from '../db/receipts.ts';
-import { findRoom } from '../db/rooms.ts';
+import { coveredUntil, findReceipt, insertReceipt, linesOf, meterKey, readingsBilledBefore, receiptRows, replaceLines, selectReceipt, unbilledFrom, type ReceiptRow, type StoredLine } from '../db/receipts.ts';
+import { findRoom, lockRooms } from '../db/rooms.ts';
 import { feeItemLines, linesFromFeeList, summaryOf, type KnownLine } from '../domain/billing/fee-item-lines.ts';
 import { nextRentDay } from '../domain/billing/period.ts';
 import { charges, deduction } from '../domain/billing/receipt.ts';
@@ -247,16 +247,17 @@ async function roomReceipt(ctx: ActionContext, p: { ids: number[] }) {
   const today = dayAt(now, ctx.config.timeZone);
   const settings = await loadSettings(ctx.db, orgId, now);
   const made: string[] = [];
+  // Two bills of one room at once must not both take the same period.
+  await lockRooms(ctx.db, orgId, p.ids);
   for (const id of p.ids) {
-    if (engineOf(ctx.db) === 'postgres') await ctx.db.selectFrom('rooms').select('id').where('org_id', '=', orgId).where('id', '=', id).forUpdate().execute();
     const room = await findRoom(ctx.db, orgId, id);
     if (!room) throw new Refusal(NOT_FOUND);
     const contract = await contractInForce(ctx.db, orgId, room.id);
     let period: BilledPeriod;
     let following: Day;
-    if (contract) {
-      const rule = ruleOf(contract);
-      const covered = (await coveredUntil(ctx.db, orgId, { contractId: contract.id })) ?? rule.start - 1;
+    const rule = contract ? ruleOf(contract) : null;
+    if (contract && rule) {
+      const covered = (await coveredUntil(ctx.db, orgId, { contractId: contract.id, from: rule.start })) ?? rule.start - 1;
       period = contractPeriodToBill(rule, covered);
       if (contract.end_day !== null && period.first > contract.end_day) throw new Refusal(`房间 ${room.room_number} 的合同已到期，请续租或退房后再生成房租单`);
       following = nextRentDay(rule, period.last);
@@ -266,7 +267,12 @@ async function roomReceipt(ctx: ActionContext, p: { ids: number[] }) {
       following = roomPeriodToBill({ anchor: period.rentDay, coveredUntil: period.last, settleMonths: room.settle_period }).rentDay;
     }
     const items = (await roomFeeItems(ctx.db, orgId, [room.id])).get(room.id) ?? [];
-    const lines = feeItemLines({ rent: money(Number(room.price)), items: items.map(roomItemOf), period, start: contract?.start_day ?? null, decimals: settings.amount_decimals });
+    // A meter read into an earlier receipt bills from that reading on.
+    const billed = await readingsBilledBefore(ctx.db, orgId, room.id, period.first);
+    const billItems = items.map(roomItemOf).map((i) =>
+      i.meter ? { ...i, meter: { ...i.meter, previous: unbilledFrom(i.meter.previous, billed.get(meterKey({ code: null, fee_type: i.kind, fee_name: i.name })), i.meter.current) } } : i,
+    );
+    const lines = feeItemLines({ rent: money(Number(room.price)), items: billItems, period, start: contract?.start_day ?? null, decimals: settings.amount_decimals });
     const total = charges(lines);
     const taking = deduction({ balance: money(Number(room.balance)), charges: total });
     await insertReceipt(ctx.db, {
@@ -275,6 +281,8 @@ async function roomReceipt(ctx: ActionContext, p: { ids: number[] }) {
       customerName: contract?.customer_name ?? '', customerPhone: contract?.customer_phone ?? '',
       lines, deduction: taking, total: money(total - taking), now,
     });
+    // Periods billed before a gap was filled: the reminder moves past all that is covered now.
+    if (contract && rule) following = nextRentDay(rule, (await coveredUntil(ctx.db, orgId, { contractId: contract.id, from: rule.start })) ?? period.last);
     const meters = items.filter((i) => isMeterKind(i.fee_type as FeeKind)).map((i) => i.id);
     if (meters.length > 0) {
       await ctx.db.updateTable('room_fee_items').set((eb) => ({ pre_meter_num: eb.ref('curr_meter_num'), time_updated: now })).where('org_id', '=', orgId).where('id', 'in', meters).execute();
@@ -300,7 +308,8 @@ export const freceiptFamily = family('FReceipt', {
   receipt_received: action({ task: 'FReceipt_SetPaid', params: FRECEIPT_FORM, work: inTransaction(receiptReceived) }),
   receipt_paid: action({ task: 'FReceipt_SetPaid', params: { ids: ids('请选择要收租的房租单') }, work: inTransaction(onNewVersion(receiptPaid)) }),
   deletes: action({ task: 'FReceipt_Delete', params: { ids: ids('请选择要删除的房租单') }, work: inTransaction(onNewVersion(deleteReceipts)) }),
-  room_receipt: action({ task: 'FReceipt_Create', params: { ids: ids('请选择要收租的房间') }, work: inTransaction(roomReceipt) }),
+  // At most a room page (500) at once: each room is a few statements in one transaction.
+  room_receipt: action({ task: 'FReceipt_Create', params: { ids: idList({ required: true, maxCount: 500, message: '请选择要收租的房间（一次最多500间）' }) }, work: inTransaction(roomReceipt) }),
   rooms_wpg: freceiptReadings,
 });
 
