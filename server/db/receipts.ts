@@ -122,19 +122,37 @@ export async function updateReceipt(db: Db, orgId: number, id: number, values: U
 }
 
 /**
- * The last day the regular receipts (first and rent) of a contract, or of a room outside
- * any contract, cover; null when there are none. Deleting a receipt opens its period again.
+ * The last day the regular receipts (first and rent) cover without a gap: of a contract
+ * from its start day `from`, or of a room outside any contract. Null when they cover
+ * nothing. A period left unbilled before a later receipt is the one to bill next, and
+ * deleting a receipt opens its period again.
  */
-export async function coveredUntil(db: Db, orgId: number, of: { contractId: number } | { roomId: number }): Promise<Day | null> {
-  const row = await db
+export async function coveredUntil(db: Db, orgId: number, of: { contractId: number; from: Day } | { roomId: number }): Promise<Day | null> {
+  if ('roomId' in of) {
+    const row = await db
+      .selectFrom('receipts')
+      .select(sql<number | null>`max(last_day)`.as('last'))
+      .where('org_id', '=', orgId)
+      .where('kind', 'in', ['first', 'rent'])
+      .where('room_id', '=', of.roomId)
+      .where('contract_id', 'is', null)
+      .executeTakeFirst();
+    return row?.last === null || row?.last === undefined ? null : Number(row.last);
+  }
+  const rows = await db
     .selectFrom('receipts')
-    .select(sql<number | null>`max(last_day)`.as('last'))
+    .select(['first_day', 'last_day'])
     .where('org_id', '=', orgId)
     .where('kind', 'in', ['first', 'rent'])
-    .$if('contractId' in of, (qb) => qb.where('contract_id', '=', (of as { contractId: number }).contractId))
-    .$if('roomId' in of, (qb) => qb.where('room_id', '=', (of as { roomId: number }).roomId).where('contract_id', 'is', null))
-    .executeTakeFirst();
-  return row?.last === null || row?.last === undefined ? null : Number(row.last);
+    .where('contract_id', '=', of.contractId)
+    .orderBy('first_day')
+    .execute();
+  let covered = of.from - 1;
+  for (const r of rows) {
+    if (Number(r.first_day) > covered + 1) break;
+    covered = Math.max(covered, Number(r.last_day));
+  }
+  return covered >= of.from ? covered : null;
 }
 
 /** Still to collect on the organization's unpaid receipts: total + late fee − received. */
@@ -176,4 +194,35 @@ export async function hasPaidOfContract(db: Db, orgId: number, contractId: numbe
     .where('status', '=', 'paid')
     .executeTakeFirst();
   return row !== undefined;
+}
+
+/** The key a meter line is known by across a room's receipts: its classic code, else its kind and name. */
+export const meterKey = (l: { code: string | null; fee_type: string; fee_name: string }) => l.code ?? `${l.fee_type}:${l.fee_name}`;
+
+/**
+ * The reading each meter of the room was last billed up to, on its receipts of periods
+ * ending before `before`, by `meterKey`. A period's bill starts from there at the lowest,
+ * so no consumption is billed twice.
+ */
+export async function readingsBilledBefore(db: Db, orgId: number, roomId: number, before: Day): Promise<Map<string, Money>> {
+  const rows = await db
+    .selectFrom('receipt_lines')
+    .innerJoin('receipts', 'receipts.id', 'receipt_lines.receipt_id')
+    .select(['receipt_lines.code', 'receipt_lines.fee_type', 'receipt_lines.fee_name', 'receipt_lines.curr_meter_num'])
+    .where('receipts.org_id', '=', orgId)
+    .where('receipts.room_id', '=', roomId)
+    .where('receipts.last_day', '<', before)
+    .where('receipt_lines.curr_meter_num', 'is not', null)
+    .orderBy('receipts.last_day', 'desc')
+    .orderBy('receipts.id', 'desc')
+    .limit(60)
+    .execute();
+  const out = new Map<string, Money>();
+  for (const r of rows) if (!out.has(meterKey(r))) out.set(meterKey(r), money(Number(r.curr_meter_num)));
+  return out;
+}
+
+/** The reading a bill starts from: `previous`, raised to what was billed already when that lies between it and `current`. */
+export function unbilledFrom(previous: Money, billed: Money | undefined, current: Money): Money {
+  return billed !== undefined && billed > previous && billed <= current ? billed : previous;
 }

@@ -140,3 +140,13 @@ export function isDuplicateNumber(err: unknown): boolean {
   if (e?.code === '23505') return true;
   return e?.code === 'SQLITE_CONSTRAINT_UNIQUE' && String(e.message).includes('rooms.');
 }
+
+/**
+ * Locks the rooms for the rest of the transaction (PostgreSQL), in id order: every batch
+ * that writes rooms takes them this way first, so two batches wait for each other and
+ * never deadlock.
+ */
+export async function lockRooms(db: Db, orgId: number, ids: readonly number[]): Promise<void> {
+  if (engineOf(db) !== 'postgres' || ids.length === 0) return;
+  await db.selectFrom('rooms').select('id').where('org_id', '=', orgId).where('id', 'in', [...ids]).orderBy('id').forUpdate().execute();
+}

@@ -6,8 +6,8 @@ import type { Database } from '../db/database.ts';
 import { engineOf } from '../db/dialect.ts';
 import { roomFeeItems, type RoomFeeItemRow } from '../db/fee-items.ts';
 import { writeLog } from '../db/operation-log.ts';
-import { insertReceipt, linesOf, replaceLines, updateReceipt, type StoredLine } from '../db/receipts.ts';
-import { findRoom } from '../db/rooms.ts';
+import { coveredUntil, insertReceipt, linesOf, meterKey, readingsBilledBefore, replaceLines, unbilledFrom, updateReceipt, type StoredLine } from '../db/receipts.ts';
+import { findRoom, lockRooms } from '../db/rooms.ts';
 import { feeItemLines, feeMeterLine, type Line, type RoomItem } from '../domain/billing/fee-item-lines.ts';
 import { nextRentDay } from '../domain/billing/period.ts';
 import { belowFloor, periodContaining } from '../domain/billing/readings.ts';
@@ -26,13 +26,14 @@ import { loadSettings } from './settings-record.ts';
 
 type Db = Kysely<Database>;
 
-export const MAX_READINGS = 5000;
+// The meter screen's 500 rooms with their meters; each reading is a few statements.
+export const MAX_READINGS = 1500;
 export const METER_GONE = '仪表项不存在或已被删除';
 const NOTHING = '没有需要保存的表值';
 
 export const freceiptReadings = action({
   task: 'FReceipt_Create',
-  params: { datas: text({ required: true, max: 400_000, message: NOTHING }) },
+  params: { datas: text({ required: true, max: 150_000, message: NOTHING }) },
   work: inTransaction(readMeters),
 });
 
@@ -113,7 +114,9 @@ async function readMeters(ctx: ActionContext, p: { datas: string }) {
     if (!contract || !period || !rule) continue; // an empty room: readings only
 
     if (receipt) {
-      const lines = withReadings(receipt.lines, meters.filter((m) => m.read), decimals);
+      // A period billed ahead of its readings starts from what earlier receipts billed.
+      const billedEarlier = await readingsBilledBefore(ctx.db, orgId, roomId, period.first);
+      const lines = withReadings(receipt.lines, meters.filter((m) => m.read), decimals, billedEarlier);
       // A deduction above the new charges goes back to the room.
       const kept = money(Math.max(0, Math.min(receipt.deduction, charges(lines))));
       await replaceLines(ctx.db, receipt.id, lines);
@@ -132,9 +135,12 @@ async function readMeters(ctx: ActionContext, p: { datas: string }) {
         customerName: contract.customer_name, customerPhone: contract.customer_phone,
         lines, deduction: taken, total: money(charges(lines) - taken), now,
       });
+      // A period left unbilled before this one stays due: the reminder points at it.
+      const covered = (await coveredUntil(ctx.db, orgId, { contractId: contract.id, from: rule.start })) ?? rule.start - 1;
+      const gap = covered < period.first - 1;
       await ctx.db
         .updateTable('rooms')
-        .set((eb) => ({ balance: eb('balance', '-', taken), billed_day: today, warming_day: nextRentDay(rule, period.last), time_updated: now }))
+        .set((eb) => ({ balance: eb('balance', '-', taken), billed_day: gap ? room.billed_day : today, warming_day: gap ? nextRentDay(rule, covered) : nextRentDay(rule, period.last), time_updated: now }))
         .where('org_id', '=', orgId)
         .where('id', '=', roomId)
         .execute();
@@ -162,11 +168,13 @@ async function roomsOfItems(db: Db, orgId: number, itemIds: readonly number[]): 
     .select(['id', 'room_id', 'fee_type'])
     .where('org_id', '=', orgId)
     .where('id', 'in', [...itemIds])
-    .$if(engineOf(db) === 'postgres', (qb) => qb.forUpdate())
     .execute();
   if (rows.length !== itemIds.length || rows.some((r) => !isMeterKind(r.fee_type as FeeKind))) throw new Refusal(METER_GONE);
   const roomOf = new Map(rows.map((r) => [r.id, r.room_id]));
-  return [...new Set(itemIds.map((id) => roomOf.get(id)!))];
+  const roomIds = [...new Set(itemIds.map((id) => roomOf.get(id)!))];
+  // Two readings of one room wait for each other: one receipt per period.
+  await lockRooms(db, orgId, roomIds);
+  return roomIds;
 }
 
 /** The latest first or rent receipt of the contract whose period holds `today`. */
@@ -190,11 +198,12 @@ async function receiptCovering(db: Db, orgId: number, contractId: number, today:
 const sameMeter = (l: StoredLine, m: RoomItem) => l.meter !== null && l.name === m.name && l.type === m.kind;
 
 /** The meter lines of the meters read, each keeping the reading its period started from; other lines stay. */
-function withReadings(lines: readonly StoredLine[], read: readonly RoomItem[], decimals: number): Line[] {
+function withReadings(lines: readonly StoredLine[], read: readonly RoomItem[], decimals: number, billedEarlier: ReadonlyMap<string, Money>): Line[] {
   const out: Line[] = lines.map((l) => ({ type: l.type, name: l.name, code: l.code, amount: l.amount, meter: l.meter, ...(l.first !== null ? { first: l.first } : {}), ...(l.last !== null ? { last: l.last } : {}) }));
   for (const m of read) {
     const at = lines.findIndex((l) => sameMeter(l, m));
-    const previous = at >= 0 ? lines[at]!.meter!.previous : m.meter!.previous;
+    const kept = at >= 0 ? lines[at]!.meter!.previous : m.meter!.previous;
+    const previous = unbilledFrom(kept, billedEarlier.get(meterKey({ code: null, fee_type: m.kind, fee_name: m.name })), m.meter!.current);
     const line = feeMeterLine({ type: m.kind as FeeType, name: m.name, meter: { ...m.meter!, previous }, decimals });
     if (at >= 0) out[at] = line;
     else out.push(line);

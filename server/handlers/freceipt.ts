@@ -5,7 +5,7 @@ import type { Database } from '../db/database.ts';
 import { roomFeeItems } from '../db/fee-items.ts';
 import { countRows, equals, keywordsMatch, NOT_FOUND, whereAll } from '../db/list.ts';
 import { writeLog } from '../db/operation-log.ts';
-import { findReceipt, linesOf, receiptRows, replaceLines, selectReceipt, type ReceiptRow, type StoredLine } from '../db/receipts.ts';
+import { findReceipt, linesOf, meterKey, readingsBilledBefore, receiptRows, replaceLines, selectReceipt, unbilledFrom, type ReceiptRow, type StoredLine } from '../db/receipts.ts';
 import { feeItemLines, linesFromFeeList, summaryOf, type KnownLine } from '../domain/billing/fee-item-lines.ts';
 import { isMeterKind, type FeeKind } from '../domain/fee-items.ts';
 import { money, moneyToJson } from '../domain/money.ts';
@@ -239,7 +239,12 @@ const roomReceipt = roomReceiptWork({
   async bill(ctx, { room, period, start, settings }) {
     const { orgId } = ctx.session;
     const items = (await roomFeeItems(ctx.db, orgId, [room.id])).get(room.id) ?? [];
-    const lines = feeItemLines({ rent: money(Number(room.price)), items: items.map(roomItemOf), period, start, decimals: settings.amount_decimals });
+    // A meter read into an earlier receipt bills from that reading on.
+    const billedTo = await readingsBilledBefore(ctx.db, orgId, room.id, period.first);
+    const billItems = items.map(roomItemOf).map((i) =>
+      i.meter ? { ...i, meter: { ...i.meter, previous: unbilledFrom(i.meter.previous, billedTo.get(meterKey({ code: null, fee_type: i.kind, fee_name: i.name })), i.meter.current) } } : i,
+    );
+    const lines = feeItemLines({ rent: money(Number(room.price)), items: billItems, period, start, decimals: settings.amount_decimals });
     return {
       lines,
       async billed(now) {
@@ -262,7 +267,8 @@ export const freceiptFamily = family('FReceipt', {
   receipt_received: action({ task: 'FReceipt_SetPaid', params: FRECEIPT_FORM, work: inTransaction(receiptReceived) }),
   receipt_paid: action({ task: 'FReceipt_SetPaid', params: { ids: ids('请选择要收租的房租单') }, work: inTransaction(onNewVersion(receiptPaid)) }),
   deletes: action({ task: 'FReceipt_Delete', params: { ids: ids('请选择要删除的房租单') }, work: inTransaction(onNewVersion(deleteReceipts)) }),
-  room_receipt: action({ task: 'FReceipt_Create', params: { ids: ids('请选择要收租的房间') }, work: inTransaction(roomReceipt) }),
+  // At most a room page (500) at once: each room is a few statements in one transaction.
+  room_receipt: action({ task: 'FReceipt_Create', params: { ids: idList({ required: true, maxCount: 500, message: '请选择要收租的房间（一次最多500间）' }) }, work: inTransaction(roomReceipt) }),
   rooms_wpg: freceiptReadings,
 });
 

@@ -80,7 +80,8 @@ describe('Receipt/rooms_wpg makes the period receipt from readings', () => {
     expect(receipt).toMatchObject({ kind: 'rent', status: 'unpaid', first_day: day('2026-01-01'), last_day: day('2026-01-31'), receipt_day: day('2026-01-05'), customer_name: '张三', total: Math.round(total * U) });
     expect(await amounts(receipt!.id)).toEqual(lines);
     const after = await room(r.id);
-    expect(after).toMatchObject({ billed_day: day('2026-01-15'), warming_day: day('2026-02-05'), last_water_quantity_done: 100 * U, last_power_quantity_done: 3000 * U });
+    // The tenancy began on December 1st and December has no receipt: it stays due.
+    expect(after).toMatchObject({ billed_day: null, warming_day: day('2025-12-01'), last_water_quantity_done: 100 * U, last_power_quantity_done: 3000 * U });
   });
 
   it('records the readings and their time on the room, and a second reading of the period updates the same receipt', async () => {
@@ -112,7 +113,7 @@ describe('Receipt/rooms_wpg makes the period receipt from readings', () => {
     expect(feb).toMatchObject({ first_day: day('2026-02-01'), last_day: day('2026-02-28') });
     const lines = await linesOf(feb!.id);
     expect(lines.filter((l) => l.code === 'water' || l.code === 'power')).toMatchObject([{ code: 'water', pre_meter_num: 130 * U, curr_meter_num: 150 * U, amount: 90 * U }]);
-    expect(await room(r.id)).toMatchObject({ last_water_quantity_done: 130 * U, last_power_quantity_done: 3100 * U, warming_day: day('2026-03-05') });
+    expect(await room(r.id)).toMatchObject({ last_water_quantity_done: 130 * U, last_power_quantity_done: 3100 * U, warming_day: day('2025-12-01') }); // December, never billed
   });
 
   it("takes the new receipt's deduction from the room balance", async () => {

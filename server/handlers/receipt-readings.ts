@@ -5,6 +5,8 @@ import { chunks, updateIntegerColumns } from '../db/batch.ts';
 import type { Database } from '../db/database.ts';
 import { engineOf } from '../db/dialect.ts';
 import { writeLog } from '../db/operation-log.ts';
+import { coveredUntil, readingsBilledBefore, unbilledFrom } from '../db/receipts.ts';
+import { lockRooms } from '../db/rooms.ts';
 import { nextRentDay, type Period, type PeriodRule } from '../domain/billing/period.ts';
 import { belowFloor, METER_KINDS, parseReadingBatch, periodContaining, withMeters, type MeterKind, type RoomMeter } from '../domain/billing/readings.ts';
 import { regularLines, type RoomCharges } from '../domain/billing/regular.ts';
@@ -54,6 +56,7 @@ async function readMeters(ctx: ActionContext, p: { datas: string }) {
   const settings = await loadSettings(ctx.db, orgId, now);
   const decimals = settings.amount_decimals;
   const ids = parsed.map((e) => e.roomId);
+  await lockRooms(ctx.db, orgId, ids);
 
   const rooms = await loadRooms(ctx.db, orgId, ids);
   if (rooms.size !== ids.length) throw new Refusal(ROOM_GONE);
@@ -99,6 +102,8 @@ async function readMeters(ctx: ActionContext, p: { datas: string }) {
     if (receipt && receipt.status === 'paid') throw new Refusal(`房间 ${room.room_number} 本期房租单已收租，请先撤回收租再抄表`);
     // A period without its receipt yet starts from the readings taken before it began.
     const newPeriod = period !== null && receipt === undefined;
+    // A period billed ahead of its readings starts from what earlier receipts billed.
+    const billedEarlier = receipt && period ? await readingsBilledBefore(ctx.db, orgId, room.id, period.first) : null;
 
     const update: RoomUpdate = { id: room.id, billed_day: room.billed_day, warming_day: room.warming_day, balance: room.balance, time_updated: now } as RoomUpdate;
     const meters: RoomMeter[] = [];
@@ -117,7 +122,8 @@ async function readMeters(ctx: ActionContext, p: { datas: string }) {
       update[c.done] = newPeriod ? floor : room[c.done];
       if (value !== null || (newPeriod && enabled[kind])) {
         // A line already on the receipt keeps the reading its period started from.
-        const previous = receipt ? (lineOf(receipt.lines, kind)?.meter?.previous ?? floor) : floor;
+        const kept = receipt ? (lineOf(receipt.lines, kind)?.meter?.previous ?? floor) : floor;
+        const previous = billedEarlier ? unbilledFrom(kept, billedEarlier.get(kind), value ?? latest) : kept;
         meters.push({ kind, name: `${names[kind]}费`, price: money(room[c.price]), lowest: money(room[c.lowest]), previous, current: value ?? latest });
       }
     }
@@ -142,8 +148,11 @@ async function readMeters(ctx: ActionContext, p: { datas: string }) {
       const taken = deduction({ balance: money(room.balance), charges: charges(lines) });
       update.balance = room.balance - taken;
       created.push({ roomId: room.id, contract, period, lines, deduction: taken });
-      update.billed_day = today;
-      update.warming_day = periodsOf(rule).nextRentDay;
+      // A period left unbilled before this one stays due: the reminder points at it.
+      const covered = (await coveredUntil(ctx.db, orgId, { contractId: contract.id, from: rule.start })) ?? rule.start - 1;
+      const gap = covered < period.first - 1;
+      update.billed_day = gap ? room.billed_day : today;
+      update.warming_day = gap ? nextRentDay(rule, covered) : periodsOf(rule).nextRentDay;
     }
   }
 

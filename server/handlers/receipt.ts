@@ -7,9 +7,9 @@ import { engineOf } from '../db/dialect.ts';
 import { NOT_FOUND } from '../db/list.ts';
 import { writeLog } from '../db/operation-log.ts';
 import {
-  coveredUntil, findReceipt, insertReceipt, linesOf, receiptRows, receiptsByIds, replaceLines, selectReceipt, updateReceipt, type NewReceipt, type ReceiptRow, type StoredLine,
+  coveredUntil, findReceipt, insertReceipt, linesOf, readingsBilledBefore, receiptRows, receiptsByIds, replaceLines, selectReceipt, unbilledFrom, updateReceipt, type NewReceipt, type ReceiptRow, type StoredLine,
 } from '../db/receipts.ts';
-import { findRoom, type RoomRow } from '../db/rooms.ts';
+import { findRoom, lockRooms, type RoomRow } from '../db/rooms.ts';
 import { nextRentDay, type PeriodRule } from '../domain/billing/period.ts';
 import { charges, classicFields, CLASSIC_FIXED, deduction, fixedLine, meterLine, receiptFigures, type ClassicCode } from '../domain/billing/receipt.ts';
 import { contractPeriodToBill, fixedNames, METER_CODES, METER_FEE_TYPES, meterNames, regularLines, roomCharges, roomPeriodToBill, type BilledPeriod, type MeterCode } from '../domain/billing/regular.ts';
@@ -453,7 +453,7 @@ async function remindAgain(ctx: ActionContext, roomId: number, now: number): Pro
   const contract = await contractInForce(ctx.db, ctx.session.orgId, roomId);
   if (!contract) return;
   const rule = ruleOf(contract);
-  const covered = (await coveredUntil(ctx.db, ctx.session.orgId, { contractId: contract.id })) ?? rule.start - 1;
+  const covered = (await coveredUntil(ctx.db, ctx.session.orgId, { contractId: contract.id, from: rule.start })) ?? rule.start - 1;
   const room = await findRoom(ctx.db, ctx.session.orgId, roomId);
   const rentDay = nextRentDay(rule, covered);
   if (!room || (room.warming_day !== null && Number(room.warming_day) <= rentDay)) return;
@@ -501,17 +501,17 @@ export function roomReceiptWork(v: RoomBilling) {
     const today = dayAt(now, ctx.config.timeZone);
     const settings = await loadSettings(ctx.db, orgId, now);
     const made: string[] = [];
+    // Two bills of one room at once must not both take the same period.
+    await lockRooms(ctx.db, orgId, p.ids);
     for (const id of p.ids) {
-      // Two bills of one room at once must not both take the same period.
-      if (engineOf(ctx.db) === 'postgres') await ctx.db.selectFrom('rooms').select('id').where('org_id', '=', orgId).where('id', '=', id).forUpdate().execute();
       const room = await findRoom(ctx.db, orgId, id);
       if (!room) throw new Refusal(NOT_FOUND);
       const contract = await contractInForce(ctx.db, orgId, room.id);
       let period: BilledPeriod;
       let following: Day;
-      if (contract) {
-        const rule = ruleOf(contract);
-        const covered = (await coveredUntil(ctx.db, orgId, { contractId: contract.id })) ?? rule.start - 1;
+      const rule = contract ? ruleOf(contract) : null;
+      if (contract && rule) {
+        const covered = (await coveredUntil(ctx.db, orgId, { contractId: contract.id, from: rule.start })) ?? rule.start - 1;
         period = contractPeriodToBill(rule, covered);
         if (contract.end_day !== null && period.first > contract.end_day) throw new Refusal(`房间 ${room.room_number} 的合同已到期，请续租或退房后再生成房租单`);
         following = nextRentDay(rule, period.last);
@@ -530,6 +530,8 @@ export function roomReceiptWork(v: RoomBilling) {
         customerName: contract?.customer_name ?? '', customerPhone: contract?.customer_phone ?? '',
         lines, deduction: taking, total: money(total - taking), now,
       });
+      // Periods billed before a gap was filled: the reminder moves past all that is covered now.
+      if (contract && rule) following = nextRentDay(rule, (await coveredUntil(ctx.db, orgId, { contractId: contract.id, from: rule.start })) ?? period.last);
       const done = await billed(now);
       await ctx.db
         .updateTable('rooms')
@@ -547,8 +549,14 @@ export function roomReceiptWork(v: RoomBilling) {
 // Classic rooms bill their own charges; the meters billed become the previous-period readings.
 const roomReceipt = roomReceiptWork({
   version: (ctx) => ctx.session.version,
-  async bill(_ctx, { room, period, start, settings }) {
-    const lines = regularLines({ charges: roomCharges(room, settings), period, start, decimals: settings.amount_decimals });
+  async bill(ctx, { room, period, start, settings }) {
+    // A meter read into an earlier receipt bills from that reading on.
+    const billedTo = await readingsBilledBefore(ctx.db, ctx.session.orgId, room.id, period.first);
+    const from = { ...room };
+    for (const code of METER_CODES) {
+      from[`last_${code}_quantity_done`] = unbilledFrom(money(Number(room[`last_${code}_quantity_done`])), billedTo.get(code), money(Number(room[`last_${code}_quantity`])));
+    }
+    const lines = regularLines({ charges: roomCharges(from, settings), period, start, decimals: settings.amount_decimals });
     return {
       lines,
       async billed() {
@@ -570,6 +578,7 @@ export const receiptFamily = family('Receipt', {
   receipt_paid: action({ task: 'Receipt_SetPaid', params: { ids: ids('请选择要收租的房租单') }, work: inTransaction(receiptPaid) }),
   receipt_received: action({ task: 'Receipt_SetPaid', params: RECEIPT_FORM, work: inTransaction(receiptReceived) }),
   revert: action({ task: 'Receipt_Revert', params: { id: integer({ required: true, min: 1, message: NOT_FOUND }) }, work: inTransaction(revertReceipt) }),
-  room_receipt: action({ task: 'Receipt_Create', params: { ids: ids('请选择要收租的房间') }, work: inTransaction(roomReceipt) }),
+  // At most a room page (500) at once: each room is a few statements in one transaction.
+  room_receipt: action({ task: 'Receipt_Create', params: { ids: idList({ required: true, maxCount: 500, message: '请选择要收租的房间（一次最多500间）' }) }, work: inTransaction(roomReceipt) }),
   rooms_wpg: roomsWpg,
 });

@@ -29,7 +29,7 @@ export function wholeMeter(m: Meter): Meter {
 
 /** A meter line keeps its readings as given; its amount is max(current − previous, minimum) × price on whole units. */
 export function feeMeterLine(p: { type: FeeType; name: string; meter: Meter; decimals: number }): FeeLine {
-  return { type: p.type, name: p.name, code: null, amount: meterAmount(wholeMeter(p.meter), p.decimals), meter: p.meter };
+  return { type: p.type, name: p.name, code: null, amount: meterAmount(wholeMeter(p.meter), p.decimals, p.name), meter: p.meter };
 }
 
 /** Whether a meter has something to bill: whole units consumed, or a minimum. */

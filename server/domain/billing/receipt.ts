@@ -1,5 +1,6 @@
 // Receipts as lists of fee lines, whatever the version; the classic fixed fields are
 // one mapping of them (docs/billing.md). Exact integers of 0.0001, one rounding per line.
+import { Refusal } from '../../http/refusal.ts';
 import { money, MONEY_SCALE, roundMoney, type Money } from '../money.ts';
 
 /** The fee kinds of both versions. */
@@ -48,13 +49,18 @@ export function billedQuantity(m: Pick<Meter, 'previous' | 'current' | 'lowest'>
   return money(Math.max(used, m.lowest, 0));
 }
 
-/** price × billed quantity, rounded once. */
-export function meterAmount(m: Meter, decimals: number): Money {
-  return roundRatio(BigInt(m.price) * BigInt(billedQuantity(m)), BigInt(MONEY_SCALE), decimals);
+/** The largest amount a line or a receipt may come to: ten billion 元, the bound of every amount typed. */
+export const AMOUNT_LIMIT = 1e14;
+
+/** price × billed quantity, rounded once; refused beyond AMOUNT_LIMIT (a price or reading typed wrong). */
+export function meterAmount(m: Meter, decimals: number, name = '仪表'): Money {
+  const n = BigInt(m.price) * BigInt(billedQuantity(m));
+  if (n / BigInt(MONEY_SCALE) >= BigInt(AMOUNT_LIMIT)) throw new Refusal(`${name}金额过大，请检查单价和表值`);
+  return roundRatio(n, BigInt(MONEY_SCALE), decimals);
 }
 
 export function meterLine(p: { type: FeeType; name: string; code?: ClassicCode; meter: Meter; decimals: number }): FeeLine {
-  return { type: p.type, name: p.name, code: p.code ?? null, amount: meterAmount(p.meter, p.decimals), meter: p.meter };
+  return { type: p.type, name: p.name, code: p.code ?? null, amount: meterAmount(p.meter, p.decimals, p.name), meter: p.meter };
 }
 
 export function fixedLine(p: { type: FeeType; name: string; code?: ClassicCode; amount: Money; decimals: number }): FeeLine {
@@ -62,7 +68,9 @@ export function fixedLine(p: { type: FeeType; name: string; code?: ClassicCode; 
 }
 
 export function charges(lines: readonly FeeLine[]): Money {
-  return money(lines.reduce((sum, l) => sum + l.amount, 0));
+  const sum = lines.reduce((s, l) => s + l.amount, 0);
+  if (Math.abs(sum) >= AMOUNT_LIMIT) throw new Refusal('房租单金额过大，请检查各项费用');
+  return money(sum);
 }
 
 /** What a receipt takes from the room's balance: as asked, but never more than a positive balance or the charges. */
