@@ -53,6 +53,7 @@ async function letRoom(version: 'classic' | 'new', price = 1, start = '2026-01-0
     /** Each receipt's period start and its water reading from and to, in receipt order. */
     water: async (): Promise<Array<[number, [number, number] | null]>> => {
       const receipts = await ctx.db.selectFrom('receipts').select(['id', 'first_day']).where('room_id', '=', roomId).orderBy('id').execute();
+      if (receipts.length === 0) return [];
       const lines = await ctx.db.selectFrom('receipt_lines').selectAll().where('receipt_id', 'in', receipts.map((r) => r.id)).where('meter_price', 'is not', null).execute();
       return receipts.map((r) => {
         const l = lines.find((x) => x.receipt_id === r.id);
