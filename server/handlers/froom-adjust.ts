@@ -7,12 +7,12 @@ import { adjustRooms, isDuplicateNumber, roomBriefs } from '../db/rooms.ts';
 import { FIXED_MODES, METER_MODES, modeOf, parseAdjustFeeList, type FeeAdjustment } from '../domain/fee-adjust.ts';
 import { MAX_FEE_ITEMS } from '../domain/fee-items.ts';
 import { money } from '../domain/money.ts';
-import { adjustPlan, AHEAD_DAYS, NOTHING_TO_CHANGE, raisedRent, RESIDENTIAL, SETTLE_PERIODS, type AdjustPlan, type AdjustRequest } from '../domain/rooms.ts';
+import { adjustPlan, AHEAD_DAYS, NOTHING_TO_CHANGE, raisedRent, RESIDENTIAL, type AdjustPlan, type AdjustRequest } from '../domain/rooms.ts';
 import { Refusal } from '../http/refusal.ts';
 import { inTransaction } from './list.ts';
-import { choice, day, idList, text, type Param, type Parsed } from './params.ts';
+import { choice, day, type Param, type Parsed } from './params.ts';
 import { action, ok, type ActionContext } from './registry.ts';
-import { ADDRESS_MAX, amount, checkMove, floor, MODELS, reminderChoice, TYPES } from './room.ts';
+import { ADJUST_CHANGES, ADJUST_TARGET, amount, checkMove, reminderChoice } from './room.ts';
 
 const FEE_LIST_MAX = 8000;
 
@@ -29,19 +29,9 @@ function adjustFeeList(): Param<FeeAdjustment> {
 const mode = <T extends string>(modes: readonly T[], label: string): Param<T> => ({ parse: (raw) => modeOf(modes, raw ?? '', label) });
 
 const FROOM_ADJUST = {
-  ids: idList({ maxCount: 5000 }),
-  AddressOld: text({ max: ADDRESS_MAX }),
-  RoomStatus: choice(['1', '4'], '状态'),
-  RoomType: choice(TYPES, '类型'),
-  RoomMode: choice(MODELS, '户型'),
-  AddressNew: text({ max: ADDRESS_MAX }),
+  ...ADJUST_TARGET,
   Rent: amount('租金'),
-  PriceChanged: amount('上涨金额', { signed: true }),
-  SettlePeriod: choice(SETTLE_PERIODS, '结算周期'),
-  RoomTypeChanged: choice(TYPES, '类型'),
-  RoomModeChanged: choice(MODELS, '户型'),
-  FloorNumber: floor(),
-  Square: amount('面积'),
+  ...ADJUST_CHANGES,
   FixedsAdjustMode: mode(FIXED_MODES, '费用模式'),
   MetersAdjustMode: mode(METER_MODES, '仪表值模式'),
   TimeWarming: day('收租日'),

@@ -360,20 +360,30 @@ export function reminderChoice(): Param<boolean | null> {
   };
 }
 
-const ROOM_ADJUST = {
+/** The rooms a batch adjustment is for: ticked ids, or the filter. Both versions. */
+export const ADJUST_TARGET = {
   ids: idList({ maxCount: 5000 }),
   AddressOld: text({ max: ADDRESS_MAX }),
   RoomStatus: choice(['1', '4'], '状态'),
   RoomType: choice(TYPES, '类型'),
   RoomMode: choice(MODELS, '户型'),
   AddressNew: text({ max: ADDRESS_MAX }),
-  Price: amount('租金'),
+};
+
+/** What both versions change after the rent (whose field each names itself). */
+export const ADJUST_CHANGES = {
   PriceChanged: amount('上涨金额', { signed: true }),
   SettlePeriod: choice(SETTLE_PERIODS, '结算周期'),
   RoomTypeChanged: choice(TYPES, '类型'),
   RoomModeChanged: choice(MODELS, '户型'),
   FloorNumber: floor(),
   Square: amount('面积'),
+};
+
+const ROOM_ADJUST = {
+  ...ADJUST_TARGET,
+  Price: amount('租金'),
+  ...ADJUST_CHANGES,
   WaterPrice: amount('水价'),
   LowestWaterQuantity: amount('水最低用量'),
   PowerPrice: amount('电价'),
