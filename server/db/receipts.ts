@@ -121,38 +121,48 @@ export async function updateReceipt(db: Db, orgId: number, id: number, values: U
   await db.updateTable('receipts').set(values).where('org_id', '=', orgId).where('id', '=', id).executeTakeFirstOrThrow();
 }
 
-/**
- * The last day the regular receipts (first and rent) cover without a gap: of a contract
- * from its start day `from`, or of a room outside any contract. Null when they cover
- * nothing. A period left unbilled before a later receipt is the one to bill next, and
- * deleting a receipt opens its period again.
- */
-export async function coveredUntil(db: Db, orgId: number, of: { contractId: number; from: Day } | { roomId: number }): Promise<Day | null> {
-  if ('roomId' in of) {
-    const row = await db
-      .selectFrom('receipts')
-      .select(sql<number | null>`max(last_day)`.as('last'))
-      .where('org_id', '=', orgId)
-      .where('kind', 'in', ['first', 'rent'])
-      .where('room_id', '=', of.roomId)
-      .where('contract_id', 'is', null)
-      .executeTakeFirst();
-    return row?.last === null || row?.last === undefined ? null : Number(row.last);
-  }
-  const rows = await db
+/** The last day covered by the regular receipts (first and rent) of a room outside any contract; null when none. */
+export async function coveredUntil(db: Db, orgId: number, of: { roomId: number }): Promise<Day | null> {
+  const row = await db
     .selectFrom('receipts')
-    .select(['first_day', 'last_day'])
+    .select(sql<number | null>`max(last_day)`.as('last'))
     .where('org_id', '=', orgId)
     .where('kind', 'in', ['first', 'rent'])
-    .where('contract_id', '=', of.contractId)
-    .orderBy('first_day')
+    .where('room_id', '=', of.roomId)
+    .where('contract_id', 'is', null)
+    .executeTakeFirst();
+  return row?.last === null || row?.last === undefined ? null : Number(row.last);
+}
+
+export type Span = readonly [first: Day, last: Day];
+
+/** The periods the regular receipts (first and rent) of each contract cover, in one read. */
+export async function contractSpans(db: Db, orgId: number, contractIds: readonly number[]): Promise<Map<number, Span[]>> {
+  const out = new Map<number, Span[]>(contractIds.map((id) => [id, []]));
+  if (contractIds.length === 0) return out;
+  const rows = await db
+    .selectFrom('receipts')
+    .select(['contract_id', 'first_day', 'last_day'])
+    .where('org_id', '=', orgId)
+    .where('kind', 'in', ['first', 'rent'])
+    .where('contract_id', 'in', [...new Set(contractIds)])
     .execute();
-  let covered = of.from - 1;
-  for (const r of rows) {
-    if (Number(r.first_day) > covered + 1) break;
-    covered = Math.max(covered, Number(r.last_day));
+  for (const r of rows) out.get(Number(r.contract_id))?.push([Number(r.first_day), Number(r.last_day)]);
+  return out;
+}
+
+/**
+ * The last day the spans cover without a gap from `from` (a contract's start); null when
+ * they cover nothing. A period left unbilled before a later receipt is the one to bill
+ * next, and deleting a receipt opens its period again.
+ */
+export function coveredFrom(spans: readonly Span[], from: Day): Day | null {
+  let covered = from - 1;
+  for (const [first, last] of [...spans].sort((x, y) => x[0] - y[0])) {
+    if (first > covered + 1) break;
+    covered = Math.max(covered, last);
   }
-  return covered >= of.from ? covered : null;
+  return covered >= from ? covered : null;
 }
 
 /** Still to collect on the organization's unpaid receipts: total + late fee − received. */
@@ -200,26 +210,35 @@ export async function hasPaidOfContract(db: Db, orgId: number, contractId: numbe
 export const meterKey = (l: { code: string | null; fee_type: string; fee_name: string }) => l.code ?? `${l.fee_type}:${l.fee_name}`;
 
 /**
- * The reading each meter of the room was last billed up to, on its receipts of periods
- * ending before `before`, by `meterKey`. A period's bill starts from there at the lowest,
- * so no consumption is billed twice.
+ * The reading each meter of each room was last billed up to, on its receipts of periods
+ * ending before the room's day in `before`, by `meterKey`, in one read. A period's bill
+ * starts from there at the lowest, so no consumption is billed twice.
  */
-export async function readingsBilledBefore(db: Db, orgId: number, roomId: number, before: Day): Promise<Map<string, Money>> {
+export async function readingsBilledBefore(db: Db, orgId: number, before: ReadonlyMap<number, Day>): Promise<Map<number, Map<string, Money>>> {
+  const out = new Map<number, Map<string, Money>>([...before.keys()].map((id) => [id, new Map()]));
+  if (before.size === 0) return out;
   const rows = await db
     .selectFrom('receipt_lines')
     .innerJoin('receipts', 'receipts.id', 'receipt_lines.receipt_id')
-    .select(['receipt_lines.code', 'receipt_lines.fee_type', 'receipt_lines.fee_name', 'receipt_lines.curr_meter_num'])
+    .select(['receipts.room_id', 'receipts.last_day', 'receipt_lines.code', 'receipt_lines.fee_type', 'receipt_lines.fee_name', 'receipt_lines.curr_meter_num'])
     .where('receipts.org_id', '=', orgId)
-    .where('receipts.room_id', '=', roomId)
-    .where('receipts.last_day', '<', before)
+    .where('receipts.room_id', 'in', [...before.keys()])
+    .where('receipts.last_day', '<', Math.max(...before.values()))
     .where('receipt_lines.curr_meter_num', 'is not', null)
     .orderBy('receipts.last_day', 'desc')
     .orderBy('receipts.id', 'desc')
-    .limit(60)
     .execute();
-  const out = new Map<string, Money>();
-  for (const r of rows) if (!out.has(meterKey(r))) out.set(meterKey(r), money(Number(r.curr_meter_num)));
+  for (const r of rows) {
+    const room = Number(r.room_id);
+    const found = out.get(room)!;
+    if (Number(r.last_day) < before.get(room)! && !found.has(meterKey(r))) found.set(meterKey(r), money(Number(r.curr_meter_num)));
+  }
   return out;
+}
+
+/** The same for one room. */
+export async function roomReadingsBilledBefore(db: Db, orgId: number, roomId: number, before: Day): Promise<Map<string, Money>> {
+  return (await readingsBilledBefore(db, orgId, new Map([[roomId, before]]))).get(roomId)!;
 }
 
 /** The reading a bill starts from: `previous`, raised to what was billed already when that lies between it and `current`. */

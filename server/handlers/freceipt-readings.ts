@@ -6,7 +6,7 @@ import type { Database } from '../db/database.ts';
 import { engineOf } from '../db/dialect.ts';
 import { roomFeeItems, type RoomFeeItemRow } from '../db/fee-items.ts';
 import { writeLog } from '../db/operation-log.ts';
-import { coveredUntil, insertReceipt, linesOf, meterKey, readingsBilledBefore, replaceLines, unbilledFrom, updateReceipt, type StoredLine } from '../db/receipts.ts';
+import { contractSpans, coveredFrom, insertReceipt, linesOf, meterKey, roomReadingsBilledBefore, replaceLines, unbilledFrom, updateReceipt, type StoredLine } from '../db/receipts.ts';
 import { findRoom, lockRooms } from '../db/rooms.ts';
 import { feeItemLines, feeMeterLine, type Line, type RoomItem } from '../domain/billing/fee-item-lines.ts';
 import { nextRentDay } from '../domain/billing/period.ts';
@@ -115,7 +115,7 @@ async function readMeters(ctx: ActionContext, p: { datas: string }) {
 
     if (receipt) {
       // A period billed ahead of its readings starts from what earlier receipts billed.
-      const billedEarlier = await readingsBilledBefore(ctx.db, orgId, roomId, period.first);
+      const billedEarlier = await roomReadingsBilledBefore(ctx.db, orgId, roomId, period.first);
       const lines = withReadings(receipt.lines, meters.filter((m) => m.read), decimals, billedEarlier);
       // A deduction above the new charges goes back to the room.
       const kept = money(Math.max(0, Math.min(receipt.deduction, charges(lines))));
@@ -136,7 +136,7 @@ async function readMeters(ctx: ActionContext, p: { datas: string }) {
         lines, deduction: taken, total: money(charges(lines) - taken), now,
       });
       // A period left unbilled before this one stays due: the reminder points at it.
-      const covered = (await coveredUntil(ctx.db, orgId, { contractId: contract.id, from: rule.start })) ?? rule.start - 1;
+      const covered = coveredFrom((await contractSpans(ctx.db, orgId, [contract.id])).get(contract.id)!, rule.start) ?? rule.start - 1;
       const gap = covered < period.first - 1;
       await ctx.db
         .updateTable('rooms')

@@ -5,7 +5,7 @@ import type { Database } from '../db/database.ts';
 import { roomFeeItems } from '../db/fee-items.ts';
 import { countRows, equals, keywordsMatch, NOT_FOUND, whereAll } from '../db/list.ts';
 import { writeLog } from '../db/operation-log.ts';
-import { findReceipt, linesOf, meterKey, readingsBilledBefore, receiptRows, replaceLines, selectReceipt, unbilledFrom, type ReceiptRow, type StoredLine } from '../db/receipts.ts';
+import { findReceipt, linesOf, meterKey, roomReadingsBilledBefore, receiptRows, replaceLines, selectReceipt, unbilledFrom, type ReceiptRow, type StoredLine } from '../db/receipts.ts';
 import { feeItemLines, linesFromFeeList, summaryOf, type KnownLine } from '../domain/billing/fee-item-lines.ts';
 import { isMeterKind, type FeeKind } from '../domain/fee-items.ts';
 import { money, moneyToJson } from '../domain/money.ts';
@@ -240,7 +240,7 @@ const roomReceipt = roomReceiptWork({
     const { orgId } = ctx.session;
     const items = (await roomFeeItems(ctx.db, orgId, [room.id])).get(room.id) ?? [];
     // A meter read into an earlier receipt bills from that reading on.
-    const billedTo = await readingsBilledBefore(ctx.db, orgId, room.id, period.first);
+    const billedTo = await roomReadingsBilledBefore(ctx.db, orgId, room.id, period.first);
     const billItems = items.map(roomItemOf).map((i) =>
       i.meter ? { ...i, meter: { ...i.meter, previous: unbilledFrom(i.meter.previous, billedTo.get(meterKey({ code: null, fee_type: i.kind, fee_name: i.name })), i.meter.current) } } : i,
     );

@@ -5,7 +5,7 @@ import { chunks, updateIntegerColumns } from '../db/batch.ts';
 import type { Database } from '../db/database.ts';
 import { engineOf } from '../db/dialect.ts';
 import { writeLog } from '../db/operation-log.ts';
-import { coveredUntil, readingsBilledBefore, unbilledFrom } from '../db/receipts.ts';
+import { contractSpans, coveredFrom, readingsBilledBefore, unbilledFrom } from '../db/receipts.ts';
 import { lockRooms } from '../db/rooms.ts';
 import { nextRentDay, type Period, type PeriodRule } from '../domain/billing/period.ts';
 import { belowFloor, METER_KINDS, parseReadingBatch, periodContaining, withMeters, type MeterKind, type RoomMeter } from '../domain/billing/readings.ts';
@@ -93,17 +93,24 @@ async function readMeters(ctx: ActionContext, p: { datas: string }) {
   const created: NewPeriodReceipt[] = [];
   const updated: Array<{ id: number; lines: Line[]; deduction: Money }> = [];
 
+  const ruleOf = (c: { start_day: Day; settle_period: number; day_receipt: number }): PeriodRule => ({ start: c.start_day, settleMonths: c.settle_period, dayReceipt: c.day_receipt });
+  // Two reads for the whole batch: what the contracts' receipts cover, and what periods
+  // billed ahead of their readings must start from (earlier receipts' readings).
+  const spansOf = await contractSpans(ctx.db, orgId, [...contracts.values()].map((c) => c.id));
+  const ahead = new Map<number, Day>();
+  for (const [roomId, c] of contracts) if (open.has(c.id)) ahead.set(roomId, periodsOf(ruleOf(c)).period.first);
+  const billedOf = await readingsBilledBefore(ctx.db, orgId, ahead);
+
   for (const entry of parsed) {
     const room = rooms.get(entry.roomId)!;
     const contract = contracts.get(room.id);
-    const rule: PeriodRule | null = contract ? { start: contract.start_day, settleMonths: contract.settle_period, dayReceipt: contract.day_receipt } : null;
+    const rule: PeriodRule | null = contract ? ruleOf(contract) : null;
     const period = rule ? periodsOf(rule).period : null;
     const receipt = contract ? open.get(contract.id) : undefined;
     if (receipt && receipt.status === 'paid') throw new Refusal(`房间 ${room.room_number} 本期房租单已收租，请先撤回收租再抄表`);
     // A period without its receipt yet starts from the readings taken before it began.
     const newPeriod = period !== null && receipt === undefined;
-    // A period billed ahead of its readings starts from what earlier receipts billed.
-    const billedEarlier = receipt && period ? await readingsBilledBefore(ctx.db, orgId, room.id, period.first) : null;
+    const billedEarlier = receipt ? (billedOf.get(room.id) ?? null) : null;
 
     const update: RoomUpdate = { id: room.id, billed_day: room.billed_day, warming_day: room.warming_day, balance: room.balance, time_updated: now } as RoomUpdate;
     const meters: RoomMeter[] = [];
@@ -149,7 +156,7 @@ async function readMeters(ctx: ActionContext, p: { datas: string }) {
       update.balance = room.balance - taken;
       created.push({ roomId: room.id, contract, period, lines, deduction: taken });
       // A period left unbilled before this one stays due: the reminder points at it.
-      const covered = (await coveredUntil(ctx.db, orgId, { contractId: contract.id, from: rule.start })) ?? rule.start - 1;
+      const covered = coveredFrom(spansOf.get(contract.id)!, rule.start) ?? rule.start - 1;
       const gap = covered < period.first - 1;
       update.billed_day = gap ? room.billed_day : today;
       update.warming_day = gap ? nextRentDay(rule, covered) : periodsOf(rule).nextRentDay;

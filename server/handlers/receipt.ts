@@ -7,7 +7,7 @@ import { engineOf } from '../db/dialect.ts';
 import { NOT_FOUND } from '../db/list.ts';
 import { writeLog } from '../db/operation-log.ts';
 import {
-  coveredUntil, findReceipt, insertReceipt, linesOf, readingsBilledBefore, receiptRows, receiptsByIds, replaceLines, selectReceipt, unbilledFrom, updateReceipt, type NewReceipt, type ReceiptRow, type StoredLine,
+  contractSpans, coveredFrom, coveredUntil, findReceipt, insertReceipt, linesOf, roomReadingsBilledBefore, receiptRows, receiptsByIds, replaceLines, selectReceipt, unbilledFrom, updateReceipt, type NewReceipt, type ReceiptRow, type StoredLine,
 } from '../db/receipts.ts';
 import { findRoom, lockRooms, type RoomRow } from '../db/rooms.ts';
 import { nextRentDay, type PeriodRule } from '../domain/billing/period.ts';
@@ -453,7 +453,7 @@ async function remindAgain(ctx: ActionContext, roomId: number, now: number): Pro
   const contract = await contractInForce(ctx.db, ctx.session.orgId, roomId);
   if (!contract) return;
   const rule = ruleOf(contract);
-  const covered = (await coveredUntil(ctx.db, ctx.session.orgId, { contractId: contract.id, from: rule.start })) ?? rule.start - 1;
+  const covered = coveredFrom((await contractSpans(ctx.db, ctx.session.orgId, [contract.id])).get(contract.id)!, rule.start) ?? rule.start - 1;
   const room = await findRoom(ctx.db, ctx.session.orgId, roomId);
   const rentDay = nextRentDay(rule, covered);
   if (!room || (room.warming_day !== null && Number(room.warming_day) <= rentDay)) return;
@@ -510,8 +510,9 @@ export function roomReceiptWork(v: RoomBilling) {
       let period: BilledPeriod;
       let following: Day;
       const rule = contract ? ruleOf(contract) : null;
+      const spans = contract ? (await contractSpans(ctx.db, orgId, [contract.id])).get(contract.id)! : [];
       if (contract && rule) {
-        const covered = (await coveredUntil(ctx.db, orgId, { contractId: contract.id, from: rule.start })) ?? rule.start - 1;
+        const covered = coveredFrom(spans, rule.start) ?? rule.start - 1;
         period = contractPeriodToBill(rule, covered);
         if (contract.end_day !== null && period.first > contract.end_day) throw new Refusal(`房间 ${room.room_number} 的合同已到期，请续租或退房后再生成房租单`);
         following = nextRentDay(rule, period.last);
@@ -531,7 +532,7 @@ export function roomReceiptWork(v: RoomBilling) {
         lines, deduction: taking, total: money(total - taking), now,
       });
       // Periods billed before a gap was filled: the reminder moves past all that is covered now.
-      if (contract && rule) following = nextRentDay(rule, (await coveredUntil(ctx.db, orgId, { contractId: contract.id, from: rule.start })) ?? period.last);
+      if (rule) following = nextRentDay(rule, coveredFrom([...spans, [period.first, period.last]], rule.start) ?? period.last);
       const done = await billed(now);
       await ctx.db
         .updateTable('rooms')
@@ -551,7 +552,7 @@ const roomReceipt = roomReceiptWork({
   version: (ctx) => ctx.session.version,
   async bill(ctx, { room, period, start, settings }) {
     // A meter read into an earlier receipt bills from that reading on.
-    const billedTo = await readingsBilledBefore(ctx.db, ctx.session.orgId, room.id, period.first);
+    const billedTo = await roomReadingsBilledBefore(ctx.db, ctx.session.orgId, room.id, period.first);
     const from = { ...room };
     for (const code of METER_CODES) {
       from[`last_${code}_quantity_done`] = unbilledFrom(money(Number(room[`last_${code}_quantity_done`])), billedTo.get(code), money(Number(room[`last_${code}_quantity`])));
