@@ -106,9 +106,20 @@ export async function launch(): Promise<Browser> {
 const androidUA =
   'Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36';
 
-/** A phone-sized context: 375×700, touch, an Android browser. */
+/** The users' zone: the phone runs where the organization's days are counted. */
+export const userZone = process.env.TZ_NAME?.trim() || 'Asia/Shanghai';
+
+/** A phone-sized context: 375×700, touch, an Android browser, in the users' zone and language. */
 export async function phone(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext({ viewport: { width: 375, height: 700 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, userAgent: androidUA, locale: 'zh-CN' });
+  return browser.newContext({
+    viewport: { width: 375, height: 700 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    userAgent: androidUA,
+    locale: 'zh-CN',
+    timezoneId: userZone,
+  });
 }
 
 /** Screenshot once every window animation has finished. */
