@@ -3,7 +3,7 @@
 // one room's year.
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { shot, signedInJourney, win, type RunningServer } from './harness.ts';
+import { shot, signedInJourney, userClock, win, type RunningServer } from './harness.ts';
 
 type Row = Record<string, unknown>;
 
@@ -68,7 +68,7 @@ describe('consumption reports', () => {
     const year = page.locator(win('report_consume_year'));
     await year.waitFor({ state: 'visible' });
     await expect.poll(() => year.locator('#title').innerText()).toBe('A01 用电历史');
-    const month = new Date().getMonth() + 1;
+    const month = userClock().month;
     await year.locator('#list > li', { hasText: '240 °' }).waitFor();
     expect(await year.locator('#list > li', { hasText: '240 °' }).locator('.consume-room').innerText()).toBe(`${month} 月`);
     await shot(page, 'consumption-05-year');

@@ -3,7 +3,7 @@
 // rent figures with the receipts behind them.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { shot, signedInJourney, win, type RunningServer } from './harness.ts';
+import { shot, signedInJourney, userClock, win, type RunningServer } from './harness.ts';
 
 let server: RunningServer;
 let page: Page;
@@ -84,7 +84,7 @@ describe('finance', () => {
     await page.locator(win('reports')).getByText('收租统计').click();
     const total = inner().locator('.finance-figure-total');
     await total.waitFor();
-    const year = new Date().getFullYear();
+    const year = userClock().year;
     expect(await total.locator('.finance-figure-label').innerText()).toBe(`${year}年`);
     await shot(page, 'finance-07-figures');
     await total.click();

@@ -3,7 +3,7 @@
 // reading priced on it, and collected.
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { shot, signedInJourney, win, type RunningServer } from './harness.ts';
+import { shot, signedInJourney, userClock, win, type RunningServer } from './harness.ts';
 
 let server: RunningServer;
 let page: Page;
@@ -33,8 +33,8 @@ describe('new-version receipts', () => {
     const empty = (await rooms()).find((r) => r.Status === 'Empty')!;
     const saved = await api('/Handler/froomHandler.ashx', { action: 'save', timestamp: empty.TimeUpdated, ID: String(empty.RoomID), FeeEntryList: JSON.stringify(ITEMS) });
     expect(saved).toMatchObject({ IsSucced: true });
-    const d = new Date();
-    const start = `${d.getFullYear()}-${d.getMonth() + 1}-1`;
+    const d = userClock();
+    const start = `${d.year}-${d.month}-1`;
     const fees = JSON.stringify([{ ID: '-1', FeeType: 'Rent', FeeName: '租金', Fee: '800' }, ...ITEMS]);
     const let_ = await api('/Handler/fcontractHandler.ashx', {
       action: 'save', timestamp: start + ' 00:00:00', ID: '', RoomID: String(empty.RoomID), Address: empty.Address, RoomNumber: empty.RoomNumber, TimeStart: start, Months: '12',

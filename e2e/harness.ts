@@ -109,6 +109,35 @@ const androidUA =
 /** The users' zone: the phone runs where the organization's days are counted. */
 export const userZone = process.env.TZ_NAME?.trim() || 'Asia/Shanghai';
 
+/** The date and time on the users' clock (`userZone`), `days` days from now. */
+export function userClock(days = 0, at: number = Date.now()): { year: number; month: number; day: number; hour: number; minute: number; second: number } {
+  const f = new Intl.DateTimeFormat('en-US', {
+    timeZone: userZone, hourCycle: 'h23',
+    year: 'numeric', month: 'numeric', day: 'numeric', hour: 'numeric', minute: 'numeric', second: 'numeric',
+  });
+  const part: Record<string, number> = {};
+  for (const p of f.formatToParts(at + days * 86_400_000)) if (p.type !== 'literal') part[p.type] = Number(p.value);
+  return { year: part.year!, month: part.month!, day: part.day!, hour: part.hour!, minute: part.minute!, second: part.second! };
+}
+
+/** The users' day `days` days from today as "yyyy-mm-dd". */
+export function userDay(days = 0): string {
+  const c = userClock(days);
+  return `${c.year}-${String(c.month).padStart(2, '0')}-${String(c.day).padStart(2, '0')}`;
+}
+
+/** The instant of a wall-clock time in `userZone` (for texts the phone prints). */
+export function userInstant(year: number, month: number, day: number, hour = 0, minute = 0, second = 0): number {
+  const guess = Date.UTC(year, month - 1, day, hour, minute, second);
+  // The zone's offset at the guess, corrected once for a change of offset in between.
+  const offset = (at: number) => {
+    const c = userClock(0, at);
+    return Date.UTC(c.year, c.month - 1, c.day, c.hour, c.minute, c.second) - Math.floor(at / 1000) * 1000;
+  };
+  const first = guess - offset(guess);
+  return guess - offset(first);
+}
+
 /** A phone-sized context: 375×700, touch, an Android browser, in the users' zone and language. */
 export async function phone(browser: Browser): Promise<BrowserContext> {
   return browser.newContext({

@@ -1,9 +1,9 @@
 // The operation log by kind and by days, one entry, and "关于" with a published update.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { shot, signedInJourney, win, type RunningServer } from './harness.ts';
+import { shot, signedInJourney, userDay, win, type RunningServer } from './harness.ts';
 
 let server: RunningServer;
 let page: Page;
@@ -13,11 +13,6 @@ const descriptor = {
   Android: { version: '99.0.0', note: '抄表更快\n修复若干问题', title: '发现新版本 99.0.0', url: 'https://example.com/domivar-99.apk' },
   iOS: { version: '99.0.0', note: '抄表更快', title: '发现新版本 99.0.0', url: 'https://apps.example.com/domivar' },
 };
-
-beforeAll(() => {
-  // "Today" of the list is the browser's: the server counts days in the same zone.
-  process.env.TZ_NAME = Intl.DateTimeFormat().resolvedOptions().timeZone;
-});
 
 signedInJourney(
   {
@@ -63,8 +58,7 @@ describe('operation log', () => {
   });
 
   it('filters by days: a range ending yesterday is empty, back to today lists again', async () => {
-    const d = new Date(Date.now() - 86_400_000);
-    const yesterday = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+    const yesterday = userDay(-1);
     const today = await list().locator('#dateEnd').inputValue();
     await pickDay('#dateStart', yesterday);
     await pickDay('#dateEnd', yesterday);

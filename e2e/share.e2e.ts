@@ -10,7 +10,7 @@ import { encodeGbk } from '../app/printing/gbk.ts';
 import { uuid } from '../app/printing/printer.ts';
 import { installFakes } from './fixtures/share/fakes.ts';
 import { receipt } from './fixtures/share/receipt.ts';
-import { launch, serveFixture, type FixturePage, phone, runDemo, shot, startServer, win, type RunningServer } from './harness.ts';
+import { launch, serveFixture, type FixturePage, phone, runDemo, shot, startServer, userInstant, win, type RunningServer } from './harness.ts';
 
 
 const NL = '\r\n';
@@ -133,7 +133,7 @@ describe('share screen', () => {
     const m = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})\r\n\r\n\r\n$/.exec(footer);
     expect(m, JSON.stringify(footer)).not.toBeNull();
     const [, y, mo, d, h, mi, s] = m!.map(Number);
-    const at = new Date(y!, mo! - 1, d, h, mi, s).getTime();
+    const at = userInstant(y!, mo!, d!, h, mi, s);
     expect(at).toBeGreaterThanOrEqual(Math.floor(before / 1000) * 1000 - 60_000);
     expect(at).toBeLessThanOrEqual(Date.now());
 
