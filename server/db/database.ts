@@ -157,6 +157,13 @@ export interface OutboxTable {
   user_id: number | null; // who asked for it
   time_created: number;
   time_sent: Generated<number | null>;
+  template: Generated<string>; // the provider template: "code", "reminder", "receipt", "notice"
+  params: Generated<string>; // the template's parameters, a JSON object of texts
+  attempts: Generated<number>; // provider calls made
+  time_next: Generated<number>; // not tried before this time
+  lease_until: Generated<number | null>; // claimed by a worker until then
+  claim: Generated<string>; // the claiming worker's token
+  provider_id: Generated<string>; // the provider's message id, once sent
 }
 
 export interface UploadTable {
