@@ -38,6 +38,7 @@ function smsSettings(env: Env): SmsSettings | null {
   const provider = value(env, 'SMS_PROVIDER').toLowerCase();
   if (provider === '') return null;
   if (provider === 'console') return { provider };
+  if (provider !== 'aliyun' && provider !== 'tencent') throw new Error(`SMS_PROVIDER must be aliyun, tencent, console or empty, not "${provider}"`);
   const templates: Partial<Record<Template, string>> = {};
   for (const t of SMS_TEMPLATES) {
     const id = value(env, `SMS_TEMPLATE_${t.toUpperCase()}`);
@@ -55,19 +56,16 @@ function smsSettings(env: Env): SmsSettings | null {
       templates,
     };
   }
-  if (provider === 'tencent') {
-    return {
-      provider,
-      secretId: required(env, 'TENCENT_SECRET_ID', 'SMS_PROVIDER=tencent'),
-      secretKey: required(env, 'TENCENT_SECRET_KEY', 'SMS_PROVIDER=tencent'),
-      appId: required(env, 'TENCENT_SMS_APP_ID', 'SMS_PROVIDER=tencent'),
-      region: value(env, 'TENCENT_SMS_REGION') || 'ap-guangzhou',
-      endpoint: endpointFrom(env, 'TENCENT_SMS_ENDPOINT', 'sms.tencentcloudapi.com'),
-      signName,
-      templates,
-    };
-  }
-  throw new Error(`SMS_PROVIDER must be aliyun, tencent, console or empty, not "${provider}"`);
+  return {
+    provider,
+    secretId: required(env, 'TENCENT_SECRET_ID', 'SMS_PROVIDER=tencent'),
+    secretKey: required(env, 'TENCENT_SECRET_KEY', 'SMS_PROVIDER=tencent'),
+    appId: required(env, 'TENCENT_SMS_APP_ID', 'SMS_PROVIDER=tencent'),
+    region: value(env, 'TENCENT_SMS_REGION') || 'ap-guangzhou',
+    endpoint: endpointFrom(env, 'TENCENT_SMS_ENDPOINT', 'sms.tencentcloudapi.com'),
+    signName,
+    templates,
+  };
 }
 
 function chatSettings(env: Env): ChatSettings | null {
