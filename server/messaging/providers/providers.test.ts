@@ -15,7 +15,7 @@ async function kept<T extends { close(): Promise<void> }>(s: Promise<T>): Promis
 }
 
 const clock = fakeClock();
-const providers = (env: Record<string, string>) => providersFrom(loadMessagingSettings(env), { clock, write: () => {} });
+const providers = (env: Record<string, string | undefined>) => providersFrom(loadMessagingSettings(env), { clock, write: () => {} });
 
 let id = 0;
 function message(o: Partial<DeliveryMessage>): DeliveryMessage {
@@ -26,7 +26,7 @@ const reminder = { name: '李四', room: 'A路 201', month: '2026年1月', total
 
 describe('Alibaba Cloud SMS', () => {
   const keys = { id: 'LTAI-test', secret: 'ali-secret' };
-  const env = (url: string, o: Record<string, string> = {}) => ({
+  const env = (url: string, o: Record<string, string | undefined> = {}) => ({
     SMS_PROVIDER: 'aliyun', ALIYUN_ACCESS_KEY_ID: keys.id, ALIYUN_ACCESS_KEY_SECRET: keys.secret, ALIYUN_SMS_ENDPOINT: url,
     SMS_SIGN_NAME: '多米房东', SMS_TEMPLATE_CODE: 'SMS_100', SMS_TEMPLATE_REMINDER: 'SMS_200', ...o,
   });
@@ -65,7 +65,7 @@ describe('Alibaba Cloud SMS', () => {
 
 describe('Tencent Cloud SMS', () => {
   const keys = { id: 'AKID-test', secret: 'tc-secret' };
-  const env = (url: string, o: Record<string, string> = {}) => ({
+  const env = (url: string, o: Record<string, string | undefined> = {}) => ({
     SMS_PROVIDER: 'tencent', TENCENT_SECRET_ID: keys.id, TENCENT_SECRET_KEY: keys.secret, TENCENT_SMS_APP_ID: '1400000001', TENCENT_SMS_ENDPOINT: url,
     SMS_SIGN_NAME: '多米房东', SMS_TEMPLATE_REMINDER: '200', SMS_TEMPLATE_RECEIPT: '300', ...o,
   });
