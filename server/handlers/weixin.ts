@@ -5,7 +5,7 @@ import type { Database, MessageChannel } from '../db/database.ts';
 import { engineOf } from '../db/dialect.ts';
 import { noticeRows } from '../db/notices.ts';
 import { writeLog } from '../db/operation-log.ts';
-import { receiptsToSend, roomList, sendReceipts } from '../messaging/receipts.ts';
+import { receiptMessages, receiptsToSend, roomList, sendReceipts } from '../messaging/receipts.ts';
 import { weixinRecipients } from '../messaging/recipients.ts';
 import { Refusal } from '../http/refusal.ts';
 import { inTransaction } from './list.ts';
@@ -38,6 +38,16 @@ export const weixinFamily = family('Weixin', {
       type: text({ max: 20 }),
     },
     work: inTransaction(sendBills),
+  }),
+  // A receipt's messages on both channels, with their outcome.
+  messages: action({
+    task: 'Send_Message',
+    params: { id: integer({ required: true, min: 1, message: '参数id无效' }) },
+    work: async (ctx: ActionContext, p: { id: number }) => {
+      const found = await ctx.db.selectFrom('receipts').select('id').where('org_id', '=', ctx.session.orgId).where('id', '=', p.id).executeTakeFirst();
+      if (!found) throw new Refusal(NO_RECEIPT);
+      return receiptMessages(ctx.db, ctx.session.orgId, p.id, ctx.config.timeZone);
+    },
   }),
   // One new-version receipt ("微信" on a row of the new-version list).
   billV2: action({

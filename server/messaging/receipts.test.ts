@@ -5,7 +5,7 @@ import { cjkFontPath } from '../render/receipt-picture.ts';
 import { createTestContext, START, type Client, type TestContext } from '../test-context.ts';
 import { BILL_JUST_SENT, NO_RECEIPT } from '../handlers/weixin.ts';
 import { deliveryWorker } from './delivery.ts';
-import { amountText, messageCounts, RESEND_MS } from './receipts.ts';
+import { amountText, messageCounts, messageFailures, RESEND_MS } from './receipts.ts';
 import { scripted } from './testing.ts';
 
 const U = 10000;
@@ -77,6 +77,13 @@ describe('receipt reminders by chat and text message', () => {
     const worker = deliveryWorker({ db: ctx.db, providers: { weixin: scripted((m) => (m.recipient === 'open-b' ? { status: 'failed', code: '43004' } : { status: 'sent', providerId: 'x' })) }, clock: ctx.clock });
     await worker.runOnce();
     expect(await messageCounts(ctx.db, o.orgId, [a.id, b.id, 999999])).toEqual(new Map([[a.id, 2], [b.id, 0]]));
+    // The receipt's own list shows the failed one with the provider's code.
+    expect(await messageFailures(ctx.db, o.orgId, [a.id, b.id])).toEqual(new Map([[b.id, 1]]));
+    const list = (id: number) => o.client.get('/API/Weixin.aspx?send=messages&from=app', { id: String(id) });
+    expect((await list(b.id)).json).toEqual([{ ID: expect.any(Number), Channel: '微信', Recipient: 'open-b', Status: '发送失败', Error: '43004', TimeCreated: expect.any(String), TimeSent: '' }]);
+    expect((await list(a.id)).json.map((m: { Status: string }) => m.Status)).toEqual(['已发送', '已发送']);
+    const other = await org();
+    expect((await other.client.get('/API/Weixin.aspx?send=messages&from=app', { id: String(a.id) })).json).toEqual({ IsSucced: false, Message: NO_RECEIPT });
   });
 
   it('sends one receipt unchanged at most once in ten minutes per channel, failures not counted', async () => {

@@ -6,6 +6,7 @@ import { partsOf } from '../domain/billing/calendar.ts';
 import { MONEY_SCALE, money, type Money } from '../domain/money.ts';
 import { isMobileNumber } from '../domain/phone.ts';
 import { dayText } from '../domain/rooms.ts';
+import { wireTime } from '../domain/time.ts';
 import type { Messaging, OutgoingMessage } from './messaging.ts';
 import type { Template } from './templates.ts';
 
@@ -23,6 +24,55 @@ export async function messageCounts(db: Db, orgId: number, receiptIds: readonly 
     .execute();
   for (const r of rows) out.set(r.id, Number(r.message_count));
   return out;
+}
+
+/** How many of each receipt's messages failed; receipts without a failure are left out. */
+export async function messageFailures(db: Db, orgId: number, receiptIds: readonly number[]): Promise<Map<number, number>> {
+  const out = new Map<number, number>();
+  if (receiptIds.length === 0) return out;
+  const rows = await db
+    .selectFrom('outbox')
+    .select((eb) => ['ref_id', eb.fn.countAll<number>().as('n')])
+    .where('org_id', '=', orgId)
+    .where('kind', '=', 'bill')
+    .where('status', '=', 'failed')
+    .where('ref_id', 'in', [...new Set(receiptIds)])
+    .groupBy('ref_id')
+    .execute();
+  for (const r of rows) out.set(Number(r.ref_id), Number(r.n));
+  return out;
+}
+
+export interface ReceiptMessageRecord {
+  ID: number;
+  Channel: '微信' | '短信';
+  Recipient: string;
+  Status: '待发送' | '已发送' | '发送失败';
+  Error: string; // the provider's code, when it failed
+  TimeCreated: string;
+  TimeSent: string; // '' until sent
+}
+
+/** A receipt's messages, newest first, failed ones with the provider's code. */
+export async function receiptMessages(db: Db, orgId: number, receiptId: number, zone: string): Promise<ReceiptMessageRecord[]> {
+  const rows = await db
+    .selectFrom('outbox')
+    .select(['id', 'channel', 'recipient', 'status', 'error', 'time_created', 'time_sent'])
+    .where('org_id', '=', orgId)
+    .where('kind', '=', 'bill')
+    .where('ref_id', '=', receiptId)
+    .orderBy('id', 'desc')
+    .execute();
+  const status = { queued: '待发送', sent: '已发送', failed: '发送失败' } as const;
+  return rows.map((r) => ({
+    ID: r.id,
+    Channel: r.channel === 'weixin' ? '微信' : '短信',
+    Recipient: r.recipient,
+    Status: status[r.status],
+    Error: r.status === 'failed' ? r.error : '',
+    TimeCreated: wireTime(Number(r.time_created), zone),
+    TimeSent: r.time_sent === null ? '' : wireTime(Number(r.time_sent), zone),
+  }));
 }
 
 export interface ReceiptToSend {
