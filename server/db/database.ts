@@ -166,6 +166,15 @@ export interface OutboxTable {
   provider_id: Generated<string>; // the provider's message id, once sent
 }
 
+export interface WeixinBindTable {
+  id: Generated<number>;
+  open_id: string; // the chat account asking
+  phone: string; // the phone it named
+  code_hash: string; // the code texted to that phone, salted scrypt
+  failures: Generated<number>;
+  time_expires: number;
+}
+
 export interface UploadTable {
   id: Generated<number>;
   org_id: number;
@@ -449,6 +458,7 @@ export interface Database {
   notices: NoticeTable;
   customers: CustomerTable;
   outbox: OutboxTable;
+  weixin_binds: WeixinBindTable;
   uploads: UploadTable;
   rooms: RoomTable;
   contracts: ContractTable;

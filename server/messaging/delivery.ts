@@ -140,8 +140,8 @@ export async function failAbandoned(db: Db, now: number): Promise<void> {
 }
 
 async function deliverOne(provider: Provider, m: DeliveryMessage, now: number): Promise<DeliveryResult> {
-  // A reset code that has expired is of no use to anyone: it is not sent.
-  if (m.kind === 'verify' && now - m.timeCreated >= CODE_LIFETIME_MS) return { status: 'failed', code: 'expired' };
+  // A reset or binding code that has expired is of no use to anyone: it is not sent.
+  if ((m.kind === 'verify' || m.kind === 'bind') && now - m.timeCreated >= CODE_LIFETIME_MS) return { status: 'failed', code: 'expired' };
   if (!provider.templates.has(m.template)) return { status: 'failed', code: 'no-template' };
   try {
     return await provider.deliver(m);

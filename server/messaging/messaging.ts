@@ -21,14 +21,17 @@ export interface OutgoingMessage {
 export interface Messaging {
   /** Whether a provider is set up to deliver this template on this channel. */
   ready(channel: MessageChannel, template: Template): boolean;
+  /** The Official Account's server token, when its followers' messages are received ('' when not). */
+  readonly chatToken?: string;
   /** Queues the messages; `db` is the caller's transaction, so they go out only if it commits. */
   send(db: Kysely<Database>, messages: readonly OutgoingMessage[], now: number): Promise<void>;
 }
 
 /** Queues into the outbox; `ready` says what the configured providers can deliver. */
-export function queueMessaging(ready: Messaging['ready']): Messaging {
+export function queueMessaging(ready: Messaging['ready'], chatToken = ''): Messaging {
   return {
     ready,
+    chatToken,
     async send(db, messages, now) {
       if (messages.length === 0) return;
       await db

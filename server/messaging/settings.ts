@@ -21,7 +21,7 @@ export interface WechatTemplate {
 
 export type ChatSettings =
   | { provider: 'console' }
-  | { provider: 'wechat'; appId: string; appSecret: string; apiBase: string; templates: Partial<Record<Template, WechatTemplate>> };
+  | { provider: 'wechat'; appId: string; appSecret: string; apiBase: string; token: string; templates: Partial<Record<Template, WechatTemplate>> };
 
 export interface MessagingSettings {
   sms: SmsSettings | null;
@@ -86,6 +86,7 @@ function chatSettings(env: Env): ChatSettings | null {
     appId: required(env, 'WECHAT_APP_ID', 'CHAT_PROVIDER=wechat'),
     appSecret: required(env, 'WECHAT_APP_SECRET', 'CHAT_PROVIDER=wechat'),
     apiBase,
+    token: value(env, 'WECHAT_TOKEN'), // the server token of the account's message address; '' takes no messages
     templates,
   };
 }

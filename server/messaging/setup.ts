@@ -35,7 +35,7 @@ export function setUpOutgoing(o: { env?: Record<string, string | undefined>; clo
   if (shown.length > 0) write(`Warning: ${shown.join(' and ')}=console: messages are written here, not really sent`);
   return {
     providers,
-    messaging: queueMessaging((channel, template) => providers[channel]?.templates.has(template) ?? false),
+    messaging: queueMessaging((channel, template) => providers[channel]?.templates.has(template) ?? false, settings.chat?.provider === 'wechat' ? settings.chat.token : ''),
     start(db, log) {
       const worker = deliveryWorker({ db, providers, clock: o.clock, log });
       worker.start();
