@@ -2,13 +2,13 @@
 // records the outcome (docs/messaging.md). Any number of processes may run one: a claim
 // is one statement (PostgreSQL skips rows another claim holds; SQLite has one writer),
 // and only the holder of a live claim records an outcome.
-import type { Kysely } from 'kysely';
+import type { ExpressionBuilder, Kysely } from 'kysely';
 import { randomBytes } from 'node:crypto';
 import type { Database, MessageChannel } from '../db/database.ts';
 import { engineOf } from '../db/dialect.ts';
 import { CODE_LIFETIME_MS } from '../db/reset-codes.ts';
 import type { Clock } from '../deps.ts';
-import { isTemplate, type Template } from './templates.ts';
+import type { Template } from './templates.ts';
 
 export interface DeliveryMessage {
   id: number;
@@ -53,27 +53,30 @@ type Db = Kysely<Database>;
 /** Claims up to `limit` due messages of the channels for `token`, oldest first. */
 export async function claimDue(db: Db, o: { channels: readonly MessageChannel[]; now: number; token: string; limit: number }): Promise<DeliveryMessage[]> {
   if (o.channels.length === 0) return [];
-  const due = (qb: any) =>
-    qb
-      .where('status', '=', 'queued')
-      .where('time_next', '<=', o.now)
-      .where('attempts', '<', MAX_ATTEMPTS)
-      .where('channel', 'in', [...o.channels])
-      .where((eb: any) => eb.or([eb('lease_until', 'is', null), eb('lease_until', '<=', o.now)]));
-  const rows = await due(
-    db
-      .updateTable('outbox')
-      .set((eb) => ({ lease_until: o.now + LEASE_MS, claim: o.token, attempts: eb('attempts', '+', 1) }))
-      .where('id', 'in', () =>
-        due(db.selectFrom('outbox').select('id'))
-          .orderBy('id')
-          .limit(o.limit)
-          .$if(engineOf(db) === 'postgres', (qb: any) => qb.forUpdate().skipLocked()),
-      ),
-  )
+  const due = (eb: ExpressionBuilder<Database, 'outbox'>) =>
+    eb.and([
+      eb('status', '=', 'queued'),
+      eb('time_next', '<=', o.now),
+      eb('attempts', '<', MAX_ATTEMPTS),
+      eb('channel', 'in', [...o.channels]),
+      eb.or([eb('lease_until', 'is', null), eb('lease_until', '<=', o.now)]),
+    ]);
+  const rows = await db
+    .updateTable('outbox')
+    .set((eb) => ({ lease_until: o.now + LEASE_MS, claim: o.token, attempts: eb('attempts', '+', 1) }))
+    .where('id', 'in', (eb) =>
+      eb
+        .selectFrom('outbox')
+        .select('id')
+        .where(due)
+        .orderBy('id')
+        .limit(o.limit)
+        .$if(engineOf(db) === 'postgres', (qb) => qb.forUpdate().skipLocked()),
+    )
+    .where(due) // checked again: a row claimed in between is not taken twice
     .returningAll()
     .execute();
-  return (rows as Database['outbox'][] as any[])
+  return rows
     .map((r) => ({
       id: r.id,
       orgId: r.org_id,
@@ -81,7 +84,7 @@ export async function claimDue(db: Db, o: { channels: readonly MessageChannel[];
       recipient: r.recipient,
       kind: r.kind,
       refId: r.ref_id,
-      template: isTemplate(r.template) ? r.template : 'notice',
+      template: r.template as Template, // one no provider knows fails as "no-template"
       params: parseParams(r.params),
       text: r.text,
       attempts: Number(r.attempts),
