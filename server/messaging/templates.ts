@@ -12,10 +12,6 @@ export type Template = keyof typeof TEMPLATE_PARAMS;
 
 export const TEMPLATES = Object.keys(TEMPLATE_PARAMS) as Template[];
 
-export function isTemplate(s: string): s is Template {
-  return Object.hasOwn(TEMPLATE_PARAMS, s);
-}
-
 /** The template's parameters in their order, '' for any the message lacks. */
 export function paramList(template: Template, params: Record<string, string>): string[] {
   return TEMPLATE_PARAMS[template].map((k) => params[k] ?? '');
