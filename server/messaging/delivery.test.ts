@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sql } from 'kysely';
+import { openPostgres } from '../db/open.ts';
 import { CODE_LIFETIME_MS } from '../db/reset-codes.ts';
 import { createTestContext, type TestContext } from '../test-context.ts';
 import { claimDue, deliveryWorker, LEASE_MS, MAX_ATTEMPTS, recordOutcome, retryDelay, type DeliveryResult } from './delivery.ts';
@@ -145,5 +147,23 @@ describe('the delivery worker', () => {
     await Promise.all(workers.map((w) => w.runOnce()));
     expect(delivered.sort((a, b) => a - b)).toEqual(ids);
     expect(new Set((await rowsOf(ids)).map((r) => `${r.status} ${r.attempts}`))).toEqual(new Set(['sent 1']));
+  });
+
+  // As two server processes do: each with its own connections to one PostgreSQL.
+  it.skipIf(!process.env.TEST_DATABASE_URL)('never sends one message twice from two processes on one PostgreSQL', async () => {
+    const ids = await queue(200);
+    const name = (await sql<{ name: string }>`select current_database() as name`.execute(ctx.db)).rows[0]!.name;
+    const url = new URL(process.env.TEST_DATABASE_URL!);
+    url.pathname = `/${name}`;
+    const dbs = [openPostgres(url.toString()), openPostgres(url.toString())];
+    try {
+      const delivered: number[] = [];
+      const provider = () => scripted(async (m) => (delivered.push(m.id), await new Promise((r) => setTimeout(r, m.id % 2)), { status: 'sent', providerId: 'x' }));
+      const workers = dbs.map((db) => deliveryWorker({ db, providers: { sms: provider() }, clock: ctx.clock }));
+      await Promise.all(workers.map((w) => w.runOnce()));
+      expect(delivered.sort((a, b) => a - b)).toEqual(ids);
+    } finally {
+      await Promise.all(dbs.map((db) => db.destroy()));
+    }
   });
 });
