@@ -93,6 +93,13 @@ describe('Tencent Cloud SMS', () => {
     const { sms } = providers(env(standIn.url, c.env));
     expect(await sms!.deliver(message({ params: reminder }))).toEqual(c.result);
   });
+
+  it('tries again when the service cannot be reached', async () => {
+    const standIn = await tencentStandIn(keys);
+    await standIn.close();
+    const { sms } = providers(env(standIn.url));
+    expect(await sms!.deliver(message({ params: reminder }))).toMatchObject({ status: 'retry' });
+  });
 });
 
 describe('WeChat Official Account template messages', () => {
