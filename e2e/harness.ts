@@ -14,6 +14,7 @@ export const artifacts = join(root, 'e2e', 'artifacts');
 export interface RunningServer {
   url: string;
   env: NodeJS.ProcessEnv;
+  output(): string; // what the server printed so far
   stop(): Promise<void>;
 }
 
@@ -34,11 +35,11 @@ function tsx(script: string, env: NodeJS.ProcessEnv): ChildProcess {
 }
 
 /** Starts the server on a free port with its own data folder; the app must be built (`dist/`). */
-export async function startServer(): Promise<RunningServer> {
+export async function startServer(o: { env?: NodeJS.ProcessEnv } = {}): Promise<RunningServer> {
   if (!existsSync(join(root, 'dist', 'index.html'))) throw new Error('dist/ is missing: run `npm run build` first');
   const dataDir = mkdtempSync(join(tmpdir(), 'domivar-e2e-'));
   const port = await freePort();
-  const env = { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: '' };
+  const env = { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: '', ...o.env };
   const child = tsx('server/main.ts', env);
   let log = '';
   child.stdout?.on('data', (b: Buffer) => (log += b.toString()));
@@ -59,6 +60,7 @@ export async function startServer(): Promise<RunningServer> {
   return {
     url,
     env,
+    output: () => log,
     async stop() {
       if (child.exitCode === null) {
         const exited = new Promise((r) => child.once('exit', r));

@@ -157,6 +157,22 @@ export interface OutboxTable {
   user_id: number | null; // who asked for it
   time_created: number;
   time_sent: Generated<number | null>;
+  template: Generated<string>; // the provider template: "code", "reminder", "receipt", "notice"
+  params: Generated<string>; // the template's parameters, a JSON object of texts
+  attempts: Generated<number>; // provider calls made
+  time_next: Generated<number>; // not tried before this time
+  lease_until: Generated<number | null>; // claimed by a worker until then
+  claim: Generated<string>; // the claiming worker's token
+  provider_id: Generated<string>; // the provider's message id, once sent
+}
+
+export interface WeixinBindTable {
+  id: Generated<number>;
+  open_id: string; // the chat account asking
+  phone: string; // the phone it named
+  code_hash: string; // the code texted to that phone, salted scrypt
+  failures: Generated<number>;
+  time_expires: number;
 }
 
 export interface UploadTable {
@@ -442,6 +458,7 @@ export interface Database {
   notices: NoticeTable;
   customers: CustomerTable;
   outbox: OutboxTable;
+  weixin_binds: WeixinBindTable;
   uploads: UploadTable;
   rooms: RoomTable;
   contracts: ContractTable;

@@ -59,7 +59,7 @@ export async function useResetCode(db: Db, id: number): Promise<boolean> {
 export async function forgetCodeTexts(db: Kysely<Database>, o: { phone: string } | { before: number }): Promise<void> {
   await db
     .deleteFrom('outbox')
-    .where('kind', '=', 'verify')
+    .where('kind', 'in', 'before' in o ? ['verify', 'bind'] : ['verify']) // the sweep takes chat-binding codes too
     .$if('phone' in o, (qb) => qb.where('recipient', '=', (o as { phone: string }).phone))
     .$if('before' in o, (qb) => qb.where('time_created', '<', (o as { before: number }).before))
     .execute();

@@ -1,4 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { deliveryWorker } from '../messaging/delivery.ts';
+import { RESEND_MS } from '../messaging/receipts.ts';
+import { scripted } from '../messaging/testing.ts';
 import { NOT_FOUND } from '../db/list.ts';
 import { parseDay } from '../domain/rooms.ts';
 import { ACCESS_DENIED } from '../http/refusal.ts';
@@ -295,7 +298,7 @@ describe('FReceipt collecting, deleting and the list', () => {
     expect(((await month('0')).json as FReceiptRecord[])).toHaveLength(2);
   });
 
-  it('sends a reminder by chat and counts it on the row', async () => {
+  it('sends a reminder by chat and counts it on the row once delivered', async () => {
     const { orgId, client } = await orgWith();
     const { roomId } = await addRoom(orgId);
     await letRoom(orgId, roomId);
@@ -304,7 +307,10 @@ describe('FReceipt collecting, deleting and the list', () => {
     const [r] = await search(client);
     const reply = await client.get('/API/Weixin.aspx', { send: 'billV2', from: 'app', type: 'freceipt', id: String(r!.ID), dt: '1' });
     expect(reply.json).toEqual({ IsSucced: true, Message: '已提交微信发送 1 张房租单' });
+    ctx.clock.advance(RESEND_MS);
     expect((await client.get('/API/Weixin.aspx?send=bill&from=app&dt=1&type=freceipt', { ids: String(r!.ID) })).json.IsSucced).toBe(true);
-    expect((await search(client))[0]!.MessageCount).toBe(2);
+    expect((await search(client))[0]!.MessageCount).toBe(0);
+    await deliveryWorker({ db: ctx.db, providers: { weixin: scripted() }, clock: ctx.clock }).runOnce();
+    expect((await search(client))[0]).toMatchObject({ MessageCount: 2, MessageFailed: 0 });
   });
 });

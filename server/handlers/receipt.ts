@@ -19,7 +19,7 @@ import { dayAt, dayText, type Day } from '../domain/rooms.ts';
 import { UNSET_TIME, wireTime } from '../domain/time.ts';
 import { Refusal } from '../http/refusal.ts';
 import { receiptReportActions } from './receipt-report.ts';
-import { messageCounts } from '../messaging/receipts.ts';
+import { messageCounts, messageFailures } from '../messaging/receipts.ts';
 import { NAME_MAX, phone } from './customer.ts';
 import { checkedSave, inTransaction, LIST_PARAMS, listWork, optional, SAVE_PARAMS, type ListParams, type ListSpec } from './list.ts';
 import { idList, integer, text, type Param, type Parsed, day } from './params.ts';
@@ -85,6 +85,7 @@ export interface ReceiptRecord {
   TimeReceived: string; // "001-01-01" until collected
   BillURL: string; // the receipt picture, once collected
   MessageCount: number;
+  MessageFailed: number; // the receipt's messages that could not be sent
   Version: '1' | '2';
   TimeUpdated: string;
 }
@@ -104,7 +105,7 @@ export function formatAmount(m: Money, decimals: number): string {
   return `${sign}${whole}.${frac}`;
 }
 
-export function toReceiptRecord(row: ReceiptRow, lines: readonly StoredLine[], o: { zone: string; decimals: number; messageCount: number }): ReceiptRecord {
+export function toReceiptRecord(row: ReceiptRow, lines: readonly StoredLine[], o: { zone: string; decimals: number; messageCount: number; messageFailed?: number }): ReceiptRecord {
   const c = classicFields(lines);
   const paid = row.status === 'paid';
   const deductionTaken = money(Number(row.deduction));
@@ -166,6 +167,7 @@ export function toReceiptRecord(row: ReceiptRow, lines: readonly StoredLine[], o
     TimeReceived: row.time_received === null ? UNSET_TIME : wireTime(Number(row.time_received), o.zone),
     BillURL: paid ? billUrl(row.id) : '',
     MessageCount: o.messageCount,
+    MessageFailed: o.messageFailed ?? 0,
     Version: row.version === 'new' ? '2' : '1',
     TimeUpdated: wireTime(Number(row.time_updated), o.zone),
   };
@@ -199,12 +201,15 @@ async function searchReceipts(ctx: ActionContext, p: ListParams): Promise<PageFi
 export async function recordsOf(ctx: ActionContext, rows: readonly ReceiptRow[]): Promise<ReceiptRecord[]> {
   if (rows.length === 0) return [];
   const ids = rows.map((r) => r.id);
-  const [lines, counts, settings] = await Promise.all([
+  const [lines, counts, failed, settings] = await Promise.all([
     linesOf(ctx.db, ids),
     messageCounts(ctx.db, ctx.session.orgId, ids),
+    messageFailures(ctx.db, ctx.session.orgId, ids),
     loadSettings(ctx.db, ctx.session.orgId, ctx.clock.now()),
   ]);
-  return rows.map((r) => toReceiptRecord(r, lines.get(r.id) ?? [], { zone: ctx.config.timeZone, decimals: settings.amount_decimals, messageCount: counts.get(r.id) ?? 0 }));
+  return rows.map((r) =>
+    toReceiptRecord(r, lines.get(r.id) ?? [], { zone: ctx.config.timeZone, decimals: settings.amount_decimals, messageCount: counts.get(r.id) ?? 0, messageFailed: failed.get(r.id) ?? 0 }),
+  );
 }
 
 // Parameters -----------------------------------------------------------------------

@@ -32,6 +32,7 @@ export const CODE_SENT = '验证码已发送';
 export const TOO_MANY_CODES = '获取验证码过于频繁，请稍后再试';
 export const CODE_WRONG = '验证码错误或已过期，请重新获取';
 export const TOO_MANY_WRONG_CODES = '验证码错误次数过多，请稍后再试';
+export const CODES_NOT_SET_UP = '短信服务尚未开通，无法发送验证码，请联系客服重置密码';
 export const OLD_PASSWORD_WRONG = '原密码错误';
 export const TOO_MANY_PASSWORDS = '密码错误次数过多，请稍后再试';
 export const NOT_OWN_PASSWORD = '只能修改自己的密码';
@@ -68,6 +69,7 @@ export const userRecoveryActions: Record<string, ActionDef> = {
 // The reply is the same whether or not the phone is registered, after the same work.
 async function verify(ctx: ActionContext<Session | null>, p: { phone: string }) {
   if (!isMobileNumber(p.phone)) throw new Refusal(PHONE_WRONG);
+  if (!ctx.deps.messaging.ready('sms', 'code')) throw new Refusal(CODES_NOT_SET_UP);
   const { db } = ctx;
   const now = ctx.clock.now();
   const phoneKey = `verify-phone:${p.phone}`;
@@ -95,7 +97,7 @@ async function verify(ctx: ActionContext<Session | null>, p: { phone: string }) 
     await db.transaction().execute(async (trx) => {
       await replaceResetCode(trx, { userId: user.id, codeHash, now, expires: now + CODE_LIFETIME_MS });
       await forgetCodeTexts(trx, { phone: p.phone }); // the replaced code's text
-      await ctx.deps.messaging.send(trx, [{ orgId, channel: 'sms', customerId: null, to: p.phone, kind: 'verify', refId: null, text: codeMessage(code), userId: user.id }], now);
+      await ctx.deps.messaging.send(trx, [{ orgId, channel: 'sms', customerId: null, to: p.phone, kind: 'verify', refId: null, template: 'code', params: { code, minutes: String(CODE_LIFETIME_MS / MINUTE) }, text: codeMessage(code), userId: user.id }], now);
     });
   }
   return ok(CODE_SENT);

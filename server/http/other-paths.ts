@@ -11,6 +11,7 @@ import { registerInviteSetting } from './invite-setting.ts';
 import { serveContractPage } from './contract-page.ts';
 import { registerReceiptEdit } from './receipt-edit.ts';
 import { registerUpdateDescriptor } from './update-descriptor.ts';
+import { registerWeixinCallback } from './weixin-callback.ts';
 import { failureEnvelope, paramsOf, sendEnvelope } from './reply.ts';
 import { sessionExpired } from './refusal.ts';
 import { runAction } from './run-action.ts';
@@ -52,6 +53,7 @@ export function registerOtherPaths(app: FastifyInstance, deps: Deps, registry: R
   registerInviteSetting(app, deps);
   registerUpdateDescriptor(app, deps);
   registerBillPicture(app, deps, registry);
+  registerWeixinCallback(app, deps);
 
   // The tenant's view of a contract: no session, its public id opens it.
   app.get('/wap/contractview.aspx', (request, reply) => serveContractPage(deps, request, reply));
