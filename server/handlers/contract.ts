@@ -8,8 +8,9 @@ import { writeLog } from '../db/operation-log.ts';
 import { deleteUnpaidOfContracts, hasPaidOfContract, hasUnpaidReceipt, insertReceipt } from '../db/receipts.ts';
 import { findRoom, type RoomRow } from '../db/rooms.ts';
 import { firstReceipt, makesFirstReceipt, nextRentDay, termEnd, TERM_MONTHS, type PeriodRule } from '../domain/billing/period.ts';
-import { charges, fixedLine, type ClassicCode, type FeeType } from '../domain/billing/receipt.ts';
-import { meterNames } from '../domain/billing/regular.ts';
+import { firstReceiptFees, type FixedFee } from '../domain/billing/ledger.ts';
+import { charges, CLASSIC_FIXED, fixedLine, type ClassicCode, type FeeType, type FixedCode } from '../domain/billing/receipt.ts';
+import { fixedNames, meterNames, type ChargeSettings } from '../domain/billing/regular.ts';
 import { settlementFigures, settlementLines } from '../domain/billing/settlement.ts';
 import { money, moneyToJson, parseMoney, type Money } from '../domain/money.ts';
 import { dayAt, dayText, SETTLE_PERIODS, type Day } from '../domain/rooms.ts';
@@ -270,13 +271,19 @@ async function letRoom(ctx: ActionContext, p: ContractSave, now: number) {
   const contractId = await letContract(ctx, p, { room, end, months, rule, name, phone: phoneNumber, now }, { key_count: p.KeyCount ?? 0, card_count: p.CardCount ?? 0, ...amounts, ...counts });
 
   const { rentDay, billedDay } = await firstRentReceipt(ctx, {
-    room, contractId, rule, current: amounts.basic_current, next: amounts.basic_next, name, phone: phoneNumber, decimals: settings.amount_decimals, code: 'basic', now,
+    room, contractId, rule, current: amounts.basic_current, next: amounts.basic_next, fees: classicFees(amounts, settings), name, phone: phoneNumber, decimals: settings.amount_decimals, code: 'basic', now,
   });
 
   await roomLet(ctx, room, roomFollowing(room, amounts, rule.settleMonths, now), { name, start, rentDay, billedDay, now });
   await bookDeposits(ctx, { contractId, roomId: room.id, roomNumber: room.room_number, customerName: name, deposits: [amounts.deposit, amounts.deposit_key, amounts.deposit_card], now });
   await writeLog(ctx.db, { orgId, userId, kind: 'operation', content: `出租：${room.address} ${room.room_number}，租客 ${name}`, now });
   return ok('出租成功');
+}
+
+/** The fixed fees a classic contract bills per period: those switched on in the settings. */
+function classicFees(a: Record<FixedCode, Money>, settings: ChargeSettings): FixedFee[] {
+  const names = fixedNames(settings);
+  return CLASSIC_FIXED.filter((code) => settings[`has_${code}`] === 1).map((code) => ({ type: 'Normal', name: names[code], code, amount: a[code] }));
 }
 
 export const startTime = (start: Day, zone: string) => parseWireTime(dayText(start), zone);
@@ -325,13 +332,16 @@ export async function roomLet(ctx: ActionContext, room: RoomRow, values: Updatea
  */
 export async function firstRentReceipt(
   ctx: ActionContext,
-  p: { room: RoomRow; contractId: number; rule: PeriodRule; current: Money; next: Money; name: string; phone: string; decimals: number; code?: ClassicCode; now: number },
+  p: { room: RoomRow; contractId: number; rule: PeriodRule; current: Money; next: Money; fees: readonly FixedFee[]; name: string; phone: string; decimals: number; code?: ClassicCode; now: number },
 ): Promise<{ rentDay: Day; billedDay: Day | null }> {
   const { rule, now } = p;
   const today = dayAt(now, ctx.config.timeZone);
   if (!makesFirstReceipt({ current: p.current, next: p.next, start: rule.start, today })) return { rentDay: nextRentDay(rule, rule.start - 1), billedDay: p.room.billed_day };
   const plan = firstReceipt({ rule, current: p.current, next: p.next });
-  const lines = plan.lines.map((l) => ({ ...fixedLine({ type: 'Rent', name: l.name, ...(p.code ? { code: p.code } : {}), amount: l.amount, decimals: p.decimals }), first: l.first, last: l.last }));
+  const lines = [
+    ...plan.lines.map((l) => ({ ...fixedLine({ type: 'Rent', name: l.name, ...(p.code ? { code: p.code } : {}), amount: l.amount, decimals: p.decimals }), first: l.first, last: l.last })),
+    ...firstReceiptFees({ rule, current: p.current, next: p.next, fees: p.fees, decimals: p.decimals }),
+  ];
   await insertReceipt(ctx.db, {
     orgId: ctx.session.orgId, roomId: p.room.id, contractId: p.contractId, kind: 'first', version: ctx.session.version, firstDay: plan.period.first, lastDay: plan.period.last, receiptDay: plan.rentDay,
     customerName: p.name, customerPhone: p.phone, lines, deduction: money(0), total: charges(lines), now,

@@ -93,8 +93,9 @@ describe('FContract/save letting a room', () => {
     expect(await roomRow(room.RoomID)).toMatchObject({ status: 'rented', customer_name: '李四', price: 8000000, is_time_warming: 1 });
     expect((await roomItems(room.RoomID)).map((i) => i.id)).toEqual(roomIds.slice(1)); // updated in place
     const [first] = await receiptsOf(room.RoomID);
-    expect(first).toMatchObject({ kind: 'first', version: 'new', status: 'unpaid', total: 5000000 });
-    expect(await linesOf(first!.id)).toEqual([{ fee_type: 'Rent', fee_name: '本期租金', code: null, amount: 5000000 }]);
+    // The management fee of Jan 15-31: 20 × 17 ÷ 30.
+    expect(first).toMatchObject({ kind: 'first', version: 'new', status: 'unpaid', total: 5113300 });
+    expect(await linesOf(first!.id)).toEqual([{ fee_type: 'Rent', fee_name: '本期租金', code: null, amount: 5000000 }, { fee_type: 'Normal', fee_name: '管理费', code: null, amount: 113300 }]);
     const book = await ctx.db.selectFrom('expenses').select(['amount', 'direction']).where('org_id', '=', orgId).execute();
     expect(book).toEqual([{ amount: 10000000, direction: 1 }]);
   });

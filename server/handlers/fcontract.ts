@@ -9,6 +9,7 @@ import { NOT_FOUND } from '../db/list.ts';
 import { writeLog } from '../db/operation-log.ts';
 import { deleteUnpaidOfContracts, hasPaidOfContract, hasUnpaidReceipt } from '../db/receipts.ts';
 import { findRoom } from '../db/rooms.ts';
+import type { FixedFee } from '../domain/billing/ledger.ts';
 import { TERM_MONTHS, type PeriodRule } from '../domain/billing/period.ts';
 import { settlementFigures, settlementLines } from '../domain/billing/settlement.ts';
 import { isMeterKind, METER_KINDS, parseFeeList, type FeeItemInput, type FeeKind } from '../domain/fee-items.ts';
@@ -183,7 +184,7 @@ async function letRoom(ctx: ActionContext, p: FContractSave, now: number) {
   const contractId = await letContract(ctx, p, { room, end, months, rule, name, phone: phoneNumber, now }, { basic: rent, basic_current: current, basic_next: next, ...counts });
   await replaceContractFeeItems(ctx.db, { orgId, contractId, list: 'contract', items: letItems(items), now });
 
-  const { rentDay, billedDay } = await firstRentReceipt(ctx, { room, contractId, rule, current, next, name, phone: phoneNumber, decimals: settings.amount_decimals, now });
+  const { rentDay, billedDay } = await firstRentReceipt(ctx, { room, contractId, rule, current, next, fees: fixedItemFees(items), name, phone: phoneNumber, decimals: settings.amount_decimals, now });
 
   await roomLet(ctx, room, { price: rent, settle_period: rule.settleMonths }, { name, start, rentDay, billedDay, now });
   // A save without a fee list leaves the room's items as they are.
@@ -192,6 +193,11 @@ async function letRoom(ctx: ActionContext, p: FContractSave, now: number) {
   await bookDeposits(ctx, { contractId, roomId: room.id, roomNumber: room.room_number, customerName: name, deposits, now });
   await writeLog(ctx.db, { orgId, userId, kind: 'operation', content: `出租：${room.address} ${room.room_number}，租客 ${name}`, now });
   return ok('出租成功');
+}
+
+/** The fixed items a new-version contract bills per period. */
+function fixedItemFees(items: readonly FeeItemInput[]): FixedFee[] {
+  return items.filter((i) => i.kind === 'Normal').map((i) => ({ type: 'Normal', name: i.name, code: null, amount: i.fee }));
 }
 
 /**
