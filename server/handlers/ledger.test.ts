@@ -1,6 +1,6 @@
 // Money over a tenancy, through both families: fixed fees of the first periods, corrected
 // readings, readings after collection, deleted receipts (docs/billing.md, "The ledger").
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { parseDay } from '../domain/rooms.ts';
 import { createTestContext, START, type Client, type TestContext } from '../test-context.ts';
 import type { FReceiptRecord } from './freceipt.ts';
@@ -19,12 +19,19 @@ beforeAll(async () => {
   ctx = await createTestContext();
 });
 afterAll(() => ctx.close());
+beforeEach(() => ctx.clock.set(START));
 
 async function orgWith(version: 'classic' | 'new') {
   const org = await ctx.newOrg({ version });
   await ctx.setSettings(org.id, { HasWater: true, HasPower: true, HasGas: false, HasNetwork: true, HasManagement: true, HasTV: false, AmountDecimals: 2 });
   const user = await ctx.newUser({ orgIds: [org.id], role: 'admin' });
-  return { orgId: org.id, client: await ctx.signIn(user) };
+  return { orgId: org.id, client: await ctx.signIn(user), user };
+}
+
+/** The clock moved to a day of the test's months, and a fresh session then. */
+async function on(t: string, user: { name: string; password: string }): Promise<Client> {
+  ctx.clock.set(at(t));
+  return ctx.signIn(user);
 }
 
 const day = (t: string) => parseDay(t)!;
@@ -141,5 +148,112 @@ describe('the fixed fees of the first periods', () => {
     const { roomId } = await newLet(client, { BasicCurrent: '453.33' });
     await nget(client, 'room_receipt', { ids: String(roomId) });
     expect(await ledgerOf(roomId)).toEqual([['本期租金 453.33', '管理费 11.33'], ['租金 800', '管理费 20']]);
+  });
+});
+
+describe('a reading corrected on a receipt is where every later bill starts', () => {
+  it.each([
+    ['upward', '140', '水费 140→150 40'],
+    ['downward', '120', '水费 120→150 120'],
+  ])('classic, %s', async (_, corrected, next) => {
+    const { orgId, client, user } = await orgWith('classic');
+    const roomId = await classicRoom(orgId);
+    await classicLet(client, roomId, { BasicNext: '0' });
+    await creadings(client, roomId, '130');
+    const [first] = await csearch(client);
+    expect((await csave(client, first!, { WaterQuantity: corrected })).json).toMatchObject({ IsSucced: true });
+    expect(await room(roomId)).toMatchObject({ last_water_quantity: Number(corrected) * Y });
+    await creadings(await on('2026-02-10', user), roomId, '150');
+    expect((await ledgerOf(roomId))[1]).toContain(next);
+  });
+
+  it.each([
+    ['upward', '140', '水表 140→150 50'],
+    ['downward', '120', '水表 120→150 150'],
+  ])('new version, %s', async (_, corrected, next) => {
+    const { client, user } = await orgWith('new');
+    const { roomId, water } = await newLet(client);
+    await nreadings(client, water, '130');
+    const [r] = await nsearch(client);
+    expect((await nsave(client, r!, { 水表: corrected })).json).toMatchObject({ IsSucced: true });
+    const feb = await on('2026-02-10', user);
+    await nreadings(feb, water, '150');
+    expect((await ledgerOf(roomId))[1]).toContain(next);
+  });
+});
+
+describe('the classic receipt screen saves what it previews', () => {
+  it('carries the room\'s price and billed-up-to reading for a meter the receipt lacks, and saving unchanged adds no line', async () => {
+    const { orgId, client } = await orgWith('classic');
+    const roomId = await classicRoom(orgId);
+    await classicLet(client, roomId, { BasicNext: '0' });
+    await creadings(client, roomId, '130'); // water only
+    const [r] = await csearch(client);
+    expect(r).toMatchObject({ PowerPrice: 1, LastPowerQuantity: 3000, PowerQuantity: 3000, PowerConsume: 0, Power: 0 });
+    const before = await ledgerOf(roomId);
+    expect((await csave(client, r!)).json).toMatchObject({ IsSucced: true });
+    expect(await ledgerOf(roomId)).toEqual(before);
+    const lines = await linesOf((await receiptsOf(roomId))[0]!.id);
+    expect(lines.every((l) => l.curr_meter_num === null || Number(l.curr_meter_num) >= Number(l.pre_meter_num))).toBe(true);
+  });
+
+  it.each([
+    // sent on the form → the power line stored, or a refusal
+    ['a reading typed: the preview\'s (3010 − 3000) × 1', { PowerQuantity: '3010' }, '电费 3000→3010 10'],
+    ['a reading below the billed-up-to one', { PowerQuantity: '2990' }, null],
+    ['the whole form blank for power', { PowerPrice: '', PowerQuantity: '' }, null],
+  ])('%s', async (_, sent, line) => {
+    const { orgId, client } = await orgWith('classic');
+    const roomId = await classicRoom(orgId);
+    await classicLet(client, roomId, { BasicNext: '0' });
+    await creadings(client, roomId, '130');
+    const [r] = await csearch(client);
+    expect((await csave(client, r!, sent)).json).toMatchObject({ IsSucced: true });
+    const power = (await ledgerOf(roomId))[0]!.filter((l) => l.startsWith('电费'));
+    expect(power).toEqual(line === null ? [] : [line]);
+    const [after] = await csearch(client);
+    expect(after!.Total).toBe(r!.Total + (line === null ? 0 : 10));
+  });
+
+  it('refuses a reading below the previous one on a line the receipt has', async () => {
+    const { orgId, client } = await orgWith('classic');
+    const roomId = await classicRoom(orgId);
+    await classicLet(client, roomId, { BasicNext: '0' });
+    await creadings(client, roomId, '130');
+    const [r] = await csearch(client);
+    expect((await csave(client, r!, { WaterQuantity: '90' })).json).toEqual({ IsSucced: false, Message: '水费的本期表值不能小于上期值' });
+  });
+});
+
+describe('a reading after the rent is collected', () => {
+  it('classic: is recorded and billed on the room\'s next receipt, by "收租" or by the next reading', async () => {
+    const { orgId, client, user } = await orgWith('classic');
+    const roomId = await classicRoom(orgId);
+    await classicLet(client, roomId, { BasicNext: '0' });
+    await creadings(client, roomId, '130');
+    const [first] = await csearch(client);
+    await cget(client, 'receipt_paid', { ids: String(first!.ID) });
+    expect((await creadings(client, roomId, '140')).json).toEqual({ IsSucced: true, Message: '已保存 1 个房间的表值' });
+    expect((await ledgerOf(roomId))[0]).toContain('水费 100→130 120');
+    await cget(client, 'room_receipt', { ids: String(roomId) });
+    expect((await ledgerOf(roomId))[1]).toContain('水费 130→140 40');
+    // February's receipt, collected; read again in February: March bills it.
+    const [feb] = (await csearch(client)).filter((x) => x.Status === 'UnPaid');
+    await cget(client, 'receipt_paid', { ids: String(feb!.ID) });
+    const c = await on('2026-02-20', user);
+    await creadings(c, roomId, '155');
+    await creadings(await on('2026-03-03', user), roomId, '170');
+    expect((await ledgerOf(roomId))[2]).toContain('水费 140→170 120');
+  });
+
+  it('new version: is recorded and billed on the room\'s next receipt', async () => {
+    const { client, user } = await orgWith('new');
+    const { roomId, water } = await newLet(client);
+    await nreadings(client, water, '130');
+    const [jan] = await nsearch(client);
+    await nget(client, 'receipt_paid', { ids: String(jan!.ID) });
+    expect((await nreadings(client, water, '140')).json).toEqual({ IsSucced: true, Message: '已保存 1 个房间的表值' });
+    await nreadings(await on('2026-02-03', user), water, '160');
+    expect(await ledgerOf(roomId)).toEqual([['租金 453.33', '管理费 11.33', '水表 100→130 150'], ['租金 800', '管理费 20', '水表 130→160 150']]);
   });
 });

@@ -82,19 +82,22 @@ export type Landing = { on: 'receipt'; receipt: LedgerReceipt } | { on: 'new' } 
 
 /**
  * The receipt a reading taken today lands on. Meter lines chain from receipt to receipt,
- * so a reading only extends the chain at its end:
- * - the period's receipt, unpaid and the tenancy's last: that one;
- * - a later regular receipt (billed ahead), the tenancy's last and unpaid: that one;
+ * so a reading never lands behind a later receipt that bills a meter:
+ * - the period's receipt, unpaid, with no later receipt billing a meter: that one;
+ * - else the tenancy's last regular receipt after it (billed ahead), when unpaid;
  * - no receipt of the period (and none after it): a new receipt of the period;
- * - otherwise (the last receipt collected): none; the reading is recorded and the room's
- *   next receipt bills it from where the collected one left off.
+ * - otherwise (the receipt to land on is collected): none; the reading is recorded and the
+ *   room's next receipt bills it from where the collected one left off.
  */
 export function landing(receipts: readonly LedgerReceipt[], today: Day): Landing {
   const regular = inOrder(receipts.filter((r) => r.kind !== 'settle'));
-  const last = regular.at(-1);
-  const covering = [...regular].reverse().find((r) => r.first <= today && today <= r.last);
-  if (!covering) return last && last.first > today ? (last.status === 'unpaid' ? { on: 'receipt', receipt: last } : { on: 'none' }) : { on: 'new' };
-  return last!.status === 'unpaid' ? { on: 'receipt', receipt: last! } : { on: 'none' };
+  const at = regular.findLastIndex((r) => r.first <= today && today <= r.last);
+  const after = at < 0 ? regular.filter((r) => r.first > today) : regular.slice(at + 1);
+  const covering = at < 0 ? undefined : regular[at]!;
+  if (covering && covering.status === 'unpaid' && !after.some((r) => r.meters.size > 0)) return { on: 'receipt', receipt: covering };
+  const last = after.at(-1) ?? covering;
+  if (!last) return { on: 'new' };
+  return last.status === 'unpaid' ? { on: 'receipt', receipt: last } : { on: 'none' };
 }
 
 /**
