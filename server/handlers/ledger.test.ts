@@ -257,3 +257,35 @@ describe('a reading after the rent is collected', () => {
     expect(await ledgerOf(roomId)).toEqual([['租金 453.33', '管理费 11.33', '水表 100→130 150'], ['租金 800', '管理费 20', '水表 130→160 150']]);
   });
 });
+
+describe('deleting a receipt gives its readings back', () => {
+  it.each(['classic', 'new'] as const)('%s: the consumption it billed is billed again, and a receipt a later one builds on is refused', async (version) => {
+    const { orgId, client, user } = await orgWith(version);
+    const get = version === 'classic' ? cget : nget;
+    let read: (c: Client, v: string) => Promise<unknown>;
+    let roomId: number;
+    if (version === 'classic') {
+      roomId = await classicRoom(orgId);
+      await classicLet(client, roomId, { BasicCurrent: '0', BasicNext: '0' });
+      read = (c, v) => creadings(c, roomId, v);
+    } else {
+      const let_ = await newLet(client);
+      roomId = let_.roomId;
+      read = (c, v) => nreadings(c, let_.water, v);
+    }
+    const water = version === 'classic' ? '水费' : '水表';
+    await read(client, '130'); // January's receipt
+    const feb = await on('2026-02-10', user);
+    await read(feb, '150'); // February's, from 130
+    const [febReceipt, janReceipt] = await receiptsOf(roomId).then((rs) => [rs[1]!, rs[0]!]);
+    expect((await get(feb, 'deletes', { ids: String(janReceipt.id) })).json).toEqual({ IsSucced: false, Message: `房间 ${version === 'classic' ? '101' : '301'} 之后的房租单从本单的${water}读数起计，请先删除之后的房租单` });
+
+    expect((await get(feb, 'deletes', { ids: String(febReceipt.id) })).json).toMatchObject({ IsSucced: true });
+    expect((await get(feb, 'deletes', { ids: String(janReceipt.id) })).json).toMatchObject({ IsSucced: true });
+    // "收租" twice: January and February again, the whole 100→150 once.
+    await get(feb, 'room_receipt', { ids: String(roomId) });
+    await get(feb, 'room_receipt', { ids: String(roomId) });
+    const meters = (await ledgerOf(roomId)).flat().filter((l) => l.startsWith(water));
+    expect(meters).toEqual([`${water} 100→150 ${version === 'classic' ? 200 : 250}`]);
+  });
+});

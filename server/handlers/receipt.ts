@@ -11,7 +11,7 @@ import {
 } from '../db/receipts.ts';
 import { findRoom, lockRooms, type RoomRow } from '../db/rooms.ts';
 import { nextRentDay, type PeriodRule } from '../domain/billing/period.ts';
-import { afterCorrection, loadTenancies, loadTenancy, startsOf } from '../domain/billing/ledger-service.ts';
+import { afterCorrection, afterDelete, checkDeletable, loadTenancies, loadTenancy, startsOf } from '../domain/billing/ledger-service.ts';
 import { correctedMeter } from '../domain/billing/ledger.ts';
 import { charges, classicFields, CLASSIC_FIXED, deduction, fixedLine, meterLine, receiptFigures, type ClassicCode, type Meter } from '../domain/billing/receipt.ts';
 import { contractPeriodToBill, fixedNames, METER_CODES, METER_FEE_TYPES, meterNames, regularLines, roomCharges, roomPeriodToBill, type BilledPeriod, type MeterCode } from '../domain/billing/regular.ts';
@@ -462,15 +462,23 @@ async function revertReceipt(ctx: ActionContext, p: { id: number }) {
 
 // Deleting -------------------------------------------------------------------------
 
-/** Deletes receipts, all or none: their deductions go back to the rooms, and the periods they covered can be billed again. */
+/**
+ * Deletes receipts, all or none: their deductions go back to the rooms, the periods they
+ * covered and the meter readings they billed can be billed again. A receipt a kept later
+ * receipt bills its meters on from is refused.
+ */
 export async function deleteReceipts(ctx: ActionContext, p: { ids: number[] }) {
   const { orgId, userId } = ctx.session;
   const now = ctx.clock.now();
   const rows = await receiptsByIds(ctx.db, orgId, p.ids);
   if (rows.length !== p.ids.length) throw new Refusal(NOT_FOUND);
+  await checkDeletable(ctx.db, orgId, rows);
+  const gone = await linesOf(ctx.db, p.ids);
   await ctx.db.deleteFrom('receipt_lines').where('receipt_id', 'in', p.ids).execute();
   await ctx.db.deleteFrom('receipts').where('org_id', '=', orgId).where('id', 'in', p.ids).execute();
   await unbookReceipts(ctx, p.ids);
+  // The meters they billed go back to where the remaining receipts billed them up to.
+  await afterDelete(ctx.db, { orgId, rows, gone, time: now });
   const rooms = new Set<number>();
   for (const r of rows) {
     if (r.room_id === null) continue;
