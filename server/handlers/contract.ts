@@ -9,6 +9,7 @@ import { deleteUnpaidOfContracts, hasPaidOfContract, hasUnpaidReceipt, insertRec
 import { findRoom, type RoomRow } from '../db/rooms.ts';
 import { firstReceipt, makesFirstReceipt, nextRentDay, termEnd, TERM_MONTHS, type PeriodRule } from '../domain/billing/period.ts';
 import { firstReceiptFees, type FixedFee } from '../domain/billing/ledger.ts';
+import { loadTenancies, startsOf } from '../domain/billing/ledger-service.ts';
 import { charges, CLASSIC_FIXED, fixedLine, type ClassicCode, type FeeType, type FixedCode } from '../domain/billing/receipt.ts';
 import { fixedNames, meterNames, type ChargeSettings } from '../domain/billing/regular.ts';
 import { settlementFigures, settlementLines } from '../domain/billing/settlement.ts';
@@ -18,7 +19,7 @@ import { parseWireTime, UNSET_TIME, wireTime } from '../domain/time.ts';
 import { ACCESS_DENIED, Refusal } from '../http/refusal.ts';
 import { phone, picture, NAME_MAX, tenantFromContract } from './customer.ts';
 import { bookDeposits, bookRefund, unbookRefund } from './expense-book.ts';
-import { checkedSave, inTransaction, LIST_PARAMS, listWork, optional, SAVE_PARAMS, type ListSpec, type SaveTarget } from './list.ts';
+import { checkedSave, inTransaction, LIST_PARAMS, listWork, optional, SAVE_PARAMS, type ListParams, type ListSpec, type SaveTarget } from './list.ts';
 import { bool, idList, integer, text, type Param, type Parsed, choice, day } from './params.ts';
 import { action, family, ok, type ActionContext } from './registry.ts';
 import { loadSettings } from './settings-record.ts';
@@ -145,6 +146,29 @@ export function toContractRecord(row: ContractRow, zone: string, today: Day): Co
 }
 
 const todayOf = (ctx: ActionContext): Day => dayAt(ctx.clock.now(), ctx.config.timeZone);
+
+async function searchContracts(ctx: ActionContext, p: ListParams) {
+  const reply = await listWork(contractList(todayOf(ctx)))(ctx, p);
+  return Array.isArray(reply) ? checkOutReadings(ctx, reply) : reply;
+}
+
+/**
+ * A contract in force shows, as the room's readings the check-out starts from, where its
+ * receipts billed each meter up to (a reading recorded after the last collection is still
+ * to bill; a corrected one is where billing stands).
+ */
+async function checkOutReadings(ctx: ActionContext, records: ContractRecord[]): Promise<ContractRecord[]> {
+  const inForce = records.filter((r) => r.Status !== 'Stoped');
+  const tenancies = await loadTenancies(ctx.db, ctx.session.orgId, inForce.map((r) => r.ID));
+  for (const r of inForce) {
+    const start = startsOf(tenancies.get(r.ID), {});
+    for (const [field, code] of [['WaterQuantityRoom', 'water'], ['PowerQuantityRoom', 'power'], ['GasQuantityRoom', 'gas']] as const) {
+      const latest = parseMoney(String(r[field])) ?? money(0);
+      r[field] = moneyToJson(start(code, latest, latest));
+    }
+  }
+  return records;
+}
 
 export function contractList(today: Day): ListSpec<'contracts' | 'rooms', ContractRow, ContractRecord> {
   return {
@@ -602,7 +626,7 @@ const plainSave = checkedSave({ table: 'contracts', create: 'Contract_Create', u
 const settleSave = checkedSave({ table: 'contracts', create: 'Settle_Create', update: 'Settle_Create' }, checkOut);
 
 export const contractFamily = family('Contract', {
-  search: action({ task: 'Contract_View', cached: true, params: LIST_PARAMS, work: (ctx, p) => listWork(contractList(todayOf(ctx)))(ctx, p) }),
+  search: action({ task: 'Contract_View', cached: true, params: LIST_PARAMS, work: searchContracts }),
   save: action({ params: CONTRACT_SAVE, work: (ctx, p) => (p.settle ? settleSave(ctx, p) : plainSave(ctx, p)) }),
   deletes: action({ task: 'Contract_Delete', params: { ids: idList({ required: true, message: '请选择要删除的合同' }) }, work: inTransaction(deleteContracts) }),
   revert: action({ task: 'Settle_Revert', params: { id: integer({ required: true, min: 1, message: NOT_FOUND }) }, work: inTransaction(revertSettlement) }),

@@ -187,12 +187,13 @@ describe('FContract/save settle=true (check-out)', () => {
     expect(refund).toEqual([{ amount: 10000000 }]);
   });
 
-  it('starts the settlement from the room\'s latest reading, and makes no receipt without a charge', async () => {
+  it('shows the settlement from where billing stands to the room\'s latest reading, and makes no receipt without a charge', async () => {
     const { client } = await orgWith();
     const { room } = await letRoom(client);
     await ctx.db.updateTable('room_fee_items').set({ curr_meter_num: 1300000 }).where('room_id', '=', room.RoomID).where('fee_type', '=', 'Water').execute();
     const [c] = await search(client);
-    expect(c!.FeeEntryList.find((i) => i.FeeType === 'Water')).toMatchObject({ PreMeterNum: 130, CurrMeterNum: 130 });
+    // No receipt billed the meter: from the move-in reading, to the reading not billed yet.
+    expect(c!.FeeEntryList.find((i) => i.FeeType === 'Water')).toMatchObject({ PreMeterNum: 100, CurrMeterNum: 130 });
     const form = settling(c!, { meter: [water('130', '130')], outgo: [{ ID: '-1', FeeType: 'Normal', FeeName: '押金', Fee: '1000' }] });
     expect((await save(client, form, '&settle=true', c!.TimeUpdated)).json).toEqual({ IsSucced: true, Message: '退房成功' });
     expect(await receiptsOf(room.RoomID)).toEqual([]);

@@ -277,15 +277,42 @@ describe('deleting a receipt gives its readings back', () => {
     await read(client, '130'); // January's receipt
     const feb = await on('2026-02-10', user);
     await read(feb, '150'); // February's, from 130
-    const [febReceipt, janReceipt] = await receiptsOf(roomId).then((rs) => [rs[1]!, rs[0]!]);
-    expect((await get(feb, 'deletes', { ids: String(janReceipt.id) })).json).toEqual({ IsSucced: false, Message: `房间 ${version === 'classic' ? '101' : '301'} 之后的房租单从本单的${water}读数起计，请先删除之后的房租单` });
+    const [janReceipt, febReceipt] = (await receiptsOf(roomId)).map((r) => r.id) as [number, number];
+    expect((await get(feb, 'deletes', { ids: String(janReceipt) })).json).toEqual({ IsSucced: false, Message: `房间 ${version === 'classic' ? '101' : '301'} 之后的房租单从本单的${water}读数起计，请先删除之后的房租单` });
 
-    expect((await get(feb, 'deletes', { ids: String(febReceipt.id) })).json).toMatchObject({ IsSucced: true });
-    expect((await get(feb, 'deletes', { ids: String(janReceipt.id) })).json).toMatchObject({ IsSucced: true });
+    expect((await get(feb, 'deletes', { ids: String(febReceipt) })).json).toMatchObject({ IsSucced: true });
+    expect((await get(feb, 'deletes', { ids: String(janReceipt) })).json).toMatchObject({ IsSucced: true });
     // "收租" twice: January and February again, the whole 100→150 once.
     await get(feb, 'room_receipt', { ids: String(roomId) });
     await get(feb, 'room_receipt', { ids: String(roomId) });
     const meters = (await ledgerOf(roomId)).flat().filter((l) => l.startsWith(water));
     expect(meters).toEqual([`${water} 100→150 ${version === 'classic' ? 200 : 250}`]);
+  });
+});
+
+describe('check-out starts where billing stands', () => {
+  it('classic: the contract shows the corrected reading, not a reading recorded after collection', async () => {
+    const { orgId, client } = await orgWith('classic');
+    const roomId = await classicRoom(orgId);
+    await classicLet(client, roomId, { BasicNext: '0' });
+    await creadings(client, roomId, '130');
+    const [r] = await csearch(client);
+    await csave(client, r!, { WaterQuantity: '140' });
+    await cget(client, 'receipt_paid', { ids: String(r!.ID) });
+    await creadings(client, roomId, '150'); // after collection: still to bill
+    const [c] = (await client.get('/Handler/contractHandler.ashx?action=search&dt=1', LIST)).json;
+    expect(c).toMatchObject({ WaterQuantityRoom: 140, PowerQuantityRoom: 3000 });
+  });
+
+  it('new version: each meter from the corrected reading to the latest one', async () => {
+    const { client } = await orgWith('new');
+    const { water } = await newLet(client);
+    await nreadings(client, water, '130');
+    const [r] = await nsearch(client);
+    await nsave(client, r!, { 水表: '140' });
+    await nget(client, 'receipt_paid', { ids: String(r!.ID) });
+    await nreadings(client, water, '150');
+    const [c] = (await client.get('/Handler/fcontractHandler.ashx?action=search&dt=1', LIST)).json;
+    expect(c.FeeEntryList.find((i: { FeeType: string }) => i.FeeType === 'Water')).toMatchObject({ PreMeterNum: 140, CurrMeterNum: 150 });
   });
 });
