@@ -97,7 +97,7 @@ export async function afterCorrection(db: Db, p: { orgId: number; roomId: number
   const moved = [...metersOf(p.now)].filter(([key, m]) => before.get(key)?.current !== m.current).map(([key, m]) => ({ key, was: before.get(key)?.current, now: m.current }));
   if (moved.length === 0) return;
   const t = await loadTenancy(db, p.orgId, p.contractId);
-  const contract = await db.selectFrom('contracts').select('status').where('id', '=', p.contractId).executeTakeFirst();
+  const contract = await db.selectFrom('contracts').select('status').where('org_id', '=', p.orgId).where('id', '=', p.contractId).executeTakeFirst();
   if (contract?.status !== 'using') return;
   for (const m of moved) if (isLastToBill(t, p.receiptId, m.key)) await moveRoomReading(db, { orgId: p.orgId, roomId: p.roomId, key: m.key, was: m.was, now: m.now, time: p.time });
 }
