@@ -10,10 +10,10 @@ import { money, type Money } from '../domain/money.ts';
 import { dayAt, dayText } from '../domain/rooms.ts';
 import { loadSettings } from '../handlers/settings-record.ts';
 import { amountText } from '../messaging/receipts.ts';
-import { MissingFontError, renderReceiptPng, type PictureLine, type ReceiptPicture } from '../render/receipt-picture.ts';
+import { MissingFontError, picturesInProgress, renderReceiptPng, type PictureLine, type ReceiptPicture } from '../render/receipt-picture.ts';
 import type { Registry } from '../handlers/registry.ts';
 import { paramsOf } from './reply.ts';
-import { runAction } from './run-action.ts';
+import { fromOwnPages, runAction } from './run-action.ts';
 import { loadSession } from './session.ts';
 
 export const PAY_TYPES = ['现金', '微信', '支付宝', '网银', '其他'];
@@ -41,17 +41,33 @@ async function serveBillPicture(deps: Deps, request: FastifyRequest, reply: Fast
   if (!m) return notFound();
   const session = await loadSession(deps, request);
   if (!session || !(session.taskCodes.has('Receipt_View') || session.taskCodes.has('FReceipt_View'))) return notFound();
+  if (!fromOwnPages(request)) return notFound();
   const picture = await receiptPicture(deps.db, session.orgId, Number(m[1]), deps.clock.now(), deps.config.timeZone);
   if (!picture) return notFound();
+  const unavailable = (code: number, message: string) =>
+    reply.code(code).header('Cache-Control', 'no-store').type('application/json; charset=utf-8').send(JSON.stringify({ IsSucced: false, Message: message }));
+  // One organization cannot fill the drawing thread that every organization shares.
+  const running = drawing.get(session.orgId) ?? 0;
+  if (running >= MAX_PICTURES_PER_ORG || picturesInProgress() >= MAX_PICTURES_WAITING) return unavailable(429, PICTURES_BUSY);
+  drawing.set(session.orgId, running + 1);
   try {
     const png = await renderReceiptPng(picture);
     return reply.code(200).header('Cache-Control', 'private, no-cache').header('X-Content-Type-Options', 'nosniff').type('image/png').send(png);
   } catch (err) {
     request.log.error({ err }, 'receipt picture failed');
-    const message = err instanceof MissingFontError ? '服务器缺少中文字体，暂时无法生成收据图片' : '收据图片生成失败';
-    return reply.code(503).header('Cache-Control', 'no-store').type('application/json; charset=utf-8').send(JSON.stringify({ IsSucced: false, Message: message }));
+    return unavailable(503, err instanceof MissingFontError ? '服务器缺少中文字体，暂时无法生成收据图片' : '收据图片生成失败');
+  } finally {
+    const left = (drawing.get(session.orgId) ?? 1) - 1;
+    if (left > 0) drawing.set(session.orgId, left);
+    else drawing.delete(session.orgId);
   }
 }
+
+export const PICTURES_BUSY = '收据图片生成繁忙，请稍后再试';
+// Pictures being drawn per organization in this process, and in all.
+export const MAX_PICTURES_PER_ORG = 3;
+const MAX_PICTURES_WAITING = 24;
+const drawing = new Map<number, number>();
 
 const figure = (m: Money, decimals: number) => amountText(m, decimals);
 const reading = (m: Money) => amountText(m, 4).replace(/\.?0+$/, '');

@@ -15,7 +15,7 @@ export const FOREIGN_REQUEST = '请求来源无效';
 // Saves travel as GET: a page of another site (a sibling subdomain counts as the same
 // site for the cookie) must not be able to make the browser send them. Browsers say
 // where a request comes from; one that says nothing (an older browser, a tool) passes.
-function fromOwnPages(request: FastifyRequest): boolean {
+export function fromOwnPages(request: FastifyRequest): boolean {
   const site = request.headers['sec-fetch-site'];
   return site === undefined || site === 'same-origin' || site === 'none';
 }

@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseDay } from '../domain/rooms.ts';
 import { receiptPicture } from '../http/bill-picture.ts';
-import { cjkFontPath } from '../render/receipt-picture.ts';
 import { createTestContext, START, type Client, type TestContext } from '../test-context.ts';
 import { NO_RECEIPT } from '../handlers/weixin.ts';
 import { amountText, messageCounts } from './receipts.ts';
@@ -131,7 +130,7 @@ describe('the receipt picture', () => {
     expect(p!.totals).toEqual([['合计', '1234.50 元'], ['滞纳金', '10.00'], ['已收', '1234.50']]);
   });
 
-  it.skipIf(cjkFontPath() === null)('is a PNG of phone width, served only to the receipt organization', async () => {
+  it('is a PNG of phone width, served only to the receipt organization', async () => {
     const o = await org();
     const other = await org();
     const r = await receipt(o.orgId);
