@@ -6,7 +6,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, delimiter } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, beforeAll, expect } from 'vitest';
 
 const root = new URL('..', import.meta.url).pathname;
 export const artifacts = join(root, 'e2e', 'artifacts');
@@ -109,9 +109,15 @@ const androidUA =
 /** The users' zone: the phone runs where the organization's days are counted. */
 export const userZone = process.env.TZ_NAME?.trim() || 'Asia/Shanghai';
 
+// What the Content-Security-Policy refused on any page of this file's journeys: nothing may be.
+const refusedByPolicy: string[] = [];
+afterAll(() => {
+  expect(refusedByPolicy).toEqual([]);
+});
+
 /** A phone-sized context: 375×700, touch, an Android browser, in the users' zone and language. */
 export async function phone(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext({
+  const context = await browser.newContext({
     viewport: { width: 375, height: 700 },
     deviceScaleFactor: 2,
     isMobile: true,
@@ -120,6 +126,10 @@ export async function phone(browser: Browser): Promise<BrowserContext> {
     locale: 'zh-CN',
     timezoneId: userZone,
   });
+  context.on('console', (m) => {
+    if (m.type() === 'error' && /Content Security Policy/i.test(m.text())) refusedByPolicy.push(`${m.location().url}: ${m.text()}`);
+  });
+  return context;
 }
 
 /** Screenshot once every window animation has finished. */

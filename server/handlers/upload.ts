@@ -6,6 +6,7 @@ import { findUpload, insertUpload, pictureKey, removePictures, storedName } from
 import type { Deps } from '../deps.ts';
 import { isPictureName, readJpegDataUrl, type Picture } from '../domain/picture.ts';
 import { Refusal } from '../http/refusal.ts';
+import { fromOwnPages } from '../http/run-action.ts';
 import { loadSession } from '../http/session.ts';
 import { objectStore } from '../storage/objects.ts';
 import { text } from './params.ts';
@@ -101,7 +102,7 @@ async function storePictures(ctx: ActionContext, slots: Array<{ name: string; da
 /** `GET /Upload/<name>` and `/Upload/<name>?thumb=60`: the picture, for a session of its organization. */
 export async function servePicture(deps: Deps, request: FastifyRequest, reply: FastifyReply, name: string, thumb: string | undefined) {
   const notFound = () => reply.code(404).header('Cache-Control', 'no-store').type('application/json; charset=utf-8').send(JSON.stringify({ IsSucced: false, Message: '图片不存在' }));
-  if (!isPictureName(name) || (thumb !== undefined && thumb !== '60')) return notFound();
+  if (!isPictureName(name) || (thumb !== undefined && thumb !== '60') || !fromOwnPages(request)) return notFound();
   const session = await loadSession(deps, request);
   if (!session) return notFound();
   const row = await findUpload(deps.db, session.orgId, name);
