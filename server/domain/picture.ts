@@ -39,11 +39,16 @@ export const THUMBNAIL_SIDE = 60;
 export async function readJpegDataUrl(text: string): Promise<PictureResult> {
   const t = text.trim();
   if (!t.startsWith(JPEG_DATA_URL_PREFIX)) return refuse('只能上传JPEG格式的图片');
-  // A "+" sent without percent-encoding arrives as a blank.
-  const base64 = t.slice(JPEG_DATA_URL_PREFIX.length).replace(/ /g, '+').replace(/[\r\n\t]/g, '');
+  // A "+" sent without percent-encoding arrives as a blank. Megabytes of text: each pass
+  // over it runs on the event loop, so only the passes needed.
+  let base64 = t.slice(JPEG_DATA_URL_PREFIX.length);
+  if (base64.includes(' ')) base64 = base64.replace(/ /g, '+');
+  if (base64.includes('\n') || base64.includes('\r') || base64.includes('\t')) base64 = base64.replace(/[\r\n\t]/g, '');
   if (base64.length > Math.ceil(MAX_PICTURE_BYTES / 3) * 4) return refuse(`图片不能超过${MAX_PICTURE_BYTES / 1024 / 1024}MB`);
-  if (base64.length === 0 || base64.length % 4 !== 0 || !/^[A-Za-z0-9+/]+={0,2}$/.test(base64)) return refuse('图片数据无效');
+  if (base64.length === 0 || base64.length % 4 !== 0) return refuse('图片数据无效');
   const sent = Buffer.from(base64, 'base64');
+  // Node skips characters that are not Base64: well formed is what encodes back the same.
+  if (sent.toString('base64') !== base64) return refuse('图片数据无效');
   if (sent.length > MAX_PICTURE_BYTES) return refuse(`图片不能超过${MAX_PICTURE_BYTES / 1024 / 1024}MB`);
   const n = sent.length;
   const soi = n >= 4 && sent[0] === 0xff && sent[1] === 0xd8 && sent[2] === 0xff;

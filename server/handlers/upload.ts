@@ -32,7 +32,8 @@ export function imageFields(image1: string, image2: string) {
 // Two pictures of at most 5 MB, as Base64 and percent-encoded, with room to spare.
 export const UPLOAD_BODY_LIMIT = 16 * 1024 * 1024;
 
-const slot = { name: text({ max: 40 }), data: text() };
+// The data is checked as Base64 (readJpegDataUrl), which no control character passes.
+const slot = { name: text({ max: 40 }), data: text({ controls: true }) };
 
 export const uploadFamily = family('Upload', {
   base64: action({

@@ -5,6 +5,7 @@ import type { Deps } from '../deps.ts';
 import { families as allFamilies } from '../handlers/index.ts';
 import { buildRegistry, type Family } from '../handlers/registry.ts';
 import { clientErrorHandler, frameworkErrors, registerNotFound } from './framework-errors.ts';
+import { readForm } from './form.ts';
 import { registerSecurityHeaders } from './headers.ts';
 import { registerOtherPaths } from './other-paths.ts';
 import { errorForLog } from './error-log.ts';
@@ -34,9 +35,7 @@ export async function createApp(deps: Deps, options: AppOptions = {}): Promise<F
   await registerSecurityHeaders(app);
   registerNotFound(app);
 
-  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
-    done(null, new URLSearchParams(body as string));
-  });
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'buffer' }, async (_req: FastifyRequest, body: Buffer) => readForm(body));
 
   app.setErrorHandler((error, request, reply) => {
     // Failures before a handler ran (a body too large or unreadable) still answer an envelope.

@@ -2,7 +2,7 @@
 // thread, with the CJK font that comes with the server's packages (Noto Sans SC, OFL).
 import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { Worker } from 'node:worker_threads';
+import { workerThread, type WorkerThread } from '../worker-thread.ts';
 
 export const CJK_FONT_FAMILY = 'Noto Sans SC';
 const FONT_FILES = ['400Regular/NotoSansSC_400Regular.ttf', '700Bold/NotoSansSC_700Bold.ttf'];
@@ -120,51 +120,18 @@ export function receiptSvg(r: ReceiptPicture): string {
 }
 
 // One drawing thread per server process; pictures wait their turn in it.
-interface Job {
-  resolve(png: Buffer): void;
-  reject(err: Error): void;
-}
-
-let thread: { worker: Worker; jobs: Map<number, Job> } | null = null;
-let nextJob = 0;
-
-function renderThread(fontFiles: string[]) {
-  if (thread) return thread;
-  const worker = new Worker(new URL('./render-worker.mjs', import.meta.url), { workerData: { fontFiles, defaultFontFamily: CJK_FONT_FAMILY } });
-  const jobs = new Map<number, Job>();
-  const current = { worker, jobs };
-  worker.on('message', (m: { id: number; png?: Uint8Array; error?: string }) => {
-    const job = jobs.get(m.id);
-    jobs.delete(m.id);
-    if (jobs.size === 0) worker.unref();
-    if (m.png) job?.resolve(Buffer.from(m.png.buffer, m.png.byteOffset, m.png.byteLength));
-    else job?.reject(new Error(`receipt picture not drawn: ${m.error ?? ''}`));
-  });
-  const fail = (err: Error) => {
-    if (thread === current) thread = null; // the next picture starts a new thread
-    for (const job of jobs.values()) job.reject(err);
-    jobs.clear();
-  };
-  worker.on('error', fail);
-  worker.on('exit', (code) => fail(new Error(`the drawing thread stopped (${code})`)));
-  worker.unref(); // an idle drawing thread does not keep the process running
-  return (thread = current);
-}
+let thread: WorkerThread<string, Uint8Array> | null = null;
 
 /** Pictures waiting or being drawn in this process. */
 export function picturesInProgress(): number {
-  return thread?.jobs.size ?? 0;
+  return thread?.pending() ?? 0;
 }
 
 /** The PNG of a receipt; throws MissingFontError without the CJK font. */
 export async function renderReceiptPng(r: ReceiptPicture): Promise<Buffer> {
   const fonts = cjkFontPaths();
   if (fonts === null) throw new MissingFontError();
-  const t = renderThread(fonts);
-  const id = nextJob++;
-  return new Promise<Buffer>((resolve, reject) => {
-    t.jobs.set(id, { resolve, reject });
-    t.worker.ref();
-    t.worker.postMessage({ id, svg: receiptSvg(r) });
-  });
+  thread ??= workerThread(new URL('./render-worker.mjs', import.meta.url), { fontFiles: fonts, defaultFontFamily: CJK_FONT_FAMILY });
+  const png = await thread.run(receiptSvg(r));
+  return Buffer.from(png.buffer, png.byteOffset, png.byteLength);
 }

@@ -6,11 +6,11 @@ import { Resvg } from '@resvg/resvg-js';
 
 const { fontFiles, defaultFontFamily } = workerData;
 
-parentPort.on('message', ({ id, svg }) => {
+parentPort.on('message', ({ id, input }) => {
   try {
-    const png = new Resvg(svg, { font: { fontFiles, loadSystemFonts: false, defaultFontFamily }, background: '#ffffff' }).render().asPng();
-    parentPort.postMessage({ id, png }, [png.buffer]);
+    const output = new Resvg(input, { font: { fontFiles, loadSystemFonts: false, defaultFontFamily }, background: '#ffffff' }).render().asPng();
+    parentPort.postMessage({ id, output });
   } catch (err) {
-    parentPort.postMessage({ id, error: String(err instanceof Error ? err.message : err) });
+    parentPort.postMessage({ id, error: `receipt picture not drawn: ${err instanceof Error ? err.message : String(err)}` });
   }
 });
