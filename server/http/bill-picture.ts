@@ -46,10 +46,8 @@ async function serveBillPicture(deps: Deps, request: FastifyRequest, reply: Fast
   if (!picture) return notFound();
   const unavailable = (code: number, message: string) =>
     reply.code(code).header('Cache-Control', 'no-store').type('application/json; charset=utf-8').send(JSON.stringify({ IsSucced: false, Message: message }));
-  // One organization cannot fill the drawing thread that every organization shares.
-  const running = drawing.get(session.orgId) ?? 0;
-  if (running >= MAX_PICTURES_PER_ORG || picturesInProgress() >= MAX_PICTURES_WAITING) return unavailable(429, PICTURES_BUSY);
-  drawing.set(session.orgId, running + 1);
+  const done = startDrawing(session.orgId);
+  if (!done) return unavailable(429, PICTURES_BUSY);
   try {
     const png = await renderReceiptPng(picture);
     return reply.code(200).header('Cache-Control', 'private, no-cache').header('X-Content-Type-Options', 'nosniff').type('image/png').send(png);
@@ -57,9 +55,7 @@ async function serveBillPicture(deps: Deps, request: FastifyRequest, reply: Fast
     request.log.error({ err }, 'receipt picture failed');
     return unavailable(503, err instanceof MissingFontError ? '服务器缺少中文字体，暂时无法生成收据图片' : '收据图片生成失败');
   } finally {
-    const left = (drawing.get(session.orgId) ?? 1) - 1;
-    if (left > 0) drawing.set(session.orgId, left);
-    else drawing.delete(session.orgId);
+    done();
   }
 }
 
@@ -68,6 +64,25 @@ export const PICTURES_BUSY = '收据图片生成繁忙，请稍后再试';
 export const MAX_PICTURES_PER_ORG = 3;
 const MAX_PICTURES_WAITING = 24;
 const drawing = new Map<number, number>();
+
+/**
+ * Counts a picture of the organization as being drawn, and gives what ends it; null when the
+ * organization has its share in progress already or the drawing thread is full: one
+ * organization cannot keep the thread that every organization shares.
+ */
+export function startDrawing(orgId: number): (() => void) | null {
+  const running = drawing.get(orgId) ?? 0;
+  if (running >= MAX_PICTURES_PER_ORG || picturesInProgress() >= MAX_PICTURES_WAITING) return null;
+  drawing.set(orgId, running + 1);
+  let ended = false;
+  return () => {
+    if (ended) return;
+    ended = true;
+    const left = (drawing.get(orgId) ?? 1) - 1;
+    if (left > 0) drawing.set(orgId, left);
+    else drawing.delete(orgId);
+  };
+}
 
 const figure = (m: Money, decimals: number) => amountText(m, decimals);
 const reading = (m: Money) => amountText(m, 4).replace(/\.?0+$/, '');
