@@ -4,7 +4,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { shot, signedInJourney, win, type RunningServer } from './harness.ts';
+import { shot, signedInJourney, userZone, win, type RunningServer } from './harness.ts';
 
 let server: RunningServer;
 let page: Page;
@@ -17,7 +17,7 @@ const descriptor = {
 
 beforeAll(() => {
   // "Today" of the list is the browser's: the server counts days in the same zone.
-  process.env.TZ_NAME = Intl.DateTimeFormat().resolvedOptions().timeZone;
+  process.env.TZ_NAME = userZone;
 });
 
 signedInJourney(
