@@ -10,7 +10,7 @@ import { encodeGbk } from '../app/printing/gbk.ts';
 import { uuid } from '../app/printing/printer.ts';
 import { installFakes } from './fixtures/share/fakes.ts';
 import { receipt } from './fixtures/share/receipt.ts';
-import { launch, serveFixture, type FixturePage, phone, runDemo, shot, startServer, win, type RunningServer } from './harness.ts';
+import { launch, serveFixture, type FixturePage, phone, runDemo, shot, startServer, userZone, win, type RunningServer } from './harness.ts';
 
 
 const NL = '\r\n';
@@ -132,10 +132,11 @@ describe('share screen', () => {
     const footer = Buffer.from(bytes.subarray(head.length)).toString('latin1');
     const m = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})\r\n\r\n\r\n$/.exec(footer);
     expect(m, JSON.stringify(footer)).not.toBeNull();
-    const [, y, mo, d, h, mi, s] = m!.map(Number);
-    const at = new Date(y!, mo! - 1, d, h, mi, s).getTime();
-    expect(at).toBeGreaterThanOrEqual(Math.floor(before / 1000) * 1000 - 60_000);
-    expect(at).toBeLessThanOrEqual(Date.now());
+    // The time is the phone's wall clock, in the users' zone: compared as text of that zone.
+    const wall = (ms: number) => new Intl.DateTimeFormat('sv-SE', { timeZone: userZone, dateStyle: 'short', timeStyle: 'medium' }).format(ms);
+    const at = footer.slice(0, 19);
+    expect(at >= wall(before - 60_000), `${at} after ${wall(before)}`).toBe(true);
+    expect(at <= wall(Date.now()), `${at} before now`).toBe(true);
 
     expect(await serialLog()).toMatchObject({ opens: [{ baudRate: 9600 }], closes: 0 });
     await expect.poll(() => device.first().getAttribute('aria-current')).toBe('true');
