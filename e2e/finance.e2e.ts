@@ -74,7 +74,7 @@ describe('finance', () => {
     await page.locator(win('inner')).getByText('财务报表', { exact: true }).first().waitFor();
     await inner().getByText('收入￥1200.00').waitFor();
     expect(await inner().locator('#totalResult').innerText()).toBe('收入￥1200.00 | 支出￥350.00 | 合计￥850.00');
-    expect(await inner().locator('#list > li').count()).toBe(2);
+    await expect.poll(() => inner().locator('#list > li').count()).toBe(2);
     await shot(page, 'finance-06-month');
   });
 

@@ -6,7 +6,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, delimiter } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, beforeAll, expect } from 'vitest';
 
 const root = new URL('..', import.meta.url).pathname;
 export const artifacts = join(root, 'e2e', 'artifacts');
@@ -139,10 +139,15 @@ export function userInstant(year: number, month: number, day: number, hour = 0, 
   const first = guess - offset(guess);
   return guess - offset(first);
 }
+// What the Content-Security-Policy refused on any page of this file's journeys: nothing may be.
+const refusedByPolicy: string[] = [];
+afterAll(() => {
+  expect(refusedByPolicy).toEqual([]);
+});
 
 /** A phone-sized context: 375×700, touch, an Android browser, in the users' zone and language. */
 export async function phone(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext({
+  const context = await browser.newContext({
     viewport: { width: 375, height: 700 },
     deviceScaleFactor: 2,
     isMobile: true,
@@ -151,6 +156,10 @@ export async function phone(browser: Browser): Promise<BrowserContext> {
     locale: 'zh-CN',
     timezoneId: userZone,
   });
+  context.on('console', (m) => {
+    if (m.type() === 'error' && /Content Security Policy/i.test(m.text())) refusedByPolicy.push(`${m.location().url}: ${m.text()}`);
+  });
+  return context;
 }
 
 /** Screenshot once every window animation has finished. */

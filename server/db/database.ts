@@ -447,6 +447,13 @@ export interface ContractFeeItemTable {
   time_updated: number;
 }
 
+/** The update descriptor the app reads (docs/log-and-update.md): one row, id 1. */
+export interface UpdateDescriptorTable {
+  id: number;
+  descriptor: string; // cleaned JSON text
+  time_updated: number;
+}
+
 export interface Database {
   organizations: OrganizationTable;
   users: UserTable;
@@ -471,4 +478,5 @@ export interface Database {
   reset_codes: ResetCodeTable;
   room_fee_items: RoomFeeItemTable;
   contract_fee_items: ContractFeeItemTable;
+  update_descriptor: UpdateDescriptorTable;
 }

@@ -2,6 +2,7 @@
 // items (docs/fee-items.md). No storage here.
 import { Refusal } from '../http/refusal.ts';
 import { money, parseMoney, type Money } from './money.ts';
+import { parseJson } from './text.ts';
 
 export type FixedKind = 'Normal';
 export type MeterKind = 'Water' | 'Power' | 'Gas' | 'HotWater';
@@ -52,7 +53,7 @@ const area = (k: FeeKind): keyof typeof repeatedName | null =>
 export function parseFeeList(text: string, allowed: readonly FeeKind[]): FeeItemInput[] {
   let data: unknown;
   try {
-    data = JSON.parse(text);
+    data = parseJson(text);
   } catch {
     throw new Refusal('收费项列表格式无效');
   }

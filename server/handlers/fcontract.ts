@@ -29,6 +29,7 @@ import { checkedSave, inTransaction, LIST_PARAMS, listWork, optional, SAVE_PARAM
 import { bool, choice, day, idList, integer, text, type Param, type Parsed } from './params.ts';
 import { action, family, ok, type ActionContext } from './registry.ts';
 import { loadSettings } from './settings-record.ts';
+import { parseJson } from '../domain/text.ts';
 
 /** A contract's fee item as the new-version screens read it. */
 export type ContractItemRecord =
@@ -280,7 +281,7 @@ function withoutEmptyRows(text: string | undefined): string {
   if (text === undefined || text.trim() === '') return '[]';
   let data: unknown;
   try {
-    data = JSON.parse(text);
+    data = parseJson(text);
   } catch {
     throw new Refusal('收费项列表格式无效');
   }

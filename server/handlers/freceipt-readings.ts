@@ -25,6 +25,7 @@ import { resultMessage } from './receipt-readings.ts';
 import { contractInForce, moveBalance, ruleOf } from './receipt.ts';
 import { action, ok, type ActionContext } from './registry.ts';
 import { loadSettings } from './settings-record.ts';
+import { parseJson } from '../domain/text.ts';
 
 type Db = Kysely<Database>;
 
@@ -43,7 +44,7 @@ export const freceiptReadings = action({
 export function parseReadings(datas: string): Map<number, Money> | string {
   let data: unknown;
   try {
-    data = JSON.parse(datas);
+    data = parseJson(datas);
   } catch {
     return '抄表数据格式无效';
   }

@@ -111,6 +111,7 @@ describe('FRoom/save', () => {
   const bad: Array<[string, unknown, string]> = [
     ['not JSON', '[{', '收费项列表格式无效'],
     ['not an array', { ID: -1 }, '收费项列表格式无效'],
+    ['a NUL in a name', [{ ID: -1, FeeType: 'Normal', FeeName: '管理费\u0000', Fee: '1' }], '收费项列表格式无效'],
     ['an unknown kind', [{ ID: -1, FeeType: 'Tax', FeeName: '税', Fee: '1' }], '收费项类型无效：Tax'],
     ['a deposit on a room', [{ ID: -1, FeeType: 'Deposit', FeeName: '押金', Fee: '1' }], '收费项类型无效：Deposit'],
     ['a repeated fixed name', [{ ID: -1, FeeType: 'Normal', FeeName: '管理费', Fee: '1' }, { ID: -1, FeeType: 'Normal', FeeName: '管理费', Fee: '2' }], '收费项名称 "管理费" 重复了，修改下名称吧'],

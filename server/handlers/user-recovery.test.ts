@@ -15,8 +15,8 @@ const freshAddress = () => `10.20.${Math.floor(++lastAddress / 250)}.${lastAddre
 const verify = (phone: string, address = freshAddress()) => ctx.request(`/Handler/UserHandler.ashx?action=verify&phone=${phone}&dt=1`, { address });
 const reset = (form: { code: string; phone: string; password: string }, o: { address?: string; cookie?: string } = {}) =>
   ctx.request('/Handler/UserHandler.ashx?action=reset&dt=1', { method: 'POST', form, address: o.address ?? freshAddress(), ...(o.cookie ? { cookie: o.cookie } : {}) });
-const login = (username: string, password1: string) =>
-  ctx.request(withQuery('/Handler/UserHandler.ashx?action=login', { username, password1 }), { address: freshAddress() });
+const login = (username: string, password1: string, address = freshAddress()) =>
+  ctx.request(withQuery('/Handler/UserHandler.ashx?action=login', { username, password1 }), { address });
 const stillSignedIn = async (client: Client) => (await client.get('/Handler/SettingsHandler.ashx?action=settings')).json.Code !== 'session_expired';
 
 const sentTo = (phone: string) => ctx.db.selectFrom('outbox').selectAll().where('recipient', '=', phone).orderBy('id').execute();
@@ -210,12 +210,14 @@ describe('User/changepwd', () => {
     expect((await login(user.phone, 'old-secret')).json.IsSucced).toBe(true);
   });
 
-  it('counts wrong old passwords with the sign-in failures of the account', async () => {
+  it('counts wrong old passwords with the sign-in failures of the account from that address', async () => {
     const user = await landlord();
-    const client = await ctx.signIn({ name: user.phone, password: 'old-secret' }, { address: freshAddress() });
+    const address = freshAddress();
+    const client = await ctx.signIn({ name: user.phone, password: 'old-secret' }, { address });
     for (let i = 0; i < 5; i++) await change(client, { OldPassword: `guess-${i}`, Password: 'new-secret' });
     expect((await change(client, { OldPassword: 'old-secret', Password: 'new-secret' })).json).toEqual({ IsSucced: false, Message: '密码错误次数过多，请稍后再试' });
-    expect((await login(user.phone, 'old-secret')).json.Message).toBe('登录失败次数过多，请稍后再试');
+    expect((await login(user.phone, 'old-secret', address)).json.Message).toBe('登录失败次数过多，请稍后再试');
+    expect((await login(user.phone, 'old-secret')).json.IsSucced).toBe(true);
   });
 
   it('needs a session', async () => {

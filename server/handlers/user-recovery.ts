@@ -14,7 +14,7 @@ import { integer, text } from './params.ts';
 import { action, ok, type ActionContext, type ActionDef, type Session } from './registry.ts';
 // user.ts spreads these actions and is always loaded first; the limits below are read
 // only when an action runs, so the import cycle never meets an unset value.
-import { MAX_FAILURES_PER_ACCOUNT, MAX_FAILURES_PER_ADDRESS, MIN_PASSWORD_LENGTH, SIGN_IN_WINDOW_MS } from './user.ts';
+import { countPasswordAttempt, MIN_PASSWORD_LENGTH } from './user.ts';
 
 const MINUTE = 60 * 1000;
 const HOUR = 60 * MINUTE;
@@ -122,7 +122,7 @@ async function reset(ctx: ActionContext<Session | null>, p: { code: string; phon
     await setPassword(trx, user.id, passwordHash, now);
     await deleteOtherSessions(trx, user.id, ctx.session?.userId === user.id ? ctx.session.id : null);
     // The new password signs in at once, even after failed sign-ins.
-    await clearAttempts(trx, `user:${user.id}`);
+    await clearAttempts(trx, `user:${user.id}`, { withAddresses: true });
     await forgetCodeTexts(trx, { phone: p.phone });
     await writeLog(trx, { orgId: await homeOrgOf(trx, user), userId: user.id, kind: 'operation', content: `用户 ${user.name} 用短信验证码重置了密码`, now });
   });
@@ -138,21 +138,12 @@ async function reset(ctx: ActionContext<Session | null>, p: { code: string; phon
 export async function checkOwnPassword(ctx: ActionContext, password: string) {
   const { db, session } = ctx;
   const now = ctx.clock.now();
-  const accountKey = `user:${session.userId}`;
-  const addrKey = `addr:${clientKey(ctx.client.address)}`;
-  const attempt = await addAttempts(db, [accountKey, addrKey], now);
-  const since = now - SIGN_IN_WINDOW_MS;
-  if ((await countAttempts(db, accountKey, since)) > MAX_FAILURES_PER_ACCOUNT || (await countAttempts(db, addrKey, since)) > MAX_FAILURES_PER_ADDRESS) {
-    throw new Refusal(TOO_MANY_PASSWORDS);
-  }
+  const attempt = await countPasswordAttempt(db, `user:${session.userId}`, ctx.client.address, now);
+  if (attempt.locked) throw new Refusal(TOO_MANY_PASSWORDS);
   const user = await findUser(db, session.userId);
   if (!user) throw new Error(`user ${session.userId} of a live session is gone`);
   if (!(await verifyPassword(password, user.password_hash))) throw new Refusal(OLD_PASSWORD_WRONG);
-  const passed = async (trx: typeof db) => {
-    await clearAttempts(trx, accountKey);
-    await takeBackAttempts(trx, [attempt.get(addrKey)!]);
-  };
-  return { user, passed };
+  return { user, passed: attempt.passed };
 }
 
 async function changepwd(ctx: ActionContext, p: { ID: number | null; OldPassword: string; Password: string }) {

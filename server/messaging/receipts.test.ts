@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseDay } from '../domain/rooms.ts';
-import { receiptPicture } from '../http/bill-picture.ts';
-import { cjkFontPath } from '../render/receipt-picture.ts';
+import { MAX_PICTURES_PER_ORG, PICTURES_BUSY, receiptPicture, startDrawing } from '../http/bill-picture.ts';
 import { createTestContext, START, type Client, type TestContext } from '../test-context.ts';
 import { BILL_JUST_SENT, NO_RECEIPT } from '../handlers/weixin.ts';
 import { deliveryWorker } from './delivery.ts';
@@ -165,7 +164,7 @@ describe('the receipt picture', () => {
     expect(p!.totals).toEqual([['合计', '1234.50 元'], ['滞纳金', '10.00'], ['已收', '1234.50']]);
   });
 
-  it.skipIf(cjkFontPath() === null)('is a PNG of phone width, served only to the receipt organization', async () => {
+  it('is a PNG of phone width, served only to the receipt organization', async () => {
     const o = await org();
     const other = await org();
     const r = await receipt(o.orgId);
@@ -183,5 +182,22 @@ describe('the receipt picture', () => {
     expect((await ctx.app.inject({ url: '/Handler/ReceiptHandler.ashx?action=bill&id=abc', headers: { cookie: o.client.cookie } })).statusCode).toBe(404);
     // The other receipt actions still answer on the same address.
     expect((await ctx.app.inject({ url: '/handler/receipthandler.ashx?action=nothing', headers: { cookie: o.client.cookie } })).json()).toEqual({ IsSucced: false, Message: '未知的操作' });
+  });
+
+  it('keeps an organization to its share of pictures drawn at once, without holding up another', async () => {
+    const busy = await org();
+    const other = await org();
+    const url = (id: number) => `/Handler/ReceiptHandler.ashx?action=bill&id=${id}`;
+    const [mine, theirs] = [await receipt(busy.orgId), await receipt(other.orgId)];
+    const held = Array.from({ length: MAX_PICTURES_PER_ORG }, () => startDrawing(busy.orgId));
+    expect(held.every((h) => h !== null)).toBe(true);
+    const refused = await ctx.app.inject({ url: url(mine.id), headers: { cookie: busy.client.cookie } });
+    expect([refused.statusCode, refused.json()]).toEqual([429, { IsSucced: false, Message: PICTURES_BUSY }]);
+    expect((await ctx.app.inject({ url: url(theirs.id), headers: { cookie: other.client.cookie } })).statusCode).toBe(200);
+    held[0]!();
+    held[0]!(); // ending twice frees one place only
+    expect((await ctx.app.inject({ url: url(mine.id), headers: { cookie: busy.client.cookie } })).statusCode).toBe(200);
+    expect(startDrawing(busy.orgId)).not.toBeNull();
+    expect(startDrawing(busy.orgId)).toBeNull();
   });
 });

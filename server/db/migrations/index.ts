@@ -17,6 +17,7 @@ import * as feeItems from './1767744005000-fee-items.ts';
 import * as fcontracts from './1767744007000-fcontracts.ts';
 import * as outboxDelivery from './1767830700000-outbox-delivery.ts';
 import * as weixinBinds from './1767830701000-weixin-binds.ts';
+import * as updateDescriptor from './1767830800000-update-descriptor.ts';
 
 export const migrations: Record<string, Migration> = {
   '1767225600000-initial': initial,
@@ -35,4 +36,5 @@ export const migrations: Record<string, Migration> = {
   '1767744007000-fcontracts': fcontracts,
   '1767830700000-outbox-delivery': outboxDelivery,
   '1767830701000-weixin-binds': weixinBinds,
+  '1767830800000-update-descriptor': updateDescriptor,
 };
