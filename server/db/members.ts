@@ -51,6 +51,10 @@ export async function removeMembership(db: Db, orgId: number, userId: number): P
   await db.deleteFrom('memberships').where('user_id', '=', userId).where('org_id', '=', orgId).execute();
 }
 
+export async function setMembershipRole(db: Db, orgId: number, userId: number, role: string): Promise<void> {
+  await db.updateTable('memberships').set({ role }).where('user_id', '=', userId).where('org_id', '=', orgId).execute();
+}
+
 export async function deleteUser(db: Db, userId: number): Promise<void> {
   await db.deleteFrom('users').where('id', '=', userId).execute();
 }
