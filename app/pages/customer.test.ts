@@ -71,7 +71,7 @@ const visible = (el: HTMLElement) => !el.hidden && el.style.display !== 'none';
 
 describe('a new tenant entry', () => {
   it.each([
-    { name: '', phone: '13800000001', toast: '名称', focus: 'Name' },
+    { name: '', phone: '13800000001', toast: '请输入名称', focus: 'Name' },
     { name: '一二三四五六七八九十一二三四五六七八九十一', phone: '13800000001', toast: '名称长度不能超过20', focus: 'Name' },
     { name: '张三', phone: '', toast: null, focus: 'Phone' },
     { name: '张三', phone: '0755-1234', toast: '请输入正确的手机号码', focus: 'Phone' },

@@ -144,7 +144,7 @@ describe('expense detail', () => {
   });
 
   it.each([
-    { typeName: '', amount: '5', toast: ['费用类别'], focused: 'TypeName' },
+    { typeName: '', amount: '5', toast: ['请输入费用类别'], focused: 'TypeName' },
     { typeName: '类'.repeat(21), amount: '5', toast: ['费用类别长度不能超过20'], focused: 'TypeName' },
     { typeName: '维修', amount: '', toast: [], focused: 'Amount' },
   ])('stops a save with category "$typeName" and amount "$amount"', async ({ typeName, amount, toast, focused }) => {
