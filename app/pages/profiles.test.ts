@@ -153,14 +153,12 @@ describe('profile', () => {
     expect(await p.credentials.get('uid')).not.toBe('');
   });
 
-  it('recommends the app to a WeChat friend or the moments, and sends nothing when cancelled', async () => {
+  it('recommends the app to a WeChat friend, never to the moments', async () => {
     const { p, tap } = await openProfile(await member());
-    p.answerActionSheet(1, -1);
     await tap('#liShare');
-    await tap('#liShare');
-    expect(p.recorded.actionSheets[0]).toEqual({ buttons: ['推荐给微信好友', '分享到朋友圈'], cancel: '取 消' });
+    expect(p.recorded.actionSheets).toEqual([]);
     expect(p.recorded.shares).toHaveLength(1);
-    expect(p.recorded.shares[0]).toMatchObject({ service: 'weixin', message: { extra: { scene: 'WXSceneTimeline' } } });
+    expect(p.recorded.shares[0]).toMatchObject({ service: 'weixin', message: { extra: { scene: 'WXSceneSession' } } });
     expect(p.recorded.toasts).toEqual(['发送成功 ']);
   });
 
