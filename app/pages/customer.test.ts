@@ -85,6 +85,19 @@ describe('a new tenant entry', () => {
     expect(w.element.ownerDocument.activeElement).toBe(f(focus));
   });
 
+  it('of a company takes a fixed line as its contact, but no other text', async () => {
+    const { p, type, save, saved } = await openCustomer();
+    type('Name', '鑫达贸易');
+    type('Type', '1');
+    type('Phone', '0755-1234');
+    await save();
+    expect([saved(), p.recorded.toasts]).toEqual([[], ['请输入正确的电话号码']]);
+    type('Phone', '0755-23456789');
+    await save();
+    expect(saved()).toEqual([expect.objectContaining({ Name: '鑫达贸易', Type: '1', Phone: '0755-23456789' })]);
+    expect(p.recorded.toasts.at(-1)).toBe('保存成功');
+  });
+
   it('from a room needs no phone, belongs to the room, and refreshes the list it came from', async () => {
     const { p, roomId, w, q, type, save, saved, opener } = await openCustomer({ extras: (roomid) => ({ id: -1, roomid }) });
     expect(visible(q('#phoneRequired'))).toBe(false);
