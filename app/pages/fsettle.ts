@@ -26,7 +26,7 @@ import { fcontractKeys } from './v2/rooms.ts';
 export const fTaskSettleUpdate = newVersionCode('Settle_Update');
 export const fTaskSettleCreate = newVersionCode(taskCode_SettleCreate);
 
-/** Fields a user without "Manager" may not change. */
+/** Fields of the letting that check-out shows but does not change. */
 export const fsettleManagerFields: readonly string[] = ['TimeStart', 'TimeEnd', 'Basic', 'DayReceipt', 'CustomerName', 'CustomerPhone', 'Months', 'SettlePeriod'];
 
 // Calculation ---------------------------------------------------------------------
@@ -265,10 +265,10 @@ export function mount(ctx: ScreenContext): ScreenApi {
       parts.showHistory(record);
       if (!hasTask(fTaskSettleUpdate)) lock(save);
     } else if (!hasTask(fTaskSettleCreate)) lock(save);
-    if (!hasTask(taskCode_Manager)) {
-      setItemsReadOnly(fsettleManagerFields.map((n) => field(n)).filter((el) => el !== null));
-      if (isSettled()) lockLists();
-    }
+    // The term, rent day, period, rent and tenant stay as let at check-out (the server
+    // keeps them), so they show read-only to everyone.
+    setItemsReadOnly(fsettleManagerFields.map((n) => field(n)).filter((el) => el !== null));
+    if (!hasTask(taskCode_Manager) && isSettled()) lockLists();
     setItemsReadOnly(area('Fixed')?.querySelectorAll('input') ?? []);
     calc(true);
   }
