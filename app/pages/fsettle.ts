@@ -95,7 +95,7 @@ export const markup = `
   ${formStyle('fsettle')}
   .fsettle-form .row-title { display: flex; align-items: center; justify-content: space-between; padding-right: 16px; }
   .fsettle-form .row-title .divider { flex: 1; }
-  .fsettle-form .banner { margin: 12px 16px 0; padding: 8px 12px; border-radius: 6px; background: #fdf3e1; color: #b36b00; }
+  .fsettle-form .stoped-banner { margin: 12px 16px 0; padding: 8px 12px; border-radius: 6px; background: #fdf3e1; color: #b36b00; }
   .fsettle-form .result { margin: 16px; font-size: 18px; font-weight: 600; color: #e4393c; }
 </style>
 ${equipmentsStyle}
@@ -108,7 +108,7 @@ ${equipmentsStyle}
   </header>
   <div class="content">
     <form id="form" class="fsettle-form" novalidate autocomplete="off">
-      <p class="banner" id="stoped" hidden></p>
+      <p class="stoped-banner" id="stoped" hidden></p>
       <input type="hidden" name="ID">
       <input type="hidden" name="RoomID">
       <div class="divider" id="roomDivider">房源信息</div>
