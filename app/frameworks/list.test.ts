@@ -428,7 +428,10 @@ describe('default fee lists', () => {
     { type: 'room', cached: true, reply: fees, asks: [], stored: 'old' },
     { type: 'froom', cached: true, reply: fees, asks: ['f', 'm'], stored: fees },
     { type: 'freceipt', cached: true, reply: fees, asks: ['f', 'm'], stored: fees },
-    { type: 'fcontract', cached: false, reply: [], asks: ['f', 'm'], stored: undefined },
+    // An empty list is stored too, over another organization's list.
+    { type: 'fcontract', cached: false, reply: [], asks: ['f', 'm'], stored: [] },
+    { type: 'froom', cached: true, reply: [], asks: ['f', 'm'], stored: [] },
+    { type: 'froom', cached: true, reply: { IsSucced: false }, asks: ['f', 'm'], stored: 'old' },
   ])('$type, cached: $cached, asks $asks', async ({ type, cached, reply, asks, stored }) => {
     const asked: HttpRequest[] = [];
     await openProbe(many, { type }, (p) => {

@@ -598,7 +598,9 @@ export function wList(ctx: ScreenContext): WList {
         if (!wantsDefaultFees(self.type, getCache(key))) return;
         try {
           const reply = await get({ url: '/Handler/FRoomHandler.ashx?action=FESetting&type=' + kind + '&ts=' + q(getTimestamp()), timeout: null });
-          if (Array.isArray(reply) && reply.length > 0) setJSONCache(key, reply);
+          // An empty list is the organization's choice too: stored, so that no standard
+          // names or another organization's list come back in the pickers.
+          if (Array.isArray(reply)) setJSONCache(key, reply);
         } catch {
           // the defaults stay as they were
         }
