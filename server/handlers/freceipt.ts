@@ -7,7 +7,7 @@ import { countRows, equals, keywordsMatch, NOT_FOUND, whereAll } from '../db/lis
 import { writeLog } from '../db/operation-log.ts';
 import { findReceipt, linesOf, meterKey, roomReadingsBilledBefore, receiptRows, replaceLines, selectReceipt, unbilledFrom, type ReceiptRow, type StoredLine } from '../db/receipts.ts';
 import { feeItemLines, linesFromFeeList, summaryOf, type KnownLine } from '../domain/billing/fee-item-lines.ts';
-import { isMeterKind, type FeeKind } from '../domain/fee-items.ts';
+import { isMeterKind, withoutEmptyRows, type FeeKind } from '../domain/fee-items.ts';
 import { money, moneyToJson } from '../domain/money.ts';
 import { REPORT_YEAR_MAX, REPORT_YEAR_MIN, reportPeriod } from '../domain/report-period.ts';
 import { dayText } from '../domain/rooms.ts';
@@ -195,7 +195,7 @@ async function saveReceipt(ctx: ActionContext, p: FReceiptForm, target: SaveTarg
   if (p.ReceiptDtList !== undefined) {
     const settings = await loadSettings(ctx.db, ctx.session.orgId, target.now);
     const stored = (await knownLines(ctx.db, [row.id])).get(row.id) ?? [];
-    const lines = p.ReceiptDtList.trim() === '' ? stored : linesFromFeeList(p.ReceiptDtList, stored, settings.amount_decimals);
+    const lines = p.ReceiptDtList.trim() === '' ? stored : linesFromFeeList(withoutEmptyRows(p.ReceiptDtList), stored, settings.amount_decimals);
     await replaceLines(ctx.db, row.id, lines);
   }
   const { ReceiptDtList: _list, TimeStart: _s, TimeEnd: _e, ...own } = p;
