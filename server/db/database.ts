@@ -91,6 +91,9 @@ export interface SettingsTable {
   post_script: Generated<string>;
   contract_expire: Generated<number>;
   has_overdue: Generated<number>;
+  // The default fee lists as an administrator set them (JSON arrays); null: the fees switched on.
+  default_fixed_fees: Generated<string | null>;
+  default_meter_fees: Generated<string | null>;
   time_updated: number;
 }
 

@@ -196,4 +196,21 @@ describe('FRoom/FESetting', () => {
     expect((await get('m')).json).toEqual([{ FeeType: 'Water', FeeName: '水表', MeterPrice: 5 }, { FeeType: 'HotWater', FeeName: '热水', MeterPrice: 3 }]);
     expect((await get('x')).json).toEqual({ IsSucced: false, Message: '参数type无效' });
   });
+
+  it('answers the lists an administrator saved, the empty one too; staff may not save them', async () => {
+    const { orgId, client } = await orgWith('admin');
+    const staff = await ctx.signIn(await ctx.newUser({ orgIds: [orgId], role: 'staff' }));
+    const get = (type: string) => client.get(`/Handler/FRoomHandler.ashx?action=FESetting&type=${type}&ts=${encodeURIComponent(NOW)}`);
+    const save = (c: Client, type: string, list: unknown) => c.get('/Handler/FRoomHandler.ashx?action=FESettingSave', { type, list: JSON.stringify(list) });
+
+    const fixed = [{ ID: '-1', FeeType: 'Normal', FeeName: '物业费', Fee: '30' }, { ID: '-1', FeeType: 'Normal', FeeName: '', Fee: '' }];
+    expect((await save(client, 'f', fixed)).json).toEqual({ IsSucced: true, Message: JSON.stringify([{ FeeType: 'Normal', FeeName: '物业费', Fee: 30 }]) });
+    expect((await get('f')).json).toEqual([{ FeeType: 'Normal', FeeName: '物业费', Fee: 30 }]);
+    expect((await save(client, 'm', [])).json.IsSucced).toBe(true);
+    expect((await get('m')).json).toEqual([]);
+    expect((await save(client, 'm', [{ FeeType: 'Gas', FeeName: '燃气', MeterPrice: '3.2' }, { FeeType: 'Gas', FeeName: '燃气', MeterPrice: '3' }])).json.IsSucced).toBe(false);
+    expect((await save(client, 'f', [{ FeeType: 'Water', FeeName: '水表' }])).json.Message).toBe('收费项类型无效：Water');
+    expect((await save(staff, 'f', [])).json).toEqual({ IsSucced: false, Message: ACCESS_DENIED });
+    expect((await get('f')).json).toEqual([{ FeeType: 'Normal', FeeName: '物业费', Fee: 30 }]);
+  });
 });

@@ -16,6 +16,7 @@ import * as receiptReport from './1767744003000-receipt-report.ts';
 import * as feeItems from './1767744005000-fee-items.ts';
 import * as fcontracts from './1767744007000-fcontracts.ts';
 import * as depositName from './1767831100000-deposit-name.ts';
+import * as defaultFeeLists from './1767831101000-default-fee-lists.ts';
 
 export const migrations: Record<string, Migration> = {
   '1767225600000-initial': initial,
@@ -33,4 +34,5 @@ export const migrations: Record<string, Migration> = {
   '1767744005000-fee-items': feeItems,
   '1767744007000-fcontracts': fcontracts,
   '1767831100000-deposit-name': depositName,
+  '1767831101000-default-fee-lists': defaultFeeLists,
 };
