@@ -223,6 +223,20 @@ describe('own field editor', () => {
     expect(text('#liPhone .value')).toBe('13698765432');
     expect(await p.credentials.get('pwd')).toBe('');
     expect(await p.credentials.get('uid')).toBe('');
+
+    // The new phone is not proved yet: the editor offers the proof by a code.
+    const again = await editor({ ...who, name: '13698765432' }, 'liPhone'); // the name followed the phone
+    const card = again.el.querySelector<HTMLElement>('#confirmCard')!;
+    expect(card.hidden).toBe(false);
+    again.el.querySelector<HTMLElement>('#btnCode')!.click();
+    await again.p.settle();
+    expect(again.p.recorded.toasts.at(-1)).toBe('验证码已发送');
+    expect(again.el.querySelector<HTMLButtonElement>('#btnCode')!.disabled).toBe(true);
+    const code = /验证码 (\d{6})/.exec((await server.outbox()).filter((m) => m.recipient === '13698765432').at(-1)!.text)![1]!;
+    again.el.querySelector<HTMLInputElement>('#confirmCode')!.value = code;
+    again.el.querySelector<HTMLElement>('#btnConfirm')!.click();
+    await again.p.settle();
+    expect([again.p.recorded.toasts.at(-1), card.hidden, getUser()!.PhoneConfirmed]).toEqual(['手机号码已验证，可用于找回密码', true, true]);
   });
 });
 

@@ -18,6 +18,7 @@ export interface UserTable {
   id: Generated<number>;
   name: string; // sign-in name, unique
   phone: string; // unique
+  phone_confirmed: Generated<number>; // 1 once its owner proved it by a code (or registered with it); recovery needs it
   nickname: Generated<string>;
   real_name: Generated<string>;
   password_hash: string;

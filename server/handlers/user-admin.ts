@@ -213,7 +213,8 @@ async function addMember(ctx: ActionContext, m: { name: string; realName: string
   const passwordHash = await hashPassword(password, ctx.random.bytes(16));
   await withUniqueNames(ctx.db, async (db) => {
     await refuseTaken(db, { name: m.name, phone: m.phone }, null);
-    const id = await insertUser(db, { name: m.name, phone: m.phone, real_name: m.realName, nickname: m.realName, remark: m.remark, password_hash: passwordHash, last_org_id: orgId, now: m.now });
+    // The phone an administrator typed serves for recovery once the member proves it by a code.
+    const id = await insertUser(db, { name: m.name, phone: m.phone, real_name: m.realName, nickname: m.realName, remark: m.remark, password_hash: passwordHash, last_org_id: orgId, phone_confirmed: 0, now: m.now });
     await addMembership(db, { userId: id, orgId, role: ROLE_OF_ADDED });
     await writeLog(db, { orgId, userId: byUserId, kind: 'operation', content: `新增用户：${m.name}`, now: m.now });
   });

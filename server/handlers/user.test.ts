@@ -34,6 +34,7 @@ describe('User/login', () => {
         OpenID_Weixin: '',
         OpenID_QQ: '',
         OpenID_Weibo: '',
+        PhoneConfirmed: true,
       });
     }
   });

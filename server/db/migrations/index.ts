@@ -17,6 +17,7 @@ import * as feeItems from './1767744005000-fee-items.ts';
 import * as fcontracts from './1767744007000-fcontracts.ts';
 import * as depositName from './1767831100000-deposit-name.ts';
 import * as defaultFeeLists from './1767831101000-default-fee-lists.ts';
+import * as phoneConfirmed from './1767831102000-phone-confirmed.ts';
 
 export const migrations: Record<string, Migration> = {
   '1767225600000-initial': initial,
@@ -35,4 +36,5 @@ export const migrations: Record<string, Migration> = {
   '1767744007000-fcontracts': fcontracts,
   '1767831100000-deposit-name': depositName,
   '1767831101000-default-fee-lists': defaultFeeLists,
+  '1767831102000-phone-confirmed': phoneConfirmed,
 };
