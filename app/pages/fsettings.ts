@@ -46,7 +46,7 @@ export const markup = html`
       </div>
       <div class="divider">收费项<small>（新增房源、出租时可选）</small></div>
       <div class="card">
-        <button type="button" class="row go" id="defaultFees" alwaysEnabled><span class="label">默认</span><span class="go-text">默认收费项</span></button>
+        <button type="button" class="row go" id="defaultFees" alwaysEnabled><span class="label">默认</span><span class="go-text">固定费用、仪表费用</span></button>
       </div>
       <div class="divider">金额<small>（水电单价固定保存2位小数）</small></div>
       <div class="card">
