@@ -187,8 +187,8 @@ describe('FRoom/FESetting', () => {
   it('offers the fees switched on in the settings, with their names and amounts', async () => {
     const { orgId, client } = await orgWith('staff');
     const get = (type: string) => client.get(`/Handler/FRoomHandler.ashx?action=FESetting&type=${type}&ts=${encodeURIComponent(NOW)}`);
-    // New settings: water and power on, no fixed fee.
-    expect((await get('f')).json).toEqual([]);
+    // New settings: water and power on, no fixed fee: the editor's standard names.
+    expect((await get('f')).json.map((f: { FeeName: string; Fee: number }) => `${f.FeeName} ${f.Fee}`)).toEqual(['管理费 0', '卫生费 0', '宽带费 0', '电视费 0']);
     expect((await get('m')).json).toEqual([{ FeeType: 'Water', FeeName: '水表', MeterPrice: 5 }, { FeeType: 'Power', FeeName: '电表', MeterPrice: 1.5 }]);
     await ctx.db.updateTable('settings').set({ has_management: 1, management: 200000, custom_name_management: '物业费', has_tv: 1, has_power: 0, has_gas: 1, gas_price: 30000, time_updated: START + 1 }).where('org_id', '=', orgId).execute();
     expect((await get('f')).json).toEqual([{ FeeType: 'Normal', FeeName: '电视费', Fee: 0 }, { FeeType: 'Normal', FeeName: '物业费', Fee: 20 }]);

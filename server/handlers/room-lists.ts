@@ -57,8 +57,14 @@ export async function defaultFeeList(ctx: ActionContext, type: string): Promise<
   const s = await loadSettings(ctx.db, ctx.session.orgId, ctx.clock.now());
   const stored = type === 'f' ? s.default_fixed_fees : s.default_meter_fees;
   if (stored !== null) return JSON.parse(stored) as DefaultFixedFee[] | DefaultMeterFee[];
-  return type === 'f' ? defaultFixedFees(s) : defaultMeterFees(s);
+  if (type === 'm') return defaultMeterFees(s);
+  // Nothing set and no fixed fee switched on: the editor's standard names, at 0.
+  const fixed = defaultFixedFees(s);
+  return fixed.length > 0 ? fixed : STANDARD_FIXED.map((FeeName) => ({ FeeType: 'Normal', FeeName, Fee: 0 }));
 }
+
+/** The fixed fees the fee editor offers where an organization has none of its own. */
+export const STANDARD_FIXED = ['管理费', '卫生费', '宽带费', '电视费'] as const;
 
 const LIST_KINDS: Record<'f' | 'm', readonly FeeKind[]> = { f: ['Normal'], m: METER_KINDS };
 
