@@ -428,7 +428,10 @@ describe('default fee lists', () => {
     { type: 'room', cached: true, reply: fees, asks: [], stored: 'old' },
     { type: 'froom', cached: true, reply: fees, asks: ['f', 'm'], stored: fees },
     { type: 'freceipt', cached: true, reply: fees, asks: ['f', 'm'], stored: fees },
-    { type: 'fcontract', cached: false, reply: [], asks: ['f', 'm'], stored: undefined },
+    // An empty list is stored too, over another organization's list.
+    { type: 'fcontract', cached: false, reply: [], asks: ['f', 'm'], stored: [] },
+    { type: 'froom', cached: true, reply: [], asks: ['f', 'm'], stored: [] },
+    { type: 'froom', cached: true, reply: { IsSucced: false }, asks: ['f', 'm'], stored: 'old' },
   ])('$type, cached: $cached, asks $asks', async ({ type, cached, reply, asks, stored }) => {
     const asked: HttpRequest[] = [];
     await openProbe(many, { type }, (p) => {
@@ -479,13 +482,18 @@ describe('refreshList', () => {
 });
 
 describe('session check', () => {
-  it('a reply of an ended session goes to the session check, with no network toast', async () => {
-    const { p, list } = await openNotices(many);
+  it('a reply of an ended session goes to the session check, with no network toast, and the list loads again in the new session', async () => {
+    const { p, list, sent } = await openNotices(many);
     await p.http.send({ method: 'GET', url: '/Handler/UserHandler.ashx?action=logout' });
+    list.replaceChildren();
+    const before = searches(sent()).length;
     p.pullDown(list);
     await p.clock.advance(1500);
     await p.settle();
     expect(p.recorded.toasts).toEqual(['登录已过期，已为您重新登录，请再试一次']);
     expect(p.pullState(list)?.refreshing).toBe(false);
+    // the refused figures request, then figures and page 1 again after the sign-in
+    expect(searches(sent()).length - before).toBe(3);
+    expect(rowIds(list)[0]).toBe('60');
   });
 });

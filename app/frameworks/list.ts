@@ -166,6 +166,7 @@ export function wList(ctx: ScreenContext): WList {
   let popover: PopoverHandle | null = null;
   let sliding: SlidingRows | null = null;
   let generation = 0; // bumped by every refresh: replies of an older one are dropped
+  let reloadedAfterRenewal = false;
 
   const part = (selector: string) => ctx.query(selector);
   const container = () => part(listParts.list);
@@ -258,6 +259,7 @@ export function wList(ctx: ScreenContext): WList {
           return;
         }
         if (gen !== generation) return;
+        reloadedAfterRenewal = false;
         pagingView(reply ?? {});
         await self.search();
       })();
@@ -474,6 +476,11 @@ export function wList(ctx: ScreenContext): WList {
   function failed(e: unknown): void {
     if (!(e instanceof RequestFailed && e.sessionExpired)) p.dialogs.toast(error_timeout);
     endIndicators();
+    // Refused for an expired session that a quiet sign-in has replaced: load again, once.
+    if (e instanceof RequestFailed && e.renewed && !reloadedAfterRenewal) {
+      reloadedAfterRenewal = true;
+      self.refresh();
+    }
   }
 
   function pulledDown(): void {
@@ -591,7 +598,9 @@ export function wList(ctx: ScreenContext): WList {
         if (!wantsDefaultFees(self.type, getCache(key))) return;
         try {
           const reply = await get({ url: '/Handler/FRoomHandler.ashx?action=FESetting&type=' + kind + '&ts=' + q(getTimestamp()), timeout: null });
-          if (Array.isArray(reply) && reply.length > 0) setJSONCache(key, reply);
+          // An empty list is the organization's choice too: stored, so that no standard
+          // names or another organization's list come back in the pickers.
+          if (Array.isArray(reply)) setJSONCache(key, reply);
         } catch {
           // the defaults stay as they were
         }

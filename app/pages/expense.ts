@@ -78,7 +78,11 @@ export function mount(ctx: ScreenContext): ScreenApi {
     }
     field('TimeOccured').value = formatDate(String(data.TimeOccured ?? ''), 'yyyy-mm-dd');
     if (data.DirectionValue !== undefined && data.DirectionValue !== null) field<HTMLSelectElement>('Direction').value = String(data.DirectionValue);
-    roomMark.hidden = fixedRoomSources.has(String(data.SourceValue ?? ''));
+    // A read-only entry (no "Expense_Update") offers no choosers: they could change nothing.
+    const readOnly = edit.saveButton()?.style.display === 'none';
+    roomMark.hidden = readOnly || fixedRoomSources.has(String(data.SourceValue ?? ''));
+    q('#iconSelect')!.hidden = readOnly;
+    q('#iconTimeOccured')!.hidden = readOnly;
   };
 
   const setLocalCache = edit.setLocalCache.bind(edit);
@@ -111,6 +115,7 @@ export function mount(ctx: ScreenContext): ScreenApi {
   }
 
   function chooseType(): void {
+    if (field('TypeName').disabled || field('TypeName').readOnly) return;
     setCache(typeNameKey, field('TypeName').value);
     void openWindow('expense_types', 'expense_types');
   }

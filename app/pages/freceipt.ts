@@ -2,7 +2,7 @@
 // object, with their sums and the total; printing, the text message and the share screen
 // use the receipt as the server holds it.
 
-import { fixedAmount } from '../core/amounts.ts';
+import { amountText } from '../core/amounts.ts';
 import { msgBoxTitle, newVersionCode, taskCode_Manager, taskCode_ReceiptSetPaid, taskCode_ReceiptUpdate, taskCode_SendMessage } from '../core/constants.ts';
 import { formatDate } from '../core/dates.ts';
 import { setFormReadOnly, setFormValue, serialize, validateInput, type FormRecord } from '../core/forms.ts';
@@ -194,9 +194,9 @@ export function mount(ctx: ScreenContext): ScreenApi {
     if (!built) return false;
     const deduction = Number(field('Balance').value);
     const d = Number.isFinite(deduction) ? deduction : 0;
-    q('#sumFixeds')!.textContent = String(fixedAmount(built.fixed));
-    q('#sumMeters')!.textContent = String(fixedAmount(built.meter));
-    q('#Total')!.textContent = String(fixedAmount(built.fixed + built.meter - d));
+    q('#sumFixeds')!.textContent = amountText(built.fixed);
+    q('#sumMeters')!.textContent = amountText(built.meter);
+    q('#Total')!.textContent = amountText(built.fixed + built.meter - d);
     return built;
   }
 

@@ -1,10 +1,12 @@
 // Settings of the new version ("设置"): what remains of the settings record once fees
 // are fee items: the default address, the amount decimals, the landlord's account and
-// the closing words. Sends only these fields; the server keeps the others.
+// the closing words. Sends only these fields; the server keeps the others. The default
+// fee items open from here in a screen of their own.
 
 import type { SettingsRecord } from '../../server/handlers/wire.ts';
 import { html } from '../core/html.ts';
 import type { ScreenApi, ScreenContext } from '../core/screen.ts';
+import { openWindow } from '../core/windows.ts';
 import { backButton } from './back-button.ts';
 import { bankNames, decimalChoices } from './settings.ts';
 import { mountSettingsForm, settingsField, settingsTexts } from './settings/form.ts';
@@ -24,6 +26,9 @@ export const markup = html`
   .fsettings-form .divider { margin: 16px 16px 8px; color: var(--text-2, #666); font-size: 14px; }
   .fsettings-form .divider small { font-size: 12px; }
   .fsettings-form .note { margin: 16px; color: var(--text-2, #666); font-size: 13px; }
+  .fsettings-form .go { width: 100%; border: 0; font: inherit; text-align: left; cursor: pointer; }
+  .fsettings-form .go-text { flex: 1; }
+  .fsettings-form .go::after { content: '›'; color: #b8bfc4; font-size: 22px; }
 </style>
 <div class="screen fsettings">
   <header class="bar">
@@ -38,6 +43,10 @@ export const markup = html`
       <div class="divider">基本信息<small>（新增房源 初始值）</small></div>
       <div class="card">
         <label class="row"><span class="label">地址</span><input type="text" name="Address" maxlength="200" placeholder="默认地址"></label>
+      </div>
+      <div class="divider">收费项<small>（新增房源、出租时可选）</small></div>
+      <div class="card">
+        <button type="button" class="row go" id="defaultFees" alwaysEnabled><span class="label">默认</span><span class="go-text">固定费用、仪表费用</span></button>
       </div>
       <div class="divider">金额<small>（水电单价固定保存2位小数）</small></div>
       <div class="card">
@@ -59,6 +68,8 @@ export const markup = html`
 </div>`.text;
 
 export function mount(ctx: ScreenContext): ScreenApi {
+  // The default fee lists have their own screen and save.
+  ctx.listen(ctx.query('#defaultFees'), 'click', () => void openWindow('fsettings_fees', 'fsettings_fees'));
   return mountSettingsForm(ctx, { fromForm });
 
   function fromForm(): Partial<SettingsRecord> {

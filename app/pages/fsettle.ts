@@ -26,7 +26,7 @@ import { fcontractKeys } from './v2/rooms.ts';
 export const fTaskSettleUpdate = newVersionCode('Settle_Update');
 export const fTaskSettleCreate = newVersionCode(taskCode_SettleCreate);
 
-/** Fields a user without "Manager" may not change. */
+/** Fields of the letting that check-out shows but does not change. */
 export const fsettleManagerFields: readonly string[] = ['TimeStart', 'TimeEnd', 'Basic', 'DayReceipt', 'CustomerName', 'CustomerPhone', 'Months', 'SettlePeriod'];
 
 // Calculation ---------------------------------------------------------------------
@@ -95,7 +95,7 @@ export const markup = `
   ${formStyle('fsettle')}
   .fsettle-form .row-title { display: flex; align-items: center; justify-content: space-between; padding-right: 16px; }
   .fsettle-form .row-title .divider { flex: 1; }
-  .fsettle-form .banner { margin: 12px 16px 0; padding: 8px 12px; border-radius: 6px; background: #fdf3e1; color: #b36b00; }
+  .fsettle-form .stoped-banner { margin: 12px 16px 0; padding: 8px 12px; border-radius: 6px; background: #fdf3e1; color: #b36b00; }
   .fsettle-form .result { margin: 16px; font-size: 18px; font-weight: 600; color: #e4393c; }
 </style>
 ${equipmentsStyle}
@@ -108,7 +108,7 @@ ${equipmentsStyle}
   </header>
   <div class="content">
     <form id="form" class="fsettle-form" novalidate autocomplete="off">
-      <p class="banner" id="stoped" hidden></p>
+      <p class="stoped-banner" id="stoped" hidden></p>
       <input type="hidden" name="ID">
       <input type="hidden" name="RoomID">
       <div class="divider" id="roomDivider">房源信息</div>
@@ -265,10 +265,10 @@ export function mount(ctx: ScreenContext): ScreenApi {
       parts.showHistory(record);
       if (!hasTask(fTaskSettleUpdate)) lock(save);
     } else if (!hasTask(fTaskSettleCreate)) lock(save);
-    if (!hasTask(taskCode_Manager)) {
-      setItemsReadOnly(fsettleManagerFields.map((n) => field(n)).filter((el) => el !== null));
-      if (isSettled()) lockLists();
-    }
+    // The term, rent day, period, rent and tenant stay as let at check-out (the server
+    // keeps them), so they show read-only to everyone.
+    setItemsReadOnly(fsettleManagerFields.map((n) => field(n)).filter((el) => el !== null));
+    if (!hasTask(taskCode_Manager) && isSettled()) lockLists();
     setItemsReadOnly(area('Fixed')?.querySelectorAll('input') ?? []);
     calc(true);
   }

@@ -4,6 +4,7 @@
 import type { SettingsRecord } from '../../server/handlers/wire.ts';
 import { prepareMainWindows, setNavHref } from '../core/navigation.ts';
 import { hasTask, isNewVersion } from '../core/permissions.ts';
+import { amountText } from '../core/amounts.ts';
 import { get, getTime } from '../core/request.ts';
 import type { ScreenApi, ScreenContext } from '../core/screen.ts';
 import { getSettings } from '../core/store.ts';
@@ -89,6 +90,8 @@ export function mount(ctx: ScreenContext): ScreenApi {
   let blink: number | null = null;
   let lit = false;
   let outlineSeq = 0; // a reply older than the latest request is dropped
+  const unpaid = ctx.query('#AmountUnpay');
+  if (unpaid) unpaid.textContent = amountText(0);
 
   for (const el of ctx.queryAll('.counter, .menu-item')) {
     ctx.listen(el, 'click', (ev: MouseEvent) => {
@@ -119,7 +122,7 @@ export function mount(ctx: ScreenContext): ScreenApi {
         const outline = reply as Record<string, unknown>;
         for (const c of counters) {
           const el = ctx.query(`#${c.figure}`);
-          if (el) el.textContent = figureText(outline[c.figure]);
+          if (el) el.textContent = c.figure === 'AmountUnpay' ? amountText(outline[c.figure]) : figureText(outline[c.figure]);
         }
         stopBlink();
         if (Number(outline.CountWarming) > 0) startBlink();

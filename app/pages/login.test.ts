@@ -80,6 +80,8 @@ describe('login: filling the fields and automatic sign-in', () => {
     expect(field(w, 'password').value).toBe('');
     expect(p.recorded.requests).toEqual([]);
     expect(getCache('zolt.room.addresses')).toBe('');
+    // A text keyboard: sign-in names such as "staff01" are typed here too.
+    expect([field(w, 'username').type, field(w, 'username').inputMode]).toEqual(['text', 'text']);
   });
 
   it('checks the consent box only when the flag is "1", and stores each tap', async () => {

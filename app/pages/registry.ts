@@ -39,6 +39,7 @@ export const screens: Record<string, () => Promise<ScreenModule>> = {
   fcontracts: () => import('./fcontracts.ts'),
   fsettle: () => import('./fsettle.ts'),
   fsettings: () => import('./fsettings.ts'),
+  fsettings_fees: () => import('./fsettings_fees.ts'),
   contract: () => import('./contract.ts'),
   meters: () => import('./meters.ts'),
   contracts: () => import('./contracts.ts'),

@@ -17,6 +17,8 @@ export const feeItemsKey = 'feeItemsStr';
 export const maxFloors = 36;
 export const maxRoomsPerFloor = 28;
 
+export const prefixRefusedText = '房号前缀不能包含“,”或“|”';
+
 /** The batch-creation toasts of a repeated name. */
 export const batchRepeatedText = {
   fixed: (name: string) => '收费项名称 "' + name + '" 重复了，换个名称吧',
@@ -95,6 +97,12 @@ export function mount(ctx: ScreenContext): ScreenApi {
 
   async function next(): Promise<void> {
     if (!validateInput(form)) return;
+    // The batch list separates rooms by "," and a number from its floor by "|".
+    if (/[,|]/.test(field('Prefix').value)) {
+      ctx.platform.dialogs.toast(prefixRefusedText);
+      field('Prefix').focus();
+      return;
+    }
     const list = newVersion ? fee.getData() : '[]';
     if (list === false) return;
     setCache(feeItemsKey, list);

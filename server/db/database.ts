@@ -18,6 +18,7 @@ export interface UserTable {
   id: Generated<number>;
   name: string; // sign-in name, unique
   phone: string; // unique
+  phone_confirmed: Generated<number>; // 1 once its owner proved it by a code (or registered with it); recovery needs it
   nickname: Generated<string>;
   real_name: Generated<string>;
   password_hash: string;
@@ -91,6 +92,9 @@ export interface SettingsTable {
   post_script: Generated<string>;
   contract_expire: Generated<number>;
   has_overdue: Generated<number>;
+  // The default fee lists as an administrator set them (JSON arrays); null: the fees switched on.
+  default_fixed_fees: Generated<string | null>;
+  default_meter_fees: Generated<string | null>;
   time_updated: number;
 }
 

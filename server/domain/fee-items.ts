@@ -117,3 +117,17 @@ function amountOf(v: unknown, label: string, used: boolean): Money {
   if (m === undefined || m < 0 || m >= LIMIT) throw new Refusal(`${label}须为不小于0的数字，最多4位小数`);
   return m;
 }
+
+/** A free-named row left empty (no name, no amount) is no item: the screen sends rows just added. */
+export function withoutEmptyRows(text: string | undefined): string {
+  if (text === undefined || text.trim() === '') return '[]';
+  let data: unknown;
+  try {
+    data = JSON.parse(text);
+  } catch {
+    throw new Refusal('收费项列表格式无效');
+  }
+  if (!Array.isArray(data)) return text;
+  const blank = (v: unknown) => v === undefined || v === null || String(v).trim() === '' || Number(v) === 0;
+  return JSON.stringify(data.filter((r) => !(typeof r === 'object' && r !== null && blank((r as Record<string, unknown>).FeeName) && blank((r as Record<string, unknown>).Fee))));
+}

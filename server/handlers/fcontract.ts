@@ -14,7 +14,7 @@ import { loadTenancies, startsOf } from '../domain/billing/ledger-service.ts';
 import { meterKey as ledgerKey } from '../db/receipts.ts';
 import { TERM_MONTHS, type PeriodRule } from '../domain/billing/period.ts';
 import { settlementFigures, settlementLines } from '../domain/billing/settlement.ts';
-import { isMeterKind, METER_KINDS, parseFeeList, type FeeItemInput, type FeeKind } from '../domain/fee-items.ts';
+import { isMeterKind, METER_KINDS, parseFeeList, withoutEmptyRows, type FeeItemInput, type FeeKind } from '../domain/fee-items.ts';
 import { money, MONEY_SCALE, moneyToJson, parseMoney, type Money } from '../domain/money.ts';
 import { dayAt, SETTLE_PERIODS, type Day } from '../domain/rooms.ts';
 import { Refusal } from '../http/refusal.ts';
@@ -275,20 +275,6 @@ interface Settlement {
 }
 
 const whole = (m: Money) => Math.trunc(m / MONEY_SCALE);
-
-/** A free-named row left empty (no name, no amount) is no item: the screen sends rows just added. */
-function withoutEmptyRows(text: string | undefined): string {
-  if (text === undefined || text.trim() === '') return '[]';
-  let data: unknown;
-  try {
-    data = parseJson(text);
-  } catch {
-    throw new Refusal('收费项列表格式无效');
-  }
-  if (!Array.isArray(data)) return text;
-  const blank = (v: unknown) => v === undefined || v === null || String(v).trim() === '' || Number(v) === 0;
-  return JSON.stringify(data.filter((r) => !(typeof r === 'object' && r !== null && blank((r as Record<string, unknown>).FeeName) && blank((r as Record<string, unknown>).Fee))));
-}
 
 /** The previous readings of the meter list, which the fee list reader does not take. */
 function previousReadings(text: string, count: number): Money[] {

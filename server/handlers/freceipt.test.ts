@@ -236,6 +236,27 @@ describe('FReceipt/save', () => {
     expect((await search(client))[0]).toEqual(r);
   });
 
+  it('keeps the line ids through saves and readings, drops rows left empty, and stores a new "Rent" line as rent', async () => {
+    const { client, r, roomId } = await billed();
+    const ids = r.ReceiptDtList.map((l) => l.ID);
+    const list = [
+      ...r.ReceiptDtList.map(receiptVariant),
+      { ID: '-1', FeeType: 'Normal', FeeName: '', Fee: '' }, // "添加" and nothing typed
+      { ID: '-1', FeeType: 'Normal', FeeName: ' ', Fee: '0' },
+      { ID: '-1', FeeType: 'Rent', FeeName: '补交租金', Fee: '50' },
+    ];
+    expect((await save(client, r, {}, list)).json).toEqual({ IsSucced: true, Message: '保存成功' });
+    const [after] = await search(client);
+    expect(after!.ReceiptDtList.slice(0, ids.length).map((l) => l.ID)).toEqual(ids);
+    expect(after!.ReceiptDtList.slice(ids.length).map((l) => [l.FeeType, l.FeeName, l.Fee])).toEqual([['Rent', '租金', 50]]);
+    // A reading changes the meter line in place.
+    const water = (await ctx.db.selectFrom('room_fee_items').select('id').where('room_id', '=', roomId).where('fee_type', '=', 'Water').executeTakeFirstOrThrow()).id;
+    await wpg(client, [[water, '420']]);
+    const [read] = await search(client);
+    expect(read!.ReceiptDtList.map((l) => l.ID)).toEqual(after!.ReceiptDtList.map((l) => l.ID));
+    expect(read!.ReceiptDtList.find((l) => l.FeeType === 'Water')).toMatchObject({ CurrMeterNum: 420 });
+  });
+
   it('locks a paid receipt without "Manager" and refuses a stale one', async () => {
     const staff = await billed('staff');
     ctx.clock.advance(2000);

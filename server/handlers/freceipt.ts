@@ -8,7 +8,7 @@ import { writeLog } from '../db/operation-log.ts';
 import { findReceipt, linesOf, meterKey, receiptRows, replaceLines, selectReceipt, type ReceiptRow, type StoredLine } from '../db/receipts.ts';
 import { afterCorrection, loadTenancy, startsOf } from '../domain/billing/ledger-service.ts';
 import { feeItemLines, linesFromFeeList, summaryOf, type KnownLine } from '../domain/billing/fee-item-lines.ts';
-import { isMeterKind, type FeeKind } from '../domain/fee-items.ts';
+import { isMeterKind, withoutEmptyRows, type FeeKind } from '../domain/fee-items.ts';
 import { money, moneyToJson } from '../domain/money.ts';
 import { REPORT_YEAR_MAX, REPORT_YEAR_MIN, reportPeriod } from '../domain/report-period.ts';
 import { dayText } from '../domain/rooms.ts';
@@ -201,7 +201,7 @@ async function saveReceipt(ctx: ActionContext, p: FReceiptForm, target: SaveTarg
   if (p.ReceiptDtList !== undefined) {
     const settings = await loadSettings(ctx.db, ctx.session.orgId, target.now);
     const stored = (await knownLines(ctx.db, [row.id])).get(row.id) ?? [];
-    const lines = p.ReceiptDtList.trim() === '' ? stored : linesFromFeeList(p.ReceiptDtList, stored, settings.amount_decimals);
+    const lines = p.ReceiptDtList.trim() === '' ? stored : linesFromFeeList(withoutEmptyRows(p.ReceiptDtList), stored, settings.amount_decimals);
     await replaceLines(ctx.db, row.id, lines);
     await afterCorrection(ctx.db, { orgId: ctx.session.orgId, roomId: row.room_id, roomNumber: row.room_number, contractId: row.contract_id, receiptId: row.id, was: stored, now: lines.map((l) => ({ ...l, first: l.first ?? null, last: l.last ?? null })), time: target.now });
   }

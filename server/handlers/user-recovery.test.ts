@@ -225,3 +225,41 @@ describe('User/changepwd', () => {
     expect(r.json.Code).toBe('session_expired');
   });
 });
+
+describe('a phone an administrator typed', () => {
+  it('serves for no recovery until its owner proves it by a code; a changed phone needs the proof again', async () => {
+    const org = await ctx.newOrg();
+    const admin = await ctx.signIn(await ctx.newUser({ orgIds: [org.id], role: 'admin' }));
+    const phone = `1360000${String(++lastPhone).padStart(4, '0')}`;
+    const added = await admin.get(`/Handler/UserHandler.ashx?action=save&timestamp=${encodeURIComponent('2026-1-15 10:00:00')}`, { ID: '', Name: `m${lastPhone}`, RealName: '新员工', Phone: phone, Remark: '' });
+    const password = /初始密码：(\w+)/.exec(added.json.Message)![1]!;
+
+    // Whoever holds that number gets no code, and a code sent for the proof resets nothing.
+    expect((await verify(phone)).json).toEqual({ IsSucced: true, Message: '验证码已发送' });
+    expect(await sentTo(phone)).toEqual([]);
+    const member = await ctx.signIn({ name: `m${lastPhone}`, password });
+    const recordOf = async () => JSON.parse((await member.get('/Handler/UserHandler.ashx?action=save&dt=1', { NickName: '新员工' })).json.Message);
+    expect((await recordOf()).PhoneConfirmed).toBe(false);
+    ctx.clock.advance(61 * 1000); // one code a minute per phone, whatever asked for it
+    expect((await member.get('/Handler/UserHandler.ashx?action=phoneCode&dt=1')).json).toEqual({ IsSucced: true, Message: '验证码已发送' });
+    const code = await codeSentTo(phone);
+    expect((await reset({ code, phone, password: 'taken-over' })).json.IsSucced).toBe(false);
+    expect((await member.get('/Handler/UserHandler.ashx?action=confirmPhone&dt=1', { code: code === '000000' ? '111111' : '000000' })).json.Message).toBe('验证码错误或已过期，请重新获取');
+    expect((await member.get('/Handler/UserHandler.ashx?action=confirmPhone&dt=1', { code })).json).toEqual({ IsSucced: true, Message: '手机号码已验证，可用于找回密码' });
+    expect((await recordOf()).PhoneConfirmed).toBe(true);
+    expect((await member.get('/Handler/UserHandler.ashx?action=phoneCode&dt=1')).json.Message).toBe('手机号码已验证过了');
+
+    // Now the number leads to the account.
+    const resetCode = await freshCode(phone);
+    expect((await reset({ code: resetCode, phone, password: 'new-secret' })).json).toEqual({ IsSucced: true, Message: '密码重置成功' });
+
+    // A new phone typed on the user form is not proved yet.
+    const [row] = (await admin.get('/Handler/UserHandler.ashx?action=search&dt=1', { keywords: phone, address: '', index: '1', size: '25', status: 'normal', dateStart: '', dateEnd: '', order: '', isAscending: 'false' })).json;
+    const other = `1360000${String(++lastPhone).padStart(4, '0')}`;
+    ctx.clock.advance(2000);
+    expect((await admin.get(`/Handler/UserHandler.ashx?action=save&timestamp=${encodeURIComponent(row.TimeUpdated)}`, { ID: String(row.ID), Phone: other })).json.IsSucced).toBe(true);
+    ctx.clock.advance(61 * 1000);
+    await verify(other);
+    expect(await sentTo(other)).toEqual([]);
+  });
+});

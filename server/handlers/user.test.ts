@@ -35,6 +35,7 @@ describe('User/login', () => {
         OpenID_Weixin: '',
         OpenID_QQ: '',
         OpenID_Weibo: '',
+        PhoneConfirmed: true,
       });
     }
   });

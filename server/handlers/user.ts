@@ -164,5 +164,6 @@ export async function loadUserRecord(db: Kysely<Database>, userId: number, orgId
     OpenID_Weixin: user.open_id_weixin,
     OpenID_QQ: user.open_id_qq,
     OpenID_Weibo: user.open_id_weibo,
+    PhoneConfirmed: user.phone_confirmed === 1,
   };
 }

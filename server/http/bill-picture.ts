@@ -5,6 +5,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/database.ts';
 import type { Deps } from '../deps.ts';
 import { partsOf } from '../domain/billing/calendar.ts';
+import { wholeMeter } from '../domain/billing/fee-item-lines.ts';
 import { billedQuantity } from '../domain/billing/receipt.ts';
 import { money, type Money } from '../domain/money.ts';
 import { dayAt, dayText } from '../domain/rooms.ts';
@@ -106,7 +107,9 @@ export async function receiptPicture(db: Kysely<Database>, orgId: number, id: nu
   const pictureLines: PictureLine[] = lines.map((l) => {
     let detail = '';
     if (l.meter_price !== null) {
-      const meter = { previous: money(Number(l.pre_meter_num ?? 0)), current: money(Number(l.curr_meter_num ?? 0)), lowest: money(Number(l.lowest_consume ?? 0)) };
+      const exact = { price: money(Number(l.meter_price)), previous: money(Number(l.pre_meter_num ?? 0)), current: money(Number(l.curr_meter_num ?? 0)), lowest: money(Number(l.lowest_consume ?? 0)) };
+      // New-version amounts are worked out on whole units: the picture shows the units billed.
+      const meter = r.version === 'new' ? wholeMeter(exact) : exact;
       detail = `上期 ${reading(meter.previous)}  本期 ${reading(meter.current)}  计 ${reading(billedQuantity(meter))} × ${reading(money(Number(l.meter_price)))}`;
       if (meter.lowest > 0) detail += `（最低 ${reading(meter.lowest)}）`;
     } else if (l.first_day !== null && l.last_day !== null) {

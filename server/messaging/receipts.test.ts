@@ -164,6 +164,18 @@ describe('the receipt picture', () => {
     expect(p!.totals).toEqual([['合计', '1234.50 元'], ['滞纳金', '10.00'], ['已收', '1234.50']]);
   });
 
+  it('shows the whole units a new-version meter line was billed on, a classic one its exact readings', async () => {
+    const o = await org();
+    const r = await receipt(o.orgId);
+    const water = (pre: number, curr: number) =>
+      ctx.db.updateTable('receipt_lines').set({ pre_meter_num: pre * U, curr_meter_num: curr * U, lowest_consume: 2.5 * U }).where('receipt_id', '=', r.id).where('position', '=', 1).execute();
+    await water(100.4, 150.8);
+    const detail = async () => (await receiptPicture(ctx.db, o.orgId, r.id, START, 'Asia/Shanghai'))!.lines[1]!.detail;
+    expect(await detail()).toBe('上期 100.4  本期 150.8  计 50.4 × 4.69（最低 2.5）');
+    await ctx.db.updateTable('receipts').set({ version: 'new' }).where('id', '=', r.id).execute();
+    expect(await detail()).toBe('上期 100  本期 150  计 50 × 4.69（最低 2）');
+  });
+
   it('is a PNG of phone width, served only to the receipt organization', async () => {
     const o = await org();
     const other = await org();

@@ -50,10 +50,19 @@ export const hiddenFields = `<input type="hidden" name="ID">
       <input type="hidden" name="LowestPowerQuantity">
       <input type="hidden" name="LowestGasQuantity">`;
 
+/** Grey ID-card outline shown until a photo is chosen, or where the contract has none. */
+export const photoPlaceholder =
+  'data:image/svg+xml,' +
+  encodeURIComponent(
+    '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 96 64"><rect x="1" y="1" width="94" height="62" rx="6" fill="#f3f5f7" stroke="#c8c7cc" stroke-width="2"/>' +
+      '<circle cx="28" cy="28" r="9" fill="#c8c7cc"/><path d="M14 50c2-9 8-13 14-13s12 4 14 13z" fill="#c8c7cc"/>' +
+      '<rect x="50" y="20" width="32" height="4" fill="#c8c7cc"/><rect x="50" y="30" width="26" height="4" fill="#c8c7cc"/><rect x="50" y="40" width="30" height="4" fill="#c8c7cc"/></svg>',
+  );
+
 /** The tenant's divider and card; `photo` is the picture shown before an ID photo is chosen. */
 export function tenantCard(o: { idPlaceholder?: string; photo?: string }): string {
   const placeholder = o.idPlaceholder ? ` placeholder="${o.idPlaceholder}"` : '';
-  const src = o.photo ? ` src="${o.photo}"` : '';
+  const src = ` src="${o.photo ?? photoPlaceholder}"`;
   return `<div class="divider">租客信息<small>（ 填写了电话，将保存至租客档案）</small></div>
       <div class="card">
         <label class="row"><span class="label">名称</span><input type="text" name="CustomerName" required="required" maxlength="20" validatetips="请输入租客名称" placeholder="请输入租客名称"></label>

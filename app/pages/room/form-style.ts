@@ -28,7 +28,13 @@ export const roomFormStyle = `
   .room-form input[role="switch"]:checked { background: var(--brand, #1aad6f); }
   .room-form input[role="switch"]:checked::after { transform: translateX(18px); }
   .room-form input[role="switch"]:disabled { opacity: 0.5; cursor: default; }
-  .room-form .suggest { margin: 0; padding: 0; list-style: none; background: #fff; border-top: 1px solid var(--line, #e3e8eb); max-height: 40vh; overflow-y: auto; }
+  /* Suggestions float over the form, so the rows below keep their place while they show. */
+  .room-form .address-box { position: relative; }
+  .room-form .address-box + .row { border-top: 1px solid var(--line, #e3e8eb); }
+  .room-form .suggest {
+    position: absolute; left: 0; right: 0; top: 100%; z-index: 20; margin: 0; padding: 0; list-style: none; background: #fff;
+    border: 1px solid var(--line, #e3e8eb); box-shadow: 0 4px 12px rgba(0, 0, 0, 0.15); max-height: 40vh; overflow-y: auto;
+  }
   .room-form .suggest button { display: block; width: 100%; padding: 10px 16px; border: 0; background: none; text-align: left; cursor: pointer; }
   .room-form .suggest button:active { background: var(--brand-light, #e8f7f0); }
   .room-form .actions { display: flex; flex-wrap: wrap; gap: 10px; padding: 6px 16px 24px; }

@@ -14,7 +14,7 @@ export const periodChoices: ReadonlyArray<[number, string]> = [[1, '每月'], [2
 export const markup = `
 <style>
   ${formStyle('settle')}
-  .settle-form .banner { margin: 12px 16px 0; padding: 8px 12px; border-radius: 6px; background: #fdf3e1; color: #b36b00; }
+  .settle-form .stoped-banner { margin: 12px 16px 0; padding: 8px 12px; border-radius: 6px; background: #fdf3e1; color: #b36b00; }
   .settle-form .result { margin: 16px; font-size: 18px; font-weight: 600; color: #e4393c; }
 </style>
 ${equipmentsStyle}
@@ -27,7 +27,7 @@ ${equipmentsStyle}
   </header>
   <div class="content">
     <form id="form" class="settle-form" novalidate>
-      <p class="banner" id="stoped" hidden></p>
+      <p class="stoped-banner" id="stoped" hidden></p>
       ${hiddenFields}
       <div class="divider" id="roomDivider">房源信息</div>
       <div class="card">

@@ -1,6 +1,6 @@
 import { webcrypto } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { newVaultKey, seal, unseal } from './credentials.ts';
+import { newVaultKey, plainCredentials, seal, unseal } from './credentials.ts';
 import { pickerRange } from '../day-text.ts';
 import { pickedText } from './date-picker.ts';
 import { osFromUserAgent } from './device.ts';
@@ -92,6 +92,21 @@ describe('credential sealing', () => {
     expect(await unseal(subtle, key, 'secret')).toBe('');
     expect(await unseal(subtle, key, tampered)).toBe('');
     expect(await unseal(subtle, await newVaultKey(subtle), sealed)).toBe('');
+  });
+});
+
+describe('credentials without a secure context', () => {
+  it('keep the sign-in name across starts, the password only in memory', async () => {
+    localStorage.clear();
+    const first = plainCredentials(createWebStore(localStorage));
+    await first.set('uid', 'staff01');
+    await first.set('pwd', 'secret-pw');
+    expect(await first.get('pwd')).toBe('secret-pw');
+    expect(JSON.stringify({ ...localStorage })).not.toContain('secret-pw');
+    const next = plainCredentials(createWebStore(localStorage)); // the next start
+    expect([await next.get('uid'), await next.get('pwd')]).toEqual(['staff01', '']);
+    await next.remove('uid');
+    expect(await plainCredentials(createWebStore(localStorage)).get('uid')).toBe('');
   });
 });
 

@@ -18,6 +18,9 @@ import * as fcontracts from './1767744007000-fcontracts.ts';
 import * as outboxDelivery from './1767830700000-outbox-delivery.ts';
 import * as weixinBinds from './1767830701000-weixin-binds.ts';
 import * as updateDescriptor from './1767830800000-update-descriptor.ts';
+import * as depositName from './1767831100000-deposit-name.ts';
+import * as defaultFeeLists from './1767831101000-default-fee-lists.ts';
+import * as phoneConfirmed from './1767831102000-phone-confirmed.ts';
 
 export const migrations: Record<string, Migration> = {
   '1767225600000-initial': initial,
@@ -37,4 +40,7 @@ export const migrations: Record<string, Migration> = {
   '1767830700000-outbox-delivery': outboxDelivery,
   '1767830701000-weixin-binds': weixinBinds,
   '1767830800000-update-descriptor': updateDescriptor,
+  '1767831100000-deposit-name': depositName,
+  '1767831101000-default-fee-lists': defaultFeeLists,
+  '1767831102000-phone-confirmed': phoneConfirmed,
 };

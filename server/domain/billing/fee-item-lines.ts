@@ -74,8 +74,12 @@ export function linesFromFeeList(text: string, stored: readonly KnownLine[], dec
   const items = parseFeeList(text, LIST_KINDS);
   const raw = JSON.parse(text) as Array<Record<string, unknown>> | null;
   const byId = new Map(stored.map((l) => [l.id, l]));
-  const out: Line[] = items.map((item, i) => lineOf(item, raw?.[i]?.PreMeterNum, item.id === null ? undefined : byId.get(item.id), decimals));
-  for (const l of stored) if (l.type === 'Deposit' || l.type === 'RentDeposit') out.push(keep(l));
+  // Each line keeps the id of the stored line it is, so the receipt's line ids stay.
+  const out: Array<Line & { id?: number }> = items.map((item, i) => {
+    const had = item.id === null ? undefined : byId.get(item.id);
+    return { ...lineOf(item, raw?.[i]?.PreMeterNum, had, decimals), ...(had ? { id: had.id } : {}) };
+  });
+  for (const l of stored) if (l.type === 'Deposit' || l.type === 'RentDeposit') out.push({ ...keep(l), id: l.id });
   return out;
 }
 
@@ -90,7 +94,7 @@ function lineOf(item: FeeItemInput, pre: unknown, had: KnownLine | undefined, de
     if (whole(meter.current) < whole(meter.previous)) throw new Refusal(`${item.name}的本期表值不能小于上期值`);
     return { ...feeMeterLine({ type, name: item.name, meter, decimals }), ...period };
   }
-  const type: FeeType = had && (had.type === 'Rent' || had.type === 'Normal') ? had.type : 'Normal';
+  const type: FeeType = had && (had.type === 'Rent' || had.type === 'Normal') ? had.type : item.kind === 'Rent' ? 'Rent' : 'Normal';
   return { ...fixedLine({ type, name: item.name, amount: item.fee, decimals }), ...period };
 }
 
