@@ -1,6 +1,8 @@
 // The list screen framework: paging from the server into a pull container,
 // the row record keys for the detail screens, row taps and deletion, the
-// keywords, the status and address filters, the total line and the empty view.
+// keywords, the status and address filters, the total line, the empty view, and
+// the first page's waiting and failure states (skeleton rows; a worded error with
+// "重试").
 // A screen configures one `wList` per window; every lookup is scoped to it.
 //
 // What a screen's markup gives it (ids in `listParts`; `listScreenMarkup` builds
@@ -13,7 +15,7 @@
 // sets `data-id` on the row itself.
 
 import './list.css';
-import { address_all, confirmButtons, default_fixedfees, default_meterfees, error_timeout, interval, msgBoxTitle, room_Addresses } from '../core/constants.ts';
+import { address_all, confirmButtons, default_fixedfees, default_meterfees, error_offline, error_timeout, interval, msgBoxTitle, room_Addresses } from '../core/constants.ts';
 import { SafeHtml, toElements } from '../core/html.ts';
 import { addRoom, refreshIndexMenu } from '../core/navigation.ts';
 import { validateTask } from '../core/permissions.ts';
@@ -85,6 +87,20 @@ export const listParts = {
 export const rowAttrs = { id: 'data-id', action: 'data-action' } as const;
 
 export const emptyResultText = 'O_O! 没有找到符合条件的记录。';
+export const loadingText = '正在加载…';
+export const retryText = '重试';
+export const loadFailedText = '加载失败，请稍后重试';
+
+/** What the first page's failure says: no reply at all is an absent network. */
+export function failureText(e: unknown): string {
+  if (!(e instanceof RequestFailed)) return loadFailedText;
+  if (e.failure.kind === 'timeout') return error_timeout;
+  return e.failure.status === 0 ? error_offline : loadFailedText;
+}
+
+/** Class of the waiting or failure block shown above the rows on a first page. */
+export const listStateClass = 'dv-list-state';
+
 export const deleteQuestion = '确定要删除吗?';
 export const noRoomsQuestion = '还没有房源呢，立即添加？';
 export const noRoomsButtons: readonly string[] = ['好', '一会再说'];
@@ -166,6 +182,7 @@ export function wList(ctx: ScreenContext): WList {
   let popover: PopoverHandle | null = null;
   let sliding: SlidingRows | null = null;
   let generation = 0; // bumped by every refresh: replies of an older one are dropped
+  let stateBlock: HTMLElement | null = null; // waiting or failure block of the first page
 
   const part = (selector: string) => ctx.query(selector);
   const container = () => part(listParts.list);
@@ -249,6 +266,7 @@ export function wList(ctx: ScreenContext): WList {
       self.pull?.reset();
       self.pageindex = 1;
       takeDashboardStatus();
+      if (self.rows().length === 0) showState('loading');
       void (async () => {
         let reply: { TotalPages?: unknown; TotalResults?: unknown; Tag?: unknown };
         try {
@@ -265,6 +283,7 @@ export function wList(ctx: ScreenContext): WList {
 
     async search() {
       if (self.pageindex > self.pagetotal) {
+        showState(null);
         endIndicators();
         return;
       }
@@ -278,7 +297,10 @@ export function wList(ctx: ScreenContext): WList {
         return;
       }
       if (gen !== generation) return;
-      if (index === 1) clearRows();
+      if (index === 1) {
+        showState(null);
+        clearRows();
+      }
       if (Array.isArray(reply) && reply.length > 0) appendRows(reply as ListRecord[]);
       endIndicators();
     },
@@ -472,8 +494,45 @@ export function wList(ctx: ScreenContext): WList {
   }
 
   function failed(e: unknown): void {
-    if (!(e instanceof RequestFailed && e.sessionExpired)) p.dialogs.toast(error_timeout);
     endIndicators();
+    const expired = e instanceof RequestFailed && e.sessionExpired;
+    // With no rows to keep, the failure is told in the list itself, with a way to try again.
+    if (self.rows().length === 0 && self.pageindex === 1) showState(expired ? null : 'failed', failureText(e));
+    else if (!expired) p.dialogs.toast(error_timeout);
+  }
+
+  function showState(kind: 'loading' | 'failed' | null, text = ''): void {
+    stateBlock?.remove();
+    stateBlock = null;
+    const list = container();
+    if (!kind || !list) return;
+    const doc = list.ownerDocument;
+    const block = doc.createElement('div');
+    block.className = listStateClass;
+    if (kind === 'loading') {
+      block.setAttribute('role', 'status');
+      block.setAttribute('aria-busy', 'true');
+      block.setAttribute('aria-label', loadingText);
+      for (let i = 0; i < 4; i++) {
+        const row = doc.createElement('div');
+        row.className = 'dv-skeleton-row';
+        row.innerHTML = '<span></span><span></span>';
+        block.appendChild(row);
+      }
+      setHidden(part(listParts.empty), true);
+    } else {
+      block.classList.add('dv-list-failed');
+      block.setAttribute('role', 'alert');
+      const line = doc.createElement('p');
+      line.textContent = text;
+      const retry = doc.createElement('button');
+      retry.type = 'button';
+      retry.textContent = retryText;
+      retry.addEventListener('click', () => self.refresh());
+      block.append(line, retry);
+    }
+    list.before(block);
+    stateBlock = block;
   }
 
   function pulledDown(): void {
