@@ -9,7 +9,7 @@ import { errorForLog } from './error-log.ts';
 import { INTERNAL_ERROR } from './refusal.ts';
 import { paramsOf, sendEnvelope } from './reply.ts';
 import { runAction } from './run-action.ts';
-import { serveApp } from './static.ts';
+import { compressReplies, serveApp } from './static.ts';
 
 export interface AppOptions {
   logger?: boolean | { stream: { write(line: string): void } }; // Fastify's request log (off in tests), to stdout or a stream
@@ -31,6 +31,8 @@ export async function createApp(deps: Deps, options: AppOptions = {}): Promise<F
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
     done(null, new URLSearchParams(body as string));
   });
+
+  await compressReplies(app);
 
   app.setErrorHandler((error, request, reply) => {
     // Failures before a handler ran (a body too large or unreadable) still answer an envelope.
