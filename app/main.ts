@@ -1,6 +1,7 @@
-// Boot: the web platform, the window manager, the sign-in window, the app-shell cache.
+// Boot: the web platform, the window manager, the sign-in window, the app-shell cache, the offline notice.
 
 import { setPlatform } from './core/runtime.ts';
+import { watchNetwork } from './core/offline-notice.ts';
 import { registerAppShell } from './core/shell-update.ts';
 import { initWindows, openWindow } from './core/windows.ts';
 import { createWebPlatform } from './platform/web/index.ts';
@@ -8,4 +9,5 @@ import { createWebPlatform } from './platform/web/index.ts';
 setPlatform(createWebPlatform());
 initWindows();
 void openWindow('login', 'login');
+watchNetwork();
 registerAppShell();

@@ -67,7 +67,7 @@ export const equipmentsStyle = `
     position: relative; height: 40px; border: 1px solid #c8c7cc; border-radius: 6px; background: #fff; color: #333;
     user-select: none; -webkit-user-select: none; -webkit-touch-callout: none; touch-action: manipulation;
   }
-  .equipments .equipment.selected { border-color: var(--brand, #1aad6f); background: var(--brand, #1aad6f); color: #fff; }
+  .equipments .equipment.selected { border-color: var(--brand, #0d8050); background: var(--brand, #0d8050); color: #fff; }
   .equipments .badge {
     position: absolute; top: -7px; right: -7px; min-width: 18px; height: 18px; padding: 0 4px; border-radius: 9px;
     background: #c8c7cc; color: #fff; font-size: 12px; line-height: 18px; text-align: center;

@@ -18,7 +18,7 @@ export const accountStyle = `
   .account-form .eye { flex: none; width: 36px; height: 36px; padding: 6px; border: 0; background: none; cursor: pointer; }
   .account-form .eye svg { width: 24px; height: 24px; fill: none; stroke: currentColor; stroke-width: 1.8; stroke-linecap: round; stroke-linejoin: round; }
   .account-check { display: flex; align-items: center; gap: 8px; margin: 0 24px 8px; font-size: 14px; color: var(--text-2, #66727a); }
-  .account-check input { width: 18px; height: 18px; margin: 0; accent-color: var(--brand, #1aad6f); }
+  .account-check input { width: 18px; height: 18px; margin: 0; accent-color: var(--brand, #0d8050); }
   .account-help { margin: 14px 24px 0; font-size: 13px; line-height: 1.6; color: var(--text-2, #66727a); }
   .btn-primary:disabled, .btn-primary.is-grey { background: #c8c7cc; cursor: default; }
 </style>`;

@@ -70,7 +70,7 @@ export const markup = html`
     min-width: 72px; height: 36px; padding: 0 14px; border-radius: 18px; cursor: pointer;
     border: 1px solid var(--line, #d5dadd); background: #fff; color: var(--text-2, #666); font-size: 15px;
   }
-  .printer-items .item.selected { border-color: var(--brand, #1aad6f); background: var(--brand, #1aad6f); color: #fff; }
+  .printer-items .item.selected { border-color: var(--brand, #0d8050); background: var(--brand, #0d8050); color: #fff; }
   .printer-items .switch { display: flex; align-items: center; justify-content: space-between; padding: 0 16px; min-height: 52px; font-size: 16px; }
   .printer-items .switch input {
     appearance: none; width: 50px; height: 30px; margin: 0; border-radius: 15px; background: #d5dadd;
@@ -80,7 +80,7 @@ export const markup = html`
     content: ''; position: absolute; top: 2px; left: 2px; width: 26px; height: 26px; border-radius: 50%;
     background: #fff; box-shadow: 0 1px 3px rgba(0, 0, 0, 0.25); transition: transform 0.2s;
   }
-  .printer-items .switch input:checked { background: var(--brand, #1aad6f); }
+  .printer-items .switch input:checked { background: var(--brand, #0d8050); }
   .printer-items .switch input:checked::after { transform: translateX(20px); }
 </style>
 <div class="screen printer-items">

@@ -76,7 +76,7 @@ export const markup = html`
   .settings-form input[type="text"], .settings-form input[type="number"], .settings-form select, .settings-form textarea {
     flex: 1; min-width: 0; border: 0; border-bottom: 1px solid #c8c7cc; padding: 6px 0; background: transparent; outline: none;
   }
-  .settings-form input.name { flex: none; width: 5em; color: var(--brand, #1aad6f); }
+  .settings-form input.name { flex: none; width: 5em; color: var(--brand, #0d8050); }
   .settings-form textarea { resize: vertical; line-height: 1.5; }
   .settings-form .unit { flex: none; color: var(--text-2, #666); font-size: 14px; }
   .settings-form .divider { margin: 16px 16px 8px; color: var(--text-2, #666); font-size: 14px; }
@@ -89,7 +89,7 @@ export const markup = html`
     content: ''; position: absolute; top: 2px; left: 2px; width: 26px; height: 26px; border-radius: 50%;
     background: #fff; box-shadow: 0 1px 3px rgba(0, 0, 0, 0.25); transition: transform 0.2s;
   }
-  .settings-form .switch:checked { background: var(--brand, #1aad6f); }
+  .settings-form .switch:checked { background: var(--brand, #0d8050); }
   .settings-form .switch:checked::after { transform: translateX(20px); }
   .settings-form .note { margin: 16px; color: var(--text-2, #666); font-size: 13px; }
 </style>

@@ -29,7 +29,7 @@ export const markup = `
   }
   .share .actions { display: flex; gap: 12px; padding-top: 12px; }
   .share .actions .btn-primary { flex: 1; margin: 0; width: auto; }
-  .share .btn-print { background: #fff; color: var(--brand, #1aad6f); box-shadow: inset 0 0 0 1px currentColor; }
+  .share .btn-print { background: #fff; color: var(--brand, #0d8050); box-shadow: inset 0 0 0 1px currentColor; }
   .share-menu { position: absolute; inset: 0; z-index: 5; }
   .share-menu .backdrop { position: absolute; inset: 0; background: rgba(0, 0, 0, 0.35); opacity: 0; transition: opacity 0.5s; }
   .share-menu ul {

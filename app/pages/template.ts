@@ -26,7 +26,7 @@ export const markup = `
   .tpl-header, .tpl-search {
     position: absolute; top: 0; left: 0; right: 0; height: var(--dv-header-height, 48px);
     box-sizing: border-box; display: flex; align-items: center; gap: 4px; padding: 0 4px;
-    background: var(--dv-brand, #1aad6f); color: #fff;
+    background: var(--dv-brand, #0d8050); color: #fff;
   }
   .tpl-search { z-index: 2; gap: 8px; padding: 0 4px 0 12px; }
   .tpl-btn {

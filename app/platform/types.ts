@@ -195,6 +195,10 @@ export interface Timers {
 export interface DeviceFacts {
   os: string; // "Android", "iOS" or another name
   appVersion: string; // from package.json
+  /** Whether the device has a network at all (not whether the server answers). */
+  online(): boolean;
+  /** Calls back on every change of `online()`; returns the unsubscribe. */
+  onOnlineChange(fn: (online: boolean) => void): () => void;
 }
 
 /** Hand-offs to the system. */

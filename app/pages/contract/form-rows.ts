@@ -32,10 +32,10 @@ export function formStyle(screen: string): string {
   }
   ${f} .row input.count { flex: 0 0 3em; text-align: center; }
   ${f} .unit { flex: none; color: var(--text-2, #666); font-size: 14px; }
-  ${f} .icon { flex: none; width: 28px; height: 28px; border: 0; background: none; color: var(--brand, #1aad6f); padding: 0; }
+  ${f} .icon { flex: none; width: 28px; height: 28px; border: 0; background: none; color: var(--brand, #0d8050); padding: 0; }
   ${f} .icon svg { width: 22px; height: 22px; fill: none; stroke: currentColor; stroke-width: 2; }
   ${f} #tel { color: #c8c7cc; }
-  ${f} #tel.active { color: var(--brand, #1aad6f); }
+  ${f} #tel.active { color: var(--brand, #0d8050); }
   ${f} .divider { display: flex; align-items: center; gap: 8px; margin: 16px; color: var(--text-2, #666); font-size: 14px; }
   ${f} .divider::before, ${f} .divider::after { content: ''; flex: 1; border-top: 1px solid var(--line, #d5dadd); }
   ${f} .divider small { font-size: 12px; }

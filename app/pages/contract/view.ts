@@ -28,9 +28,9 @@ export const markup = `
 <style>
   ${formStyle('contract')}
   .contract-form .row textarea { resize: vertical; line-height: 1.5; }
-  .contract-form .room-mark { display: inline-block; padding: 0 6px; border-radius: 4px; background: var(--brand, #1aad6f); color: #fff; font-size: 12px; }
+  .contract-form .room-mark { display: inline-block; padding: 0 6px; border-radius: 4px; background: var(--brand, #0d8050); color: #fff; font-size: 12px; }
   .contract-form .actions { display: flex; gap: 10px; padding: 16px; }
-  .contract-form .actions button { flex: 1; height: 44px; border: 0; border-radius: 6px; background: var(--brand, #1aad6f); color: #fff; font-size: 16px; }
+  .contract-form .actions button { flex: 1; height: 44px; border: 0; border-radius: 6px; background: var(--brand, #0d8050); color: #fff; font-size: 16px; }
   .contract-form .actions button:disabled { background: #c8c7cc; }
   .contract-form .actions #btnSettle { background: #f5a623; }
 </style>

@@ -25,7 +25,7 @@ export const roomFormStyle = `
     content: ''; position: absolute; top: 2px; left: 2px; width: 24px; height: 24px; border-radius: 50%;
     background: #fff; box-shadow: 0 1px 3px rgba(0, 0, 0, 0.25); transition: transform 0.2s;
   }
-  .room-form input[role="switch"]:checked { background: var(--brand, #1aad6f); }
+  .room-form input[role="switch"]:checked { background: var(--brand, #0d8050); }
   .room-form input[role="switch"]:checked::after { transform: translateX(18px); }
   .room-form input[role="switch"]:disabled { opacity: 0.5; cursor: default; }
   .room-form .suggest { margin: 0; padding: 0; list-style: none; background: #fff; border-top: 1px solid var(--line, #e3e8eb); max-height: 40vh; overflow-y: auto; }
@@ -33,11 +33,11 @@ export const roomFormStyle = `
   .room-form .suggest button:active { background: var(--brand-light, #e8f7f0); }
   .room-form .actions { display: flex; flex-wrap: wrap; gap: 10px; padding: 6px 16px 24px; }
   .room-form .actions button {
-    flex: 1; min-width: 30%; height: 44px; border: 0; border-radius: 6px; background: var(--brand, #1aad6f); color: #fff; font-size: 16px; cursor: pointer;
+    flex: 1; min-width: 30%; height: 44px; border: 0; border-radius: 6px; background: var(--brand, #0d8050); color: #fff; font-size: 16px; cursor: pointer;
   }
   .room-form .actions button:disabled { background: #c8c7cc; }
   .room-form .room-tags { display: flex; flex-wrap: wrap; gap: 8px; padding: 10px 16px; background: #fff; }
-  .room-form .room-tags button { height: 32px; padding: 0 14px; border: 0; border-radius: 16px; background: var(--brand, #1aad6f); color: #fff; }
+  .room-form .room-tags button { height: 32px; padding: 0 14px; border: 0; border-radius: 16px; background: var(--brand, #0d8050); color: #fff; }
   .room-form .hints { margin: 8px 16px 24px; color: var(--text-2, #666); font-size: 13px; line-height: 1.8; }
   .room-form .hints p { margin: 0; }
 </style>`;
