@@ -44,7 +44,7 @@ export const markup = `
   .fcontract-form .row textarea { resize: vertical; line-height: 1.5; }
   .fcontract-form .room-title { margin: 12px 16px 0; font-weight: 600; }
   .fcontract-form .actions { display: flex; gap: 10px; padding: 16px; }
-  .fcontract-form .actions button { flex: 1; height: 44px; border: 0; border-radius: 6px; background: #f5a623; color: #fff; font-size: 16px; }
+  .fcontract-form .actions button { flex: 1; height: 44px; border: 0; border-radius: 6px; background: #b4530f; color: #fff; font-size: 16px; }
 </style>
 ${equipmentsStyle}
 <div class="screen fcontract">

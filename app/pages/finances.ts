@@ -27,7 +27,7 @@ export const markup = `
   </div>
   <div id="footer" class="dv-footer">
     <button type="button" id="lblYears" class="finance-choice-button"></button>
-    <select id="addresses" hidden></select>
+    <select id="addresses" aria-label="地址" hidden></select>
     <span class="dv-grow"></span>
     <button type="button" id="filter" class="finance-choice-button"><span id="lblType">收租</span></button>
   </div>

@@ -39,10 +39,10 @@ export const markup =
   .freceipt .paid span { margin-left: 8px; font-weight: normal; }
   .freceipt .room-title { margin: 12px 16px 0; font-size: 16px; font-weight: 600; }
   .freceipt .section { display: flex; align-items: center; gap: 8px; }
-  .freceipt .section .sum { margin-left: auto; margin-right: 16px; color: #e07a36; }
+  .freceipt .section .sum { margin-left: auto; margin-right: 16px; color: #b4530f; }
   .freceipt .icon-btn { flex: none; height: 32px; border: 0; background: none; color: var(--brand, #0d8050); cursor: pointer; }
   .freceipt .icon-btn:disabled { color: #c8c7cc; cursor: default; }
-  .freceipt .total { display: flex; justify-content: flex-end; gap: 2px; margin: 12px 16px; font-size: 18px; font-weight: 600; color: #e07a36; }
+  .freceipt .total { display: flex; justify-content: flex-end; gap: 2px; margin: 12px 16px; font-size: 18px; font-weight: 600; color: #b4530f; }
   .freceipt .actions button[hidden] { display: none; }
   .freceipt #sendSms { color: inherit; text-decoration: none; }
 </style>

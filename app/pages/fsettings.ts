@@ -51,7 +51,7 @@ export const markup = html`
       </div>
       <div class="divider">附言<small>（发送 或 打印 房租单时使用）</small></div>
       <div class="card">
-        <label class="row"><textarea name="PostScript" rows="3" maxlength="500"></textarea></label>
+        <label class="row"><textarea name="PostScript" rows="3" maxlength="500" aria-label="附言"></textarea></label>
       </div>
       <p class="note">${settingsTexts.note}</p>
     </form>

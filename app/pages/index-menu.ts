@@ -57,7 +57,7 @@ export const markup = `
       ${counters
         .map(
           (c) => `
-      <a id="${c.id}" class="counter" href="${c.href[0]}" header-button="none"${'dstatus' in c ? ` dstatus="${c.dstatus}"` : ''} role="button" aria-label="${c.title}">
+      <a id="${c.id}" class="counter" href="${c.href[0]}" header-button="none"${'dstatus' in c ? ` dstatus="${c.dstatus}"` : ''} role="button">
         <b>${c.figure === 'AmountUnpay' ? '<small>￥</small>' : ''}<span id="${c.figure}" class="figure">${c.figure === 'AmountUnpay' ? '0.00' : '0'}</span></b>
         <span class="caption" hidden>${c.title}</span>
         <span>${c.label}</span>

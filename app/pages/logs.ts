@@ -28,7 +28,7 @@ const dateFields = `
 const style = `
 <style>
   .logs .logs-date { width: 7.2em; min-width: 0; border: 1px solid #dfe3e6; border-radius: 14px; padding: 5px 8px; font: inherit; font-size: 13px; text-align: center; background: #fff; color: #333; }
-  .logs .logs-dash { color: #8f979c; font-size: 13px; }
+  .logs .logs-dash { color: #5f6b72; font-size: 13px; }
   .logs .logs-kind { flex: none; font-size: 15px; color: #222; }
   .logs .logs-error { color: #e64340; }
 </style>`;

@@ -54,15 +54,15 @@ const switchMarkup = (flag: string): SafeHtml =>
 
 const meterRow = (m: (typeof meters)[number]): SafeHtml => html`<div class="row ${m.cls}">
   ${m.name
-    ? html`<input type="text" class="name" name="${m.name}" maxlength="20" required="required" validatetips="请输入名称" placeholder="${m.defaultName ?? ''}">`
+    ? html`<input type="text" class="name" name="${m.name}" maxlength="20" required="required" validatetips="请输入名称" placeholder="${m.defaultName ?? ''}" aria-label="名称">`
     : html`<span class="label">${m.label ?? ''}</span>`}
-  <input type="number" name="${m.amount}" step="any" min="0" inputmode="decimal" validatetips="单价"><span class="unit">${m.unit}</span>
+  <input type="number" name="${m.amount}" step="any" min="0" inputmode="decimal" validatetips="单价" aria-label="${(m.label ?? m.defaultName ?? '') + '单价'}"><span class="unit">${m.unit}</span>
   ${switchMarkup(m.flag)}
 </div>`;
 
 const feeRow = (f: (typeof fees)[number]): SafeHtml => html`<div class="row">
-  <input type="text" class="name" name="${f.name ?? ''}" maxlength="20" required="required" validatetips="请输入费用名称" placeholder="${f.defaultName}">
-  <input type="number" name="${f.amount}" step="any" min="0" inputmode="decimal" validatetips="费用"><span class="unit">元/期</span>
+  <input type="text" class="name" name="${f.name ?? ''}" maxlength="20" required="required" validatetips="请输入费用名称" placeholder="${f.defaultName}" aria-label="费用名称">
+  <input type="number" name="${f.amount}" step="any" min="0" inputmode="decimal" validatetips="费用" aria-label="${f.defaultName + '金额'}"><span class="unit">元/期</span>
   ${switchMarkup(f.flag)}
 </div>`;
 
@@ -122,7 +122,7 @@ export const markup = html`
       </div>
       <div class="divider">附言<small>（发送 或 打印 房租单时使用）</small></div>
       <div class="card">
-        <label class="row"><textarea name="PostScript" rows="3" maxlength="500"></textarea></label>
+        <label class="row"><textarea name="PostScript" rows="3" maxlength="500" aria-label="附言"></textarea></label>
       </div>
       <p class="note">${settingsTexts.note}</p>
     </form>

@@ -31,7 +31,7 @@ export const markup = `
   .tpl-search { z-index: 2; gap: 8px; padding: 0 4px 0 12px; }
   .tpl-btn {
     appearance: none; border: 0; margin: 0; background: transparent; color: inherit; font: inherit;
-    font-size: 15px; height: 40px; min-width: 40px; padding: 0 8px; border-radius: 20px;
+    font-size: 15px; height: 44px; min-width: 44px; padding: 0 8px; border-radius: 22px;
     display: inline-flex; align-items: center; justify-content: center; gap: 2px; cursor: pointer;
     -webkit-tap-highlight-color: transparent;
   }

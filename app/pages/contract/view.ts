@@ -32,7 +32,7 @@ export const markup = `
   .contract-form .actions { display: flex; gap: 10px; padding: 16px; }
   .contract-form .actions button { flex: 1; height: 44px; border: 0; border-radius: 6px; background: var(--brand, #0d8050); color: #fff; font-size: 16px; }
   .contract-form .actions button:disabled { background: #c8c7cc; }
-  .contract-form .actions #btnSettle { background: #f5a623; }
+  .contract-form .actions #btnSettle { background: #b4530f; }
 </style>
 ${equipmentsStyle}
 <div class="screen contract">

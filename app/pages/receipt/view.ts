@@ -85,7 +85,7 @@ export const markup =
   .receipt .icon-btn { flex: none; width: 32px; height: 32px; padding: 4px; border: 0; background: none; color: var(--brand, #0d8050); cursor: pointer; }
   .receipt .icon-btn svg { width: 100%; height: 100%; }
   .receipt .icon-btn:disabled { color: #c8c7cc; cursor: default; }
-  .receipt .total { display: flex; justify-content: flex-end; gap: 2px; margin: 12px 16px; font-size: 18px; font-weight: 600; color: #e07a36; }
+  .receipt .total { display: flex; justify-content: flex-end; gap: 2px; margin: 12px 16px; font-size: 18px; font-weight: 600; color: #b4530f; }
   .receipt .actions button[hidden] { display: none; }
   .receipt input[name="RoomBalance"]:disabled { color: #999999; }
 </style>
