@@ -10,6 +10,8 @@ import { get, RequestFailed } from '../core/request.ts';
 import type { ScreenApi, ScreenContext } from '../core/screen.ts';
 import { getJSONCache, getSettings, getUser, setJSONCache, setSettings } from '../core/store.ts';
 import type { PopoverHandle } from '../platform/types.ts';
+import { columnChart } from './charts/chart.ts';
+import { figuresChart } from './charts/figures.ts';
 import { drillTitle, figureKinds, figureRowMarkup, figureRows, figuresEmptyText, kindWord, type FigureKind } from './finance/rows.ts';
 
 /** What the drill-down reads when it opens. */
@@ -22,6 +24,7 @@ const fallbackYears = 4;
 export const markup = `
 <div class="dv-list-screen finances">
   <div class="dv-list-scroll">
+    <div id="chart"></div>
     <ul id="list" class="finance-figures"></ul>
     <div id="empty" class="dv-empty" hidden></div>
   </div>
@@ -129,6 +132,8 @@ export function mount(ctx: ScreenContext): ScreenApi {
     pull.endRefresh();
     const rows = figureRows(reply, kind, year);
     list.replaceChildren(...rows.flatMap((r) => toElements(figureRowMarkup(r), list.ownerDocument)));
+    const chart = rows.length > 0 ? figuresChart(reply, kind, year, gasName) : null;
+    q('#chart')!.replaceChildren(...(chart ? [columnChart(list.ownerDocument, chart)] : []));
     empty.hidden = rows.length > 0;
     empty.textContent = rows.length > 0 ? '' : figuresEmptyText;
   }

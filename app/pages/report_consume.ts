@@ -8,10 +8,14 @@ import type { ScreenApi, ScreenContext } from '../core/screen.ts';
 import { getJSONCache } from '../core/store.ts';
 import { wList } from '../frameworks/list.ts';
 import type { ListRecord, WList } from '../frameworks/list.ts';
+import { rankChart } from './charts/chart.ts';
+import { rankBars } from './charts/figures.ts';
 import { extrasKey, figure, meterOf, nextRank, notFoundView, type MeterView, type Ranked, type ReportExtras } from './reports/consume.ts';
 
 export const reportUrl = '/Handler/receiptHandler.ashx?action=report';
 export const pageSize = 50;
+/** Rooms drawn as bars above the ranking. */
+export const chartRooms = 10;
 
 const directions = {
   desc: { mark: '↓ 降序', label: '从高到低' },
@@ -22,6 +26,7 @@ export const markup = html`
 <div class="dv-list-screen report-consume">
   <div class="dv-list-scroll">
     <p id="totalResult" class="dv-total" hidden></p>
+    <div id="chart"></div>
     <ul id="list" class="dv-list"></ul>
     <div id="empty" class="dv-empty" hidden></div>
   </div>
@@ -77,6 +82,22 @@ export function mount(ctx: ScreenContext): ScreenApi {
     orderButton.setAttribute('aria-label', d.label);
     list.refresh();
   });
+
+  // The first rooms of the ranking as bars above the rows, redrawn whenever the rows change.
+  const listEl = ctx.query('#list')!;
+  const chartEl = ctx.query('#chart')!;
+  const drawChart = (): void => {
+    const rows = list.rows().slice(0, chartRooms).map((row) => ({
+      room: row.querySelector('.consume-room')?.textContent ?? '',
+      consume: Number(row.dataset.consume) || 0,
+      unit: meter.unit,
+    }));
+    const title = `${year}年${month}月${extras?.title ?? ''} 前 ${rows.length} 名`;
+    chartEl.replaceChildren(...(rows.length > 0 ? [rankChart(listEl.ownerDocument, title, rankBars(rows))] : []));
+  };
+  const watcher = new MutationObserver(drawChart);
+  watcher.observe(listEl, { childList: true });
+  ctx.onClose(() => watcher.disconnect());
 
   return { refresh: () => list.refresh() };
 
