@@ -58,6 +58,9 @@ export default defineConfig({
       workbox: {
         // The whole built app: every screen's chunk, the styles, icons and pictures of the shell.
         globPatterns: ['**/*.{js,css,html,svg,png,jpg,webp,woff2,webmanifest}'],
+        // The workbook writer is large and seldom used: kept once it was first fetched.
+        globIgnores: ['**/exceljs*.js'],
+        runtimeCaching: [{ urlPattern: /\/assets\/exceljs[^/]*\.js$/, handler: 'CacheFirst', options: { cacheName: 'domivar-workbook' } }],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         navigateFallback: 'index.html',
         navigateFallbackDenylist: [serverPaths],

@@ -86,6 +86,9 @@ export const listParts = {
 /** Marks on rows: the record id and the actions (`view`, `delete`, or a screen's own). */
 export const rowAttrs = { id: 'data-id', action: 'data-action' } as const;
 
+/** Pages an export reads at most (a bound against a server that never ends its pages). */
+export const exportPageLimit = 400;
+
 export const emptyResultText = 'O_O! 没有找到符合条件的记录。';
 export const loadingText = '正在加载…';
 export const retryText = '重试';
@@ -167,6 +170,8 @@ export interface WList {
   deleteRow(id: string): Promise<void>;
   /** The listed record of an id. */
   record(id: string): ListRecord | undefined;
+  /** Every record of the current search, page by page from the first (for export); rejects like `get`. */
+  allRecords(): Promise<ListRecord[]>;
   /** The list's rows, in list order. */
   rows(): HTMLElement[];
   /** Closes the status popover; false when none was open. */
@@ -409,6 +414,16 @@ export function wList(ctx: ScreenContext): WList {
 
     disableChecked() {
       self.select?.disableChecked();
+    },
+
+    async allRecords() {
+      const all: ListRecord[] = [];
+      for (let index = 1; ; index++) {
+        const reply = await get({ url: self.url + '&dt=' + getTime(), data: { ...params(false), index }, timeout: null });
+        const page = Array.isArray(reply) ? (reply as ListRecord[]) : [];
+        all.push(...page);
+        if (page.length < self.pagesize || index >= exportPageLimit) return all;
+      }
     },
   };
 

@@ -7,6 +7,8 @@ import type { ScreenApi, ScreenContext } from '../core/screen.ts';
 import { listScreenMarkup } from '../frameworks/list-markup.ts';
 import { wList } from '../frameworks/list.ts';
 import { columnChart } from './charts/chart.ts';
+import { exportTable } from './export/export.ts';
+import { bookTable } from './export/tables.ts';
 import { directionStatuses, expenseRow, monthTotalParts, type TotalPart } from './finance/rows.ts';
 
 // A picture meaning that nothing was found.
@@ -18,7 +20,7 @@ export const markup = listScreenMarkup({
   footer: ['grow', 'status'],
   statuses: { items: directionStatuses, selected: 0 },
 })
-  .replace('<span class="dv-grow"></span>', '<input type="month" id="month" aria-label="月份"><span class="dv-grow"></span>')
+  .replace('<span class="dv-grow"></span>', '<input type="month" id="month" aria-label="月份"><span class="dv-grow"></span><button type="button" id="btnExport">导出</button>')
   .replace('<ul id="list"', '<div id="chart"></div>\n    <ul id="list"');
 
 /** The words beside the not-found picture of an empty month. */
@@ -75,6 +77,8 @@ export function mount(ctx: ScreenContext): ScreenApi {
     list.url = urlOf(monthField.value);
     list.refresh();
   });
+
+  ctx.listen(ctx.query('#btnExport'), 'click', () => void exportTable(ctx.platform, async () => bookTable(await list.allRecords(), monthField.value)));
 
   return { refresh: () => list.refresh(), closePopover: () => list.closePopover() };
 }

@@ -9,6 +9,8 @@ import { getJSONCache } from '../core/store.ts';
 import { wList } from '../frameworks/list.ts';
 import type { ListRecord, WList } from '../frameworks/list.ts';
 import { rankChart } from './charts/chart.ts';
+import { exportTable } from './export/export.ts';
+import { consumeTable } from './export/tables.ts';
 import { rankBars } from './charts/figures.ts';
 import { extrasKey, figure, meterOf, nextRank, notFoundView, type MeterView, type Ranked, type ReportExtras } from './reports/consume.ts';
 
@@ -33,6 +35,7 @@ export const markup = html`
   <div id="footer" class="dv-footer">
     <label class="consume-month"><span id="lblMonth"></span><input type="month" id="month" aria-label="月份"></label>
     <span class="dv-grow"></span>
+    <button type="button" id="btnExport">导出</button>
     <button type="button" id="btnOrder" aria-label="${directions.desc.label}">${directions.desc.mark}</button>
   </div>
 </div>`.text;
@@ -98,6 +101,10 @@ export function mount(ctx: ScreenContext): ScreenApi {
   const watcher = new MutationObserver(drawChart);
   watcher.observe(listEl, { childList: true });
   ctx.onClose(() => watcher.disconnect());
+
+  ctx.listen(ctx.query('#btnExport'), 'click', () =>
+    void exportTable(ctx.platform, async () => consumeTable(await list.allRecords(), meter, extras?.title ?? '用量排行', `${year}-${String(month).padStart(2, '0')}`)),
+  );
 
   return { refresh: () => list.refresh() };
 

@@ -303,6 +303,11 @@ export interface Share {
   sendSms(phone: string, body: string): void;
   /** Opens the dialler on a number. */
   dial(phone: string): void;
+  /**
+   * Hands a file to the system: the share sheet where it takes files, else a download.
+   * Rejects with a cancelled ShareError when the user backs out of the sheet.
+   */
+  saveFile(name: string, data: Blob): Promise<'shared' | 'saved'>;
 }
 
 /** A Bluetooth serial device (serial port profile) that receipts can be printed on. */
