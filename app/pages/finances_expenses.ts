@@ -1,6 +1,7 @@
 // One month of the book ("财务报表"): its income and expense entries with the
 // month's totals; a row opens the entry.
 
+import { bindDateField } from '../core/date-field.ts';
 import { today } from '../core/dates.ts';
 import { q } from '../core/request.ts';
 import type { ScreenApi, ScreenContext } from '../core/screen.ts';
@@ -20,7 +21,7 @@ export const markup = listScreenMarkup({
   footer: ['grow', 'status'],
   statuses: { items: directionStatuses, selected: 0 },
 })
-  .replace('<span class="dv-grow"></span>', '<input type="month" id="month" aria-label="月份"><span class="dv-grow"></span><button type="button" id="btnExport">导出</button>')
+  .replace('<span class="dv-grow"></span>', '<input type="text" id="month" aria-label="月份"><span class="dv-grow"></span><button type="button" id="btnExport">导出</button>')
   .replace('<ul id="list"', '<div id="chart"></div>\n    <ul id="list"');
 
 /** The words beside the not-found picture of an empty month. */
@@ -34,6 +35,7 @@ export function yearMonth(value: string): { year: string; month: string } | null
 
 export function mount(ctx: ScreenContext): ScreenApi {
   const monthField = ctx.query<HTMLInputElement>('#month')!;
+  bindDateField(ctx, monthField, { title: '选择月份', month: true });
   monthField.value = today('yyyy-mm');
 
   const list = wList(ctx);

@@ -2,6 +2,7 @@
 // numbered by rank (equal consumptions share a rank), with the month field and the
 // direction button in the footer. A row leads to the room's year.
 
+import { bindDateField } from '../core/date-field.ts';
 import { html } from '../core/html.ts';
 import { q as escapeQuery } from '../core/request.ts';
 import type { ScreenApi, ScreenContext } from '../core/screen.ts';
@@ -33,7 +34,7 @@ export const markup = html`
     <div id="empty" class="dv-empty" hidden></div>
   </div>
   <div id="footer" class="dv-footer">
-    <label class="consume-month"><span id="lblMonth"></span><input type="month" id="month" aria-label="月份"></label>
+    <label class="consume-month"><span id="lblMonth"></span><input type="text" id="month" aria-label="月份"></label>
     <span class="dv-grow"></span>
     <button type="button" id="btnExport">导出</button>
     <button type="button" id="btnOrder" aria-label="${directions.desc.label}">${directions.desc.mark}</button>
@@ -47,6 +48,7 @@ export function mount(ctx: ScreenContext): ScreenApi {
   let month = monthOf(extras?.month) ?? now.getMonth() + 1;
   const meter = meterOf(extras?.order);
   const monthField = ctx.query<HTMLInputElement>('#month')!;
+  bindDateField(ctx, monthField, { title: '选择月份', month: true });
   const monthLabel = ctx.query('#lblMonth')!;
   const orderButton = ctx.query<HTMLButtonElement>('#btnOrder')!;
   showMonth();

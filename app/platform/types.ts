@@ -79,6 +79,7 @@ export interface DatePickOptions {
   value?: DayValue; // first day shown; absent or empty = today
   min?: DayValue; // earliest day offered
   max?: DayValue; // latest day offered
+  month?: boolean; // pick a month only (answered as its first day)
 }
 
 export interface Dialogs {
