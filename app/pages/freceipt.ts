@@ -1,6 +1,7 @@
 // New-version receipt detail ("房租单明细"): the fee lines of one receipt under the edit
 // object, with their sums and the total; printing, the text message and the share screen
 // use the receipt as the server holds it.
+import './freceipt.css';
 
 import { fixedAmount } from '../core/amounts.ts';
 import { msgBoxTitle, newVersionCode, taskCode_Manager, taskCode_ReceiptSetPaid, taskCode_ReceiptUpdate, taskCode_SendMessage } from '../core/constants.ts';
@@ -34,18 +35,6 @@ const numberInput = (name: string, placeholder = '', extra = html``) =>
 export const markup =
   roomFormStyle +
   html`
-<style>
-  .freceipt .paid { margin: 10px 16px 0; padding: 10px 14px; border-radius: 8px; background: #e8f7f0; color: var(--brand, #0d8050); font-weight: 600; }
-  .freceipt .paid span { margin-left: 8px; font-weight: normal; }
-  .freceipt .room-title { margin: 12px 16px 0; font-size: 16px; font-weight: 600; }
-  .freceipt .section { display: flex; align-items: center; gap: 8px; }
-  .freceipt .section .sum { margin-left: auto; margin-right: 16px; color: #b4530f; }
-  .freceipt .icon-btn { flex: none; height: 32px; border: 0; background: none; color: var(--brand, #0d8050); cursor: pointer; }
-  .freceipt .icon-btn:disabled { color: #c8c7cc; cursor: default; }
-  .freceipt .total { display: flex; justify-content: flex-end; gap: 2px; margin: 12px 16px; font-size: 18px; font-weight: 600; color: #b4530f; }
-  .freceipt .actions button[hidden] { display: none; }
-  .freceipt #sendSms { color: inherit; text-decoration: none; }
-</style>
 <div class="screen freceipt">
   <header class="bar">
     ${backButton}

@@ -1,6 +1,7 @@
 // Room detail of the new version ("房源信息"): creates one room or shows and edits one,
 // its fees as fee items (the fee editor), and leads on to letting it, billing it and its
 // tenants. New or existing is decided once, from the selected-record key "froom_id".
+import './froom.css';
 
 import { error_timeout, taskCode_CustomerView, timeout } from '../core/constants.ts';
 import { formatDate, today } from '../core/dates.ts';
@@ -83,9 +84,7 @@ export const markup = roomFormStyle + html`
     </form>
   </div>
 </div>
-<style>
-  .froom .row-title { display: flex; align-items: center; justify-content: space-between; padding-right: 16px; }
-</style>`.text;
+`.text;
 
 export function mount(ctx: ScreenContext): ScreenApi {
   const q = ctx.query;

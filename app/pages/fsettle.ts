@@ -2,6 +2,7 @@
 // charges (free-named amounts and one group per meter) and the refunds (starting with
 // the deposits), and the contract saved as settled. A settled contract shows as its
 // history, which users with "FSettle_Update" may correct.
+import './fsettle.css';
 
 import { amountDecimals, fixedAmount, toAmount } from '../core/amounts.ts';
 import { newVersionCode, taskCode_Manager, taskCode_SettleCreate } from '../core/constants.ts';
@@ -17,7 +18,7 @@ import { ownLoading } from './contract/local-copy.ts';
 import { equipmentsMarkup, equipmentsStyle, fcontractEquipments, wRoom } from '../frameworks/room-counters.ts';
 import { wUploader } from '../frameworks/uploader.ts';
 import { backButton } from './back-button.ts';
-import { calendarIcon, formStyle, options, tenantCard, termChoices } from './contract/form-rows.ts';
+import { calendarIcon, options, tenantCard, termChoices } from './contract/form-rows.ts';
 import { settleParts, text } from './settle/screen.ts';
 import { periodChoices, settleTitle } from './settle/view.ts';
 import { meterKinds, unitOf } from './v2/fee-item.ts';
@@ -91,13 +92,6 @@ export function calcFSettle(charges: readonly SettleRow[], refunds: readonly Set
 const tools = (list: string) => `<span class="fee-tools"><button type="button" id="add${list}">添加</button><button type="button" id="del${list}">删除</button></span>`;
 
 export const markup = `
-<style>
-  ${formStyle('fsettle')}
-  .fsettle-form .row-title { display: flex; align-items: center; justify-content: space-between; padding-right: 16px; }
-  .fsettle-form .row-title .divider { flex: 1; }
-  .fsettle-form .banner { margin: 12px 16px 0; padding: 8px 12px; border-radius: 6px; background: #fdf3e1; color: #b36b00; }
-  .fsettle-form .result { margin: 16px; font-size: 18px; font-weight: 600; color: #e4393c; }
-</style>
 ${equipmentsStyle}
 <div class="screen fsettle">
   <header class="bar">

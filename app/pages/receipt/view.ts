@@ -1,5 +1,6 @@
 // The receipt screen's markup and the texts it shows, from the receipt record
 // and the settings record.
+import './view.css';
 
 import type { SettingsRecord } from '../../../server/handlers/wire.ts';
 import { taskCode_ReceiptSetPaid, taskCode_SendMessage } from '../../core/constants.ts';
@@ -77,18 +78,6 @@ const icons = {
 export const markup =
   roomFormStyle +
   html`
-<style>
-  .receipt .paid { margin: 10px 16px 0; padding: 10px 14px; border-radius: 8px; background: #e8f7f0; color: var(--brand, #0d8050); font-weight: 600; }
-  .receipt .paid span { margin-left: 8px; font-weight: normal; }
-  .receipt .room-title { margin: 12px 16px 0; font-size: 16px; font-weight: 600; }
-  .receipt .meter-line { margin: 0; padding: 0 16px 8px calc(5.5em + 26px); background: #fff; font-size: 13px; color: var(--text-2, #666); }
-  .receipt .icon-btn { flex: none; width: 32px; height: 32px; padding: 4px; border: 0; background: none; color: var(--brand, #0d8050); cursor: pointer; }
-  .receipt .icon-btn svg { width: 100%; height: 100%; }
-  .receipt .icon-btn:disabled { color: #c8c7cc; cursor: default; }
-  .receipt .total { display: flex; justify-content: flex-end; gap: 2px; margin: 12px 16px; font-size: 18px; font-weight: 600; color: #b4530f; }
-  .receipt .actions button[hidden] { display: none; }
-  .receipt input[name="RoomBalance"]:disabled { color: #999999; }
-</style>
 <div class="screen receipt">
   <header class="bar">
     ${backButton}

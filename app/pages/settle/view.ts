@@ -1,9 +1,10 @@
 // Markup of the check-out screen. Named fields stand in the order the save
 // request sends them; counter and photo controls carry no name.
+import './view.css';
 
 import { equipmentsMarkup, equipmentsStyle } from '../../frameworks/room-counters.ts';
 import { backButton } from '../back-button.ts';
-import { calendarIcon, depositRows, fixedFeeRows, formStyle, hiddenFields, meterCard, num, options, tenantCard, termChoices } from '../contract/form-rows.ts';
+import { calendarIcon, depositRows, fixedFeeRows, hiddenFields, meterCard, num, options, tenantCard, termChoices } from '../contract/form-rows.ts';
 
 export const settleTitle = '退房';
 export const historyTitle = '退房历史';
@@ -12,11 +13,6 @@ export const stopedBanner = '已退房';
 export const periodChoices: ReadonlyArray<[number, string]> = [[1, '每月'], [2, '两月'], [3, '季度'], [6, '半年'], [12, '一年']];
 
 export const markup = `
-<style>
-  ${formStyle('settle')}
-  .settle-form .banner { margin: 12px 16px 0; padding: 8px 12px; border-radius: 6px; background: #fdf3e1; color: #b36b00; }
-  .settle-form .result { margin: 16px; font-size: 18px; font-weight: 600; color: #e4393c; }
-</style>
 ${equipmentsStyle}
 <div class="screen settle">
   <header class="bar">
