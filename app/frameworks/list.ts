@@ -104,6 +104,34 @@ export function failureText(e: unknown): string {
 /** Class of the waiting or failure block shown above the rows on a first page. */
 export const listStateClass = 'dv-list-state';
 
+/** The first page's waiting block (skeleton rows) or failure block (the text and "重试"). */
+export function listStateBlock(doc: Document, kind: 'loading' | 'failed', text: string, retry: () => void): HTMLElement {
+  const block = doc.createElement('div');
+  block.className = listStateClass;
+  if (kind === 'loading') {
+    block.setAttribute('role', 'status');
+    block.setAttribute('aria-busy', 'true');
+    block.setAttribute('aria-label', loadingText);
+    for (let i = 0; i < 4; i++) {
+      const row = doc.createElement('div');
+      row.className = 'dv-skeleton-row';
+      row.append(doc.createElement('span'), doc.createElement('span'));
+      block.appendChild(row);
+    }
+    return block;
+  }
+  block.classList.add('dv-list-failed');
+  block.setAttribute('role', 'alert');
+  const line = doc.createElement('p');
+  line.textContent = text;
+  const again = doc.createElement('button');
+  again.type = 'button';
+  again.textContent = retryText;
+  again.addEventListener('click', retry);
+  block.append(line, again);
+  return block;
+}
+
 export const deleteQuestion = '确定要删除吗?';
 export const noRoomsQuestion = '还没有房源呢，立即添加？';
 export const noRoomsButtons: readonly string[] = ['好', '一会再说'];
@@ -521,33 +549,9 @@ export function wList(ctx: ScreenContext): WList {
     stateBlock = null;
     const list = container();
     if (!kind || !list) return;
-    const doc = list.ownerDocument;
-    const block = doc.createElement('div');
-    block.className = listStateClass;
-    if (kind === 'loading') {
-      block.setAttribute('role', 'status');
-      block.setAttribute('aria-busy', 'true');
-      block.setAttribute('aria-label', loadingText);
-      for (let i = 0; i < 4; i++) {
-        const row = doc.createElement('div');
-        row.className = 'dv-skeleton-row';
-        row.innerHTML = '<span></span><span></span>';
-        block.appendChild(row);
-      }
-      setHidden(part(listParts.empty), true);
-    } else {
-      block.classList.add('dv-list-failed');
-      block.setAttribute('role', 'alert');
-      const line = doc.createElement('p');
-      line.textContent = text;
-      const retry = doc.createElement('button');
-      retry.type = 'button';
-      retry.textContent = retryText;
-      retry.addEventListener('click', () => self.refresh());
-      block.append(line, retry);
-    }
-    list.before(block);
-    stateBlock = block;
+    if (kind === 'loading') setHidden(part(listParts.empty), true);
+    stateBlock = listStateBlock(list.ownerDocument, kind, text, () => self.refresh());
+    list.before(stateBlock);
   }
 
   function pulledDown(): void {

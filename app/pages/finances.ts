@@ -2,6 +2,7 @@
 // charge; a month (or the year) leads to the receipts behind it.
 
 import '../frameworks/list.css';
+import { failureText, listStateBlock } from '../frameworks/list.ts';
 import { address_all, error_timeout, interval, room_Addresses } from '../core/constants.ts';
 import { html, toElements } from '../core/html.ts';
 import { loadListPage } from '../core/navigation.ts';
@@ -69,6 +70,7 @@ export function mount(ctx: ScreenContext): ScreenApi {
   let address = '';
   let popover: PopoverHandle | null = null;
   let seq = 0; // a reply older than the latest request is dropped
+  let state: HTMLElement | null = null; // the waiting or failure block
 
   // One reply holds the whole year: pulling up loads nothing more.
   const pull = p.lists.pull(list, { onRefresh: () => ctx.setTimeout(() => void load(), interval), onLoad: () => pull.endLoad() });
@@ -115,6 +117,13 @@ export function mount(ctx: ScreenContext): ScreenApi {
 
   async function load(): Promise<void> {
     const mine = ++seq;
+    // Nothing shown yet: skeleton rows while the year is read, a worded failure with "重试".
+    const showState = (kind: 'loading' | 'failed' | null, text = ''): void => {
+      state?.remove();
+      state = kind ? listStateBlock(list.ownerDocument, kind, text, () => void load()) : null;
+      if (state) list.before(state);
+    };
+    if (list.children.length === 0) showState('loading');
     let reply: unknown;
     try {
       reply = await get({
@@ -125,10 +134,13 @@ export function mount(ctx: ScreenContext): ScreenApi {
     } catch (e) {
       if (mine !== seq) return;
       pull.endRefresh();
-      if (!(e instanceof RequestFailed && e.sessionExpired)) p.dialogs.toast(error_timeout);
+      const expired = e instanceof RequestFailed && e.sessionExpired;
+      if (list.children.length === 0) showState(expired ? null : 'failed', failureText(e));
+      else if (!expired) p.dialogs.toast(error_timeout);
       return;
     }
     if (mine !== seq) return;
+    showState(null);
     pull.endRefresh();
     const rows = figureRows(reply, kind, year);
     list.replaceChildren(...rows.flatMap((r) => toElements(figureRowMarkup(r), list.ownerDocument)));
