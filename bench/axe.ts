@@ -67,6 +67,24 @@ async function run(newVersion: boolean): Promise<Record<string, Finding[]>> {
       await open();
       await page.waitForFunction(() => document.querySelectorAll('section.dv-window').length > 0);
       found[name] = await audit(page);
+      if (name === 'finances') {
+        // The reports doorway leads on to the statistics, the rankings and the book.
+        for (const entry of ['entryRent', 'entryWater', 'entryPower', 'entryFinance']) {
+          const item = page.locator(`${win('reports')} #${entry}`);
+          if (!(await item.isVisible())) continue;
+          await item.click();
+          found[`  ${entry}`] = await audit(page);
+          await page.keyboard.press('Escape');
+          await page.waitForTimeout(400);
+        }
+      } else if (['rooms', 'receipts', 'contracts', 'customers', 'notices', 'expenses'].includes(name)) {
+        // The first row's detail screen.
+        const row = page.locator(`${win('main-sub')} #list > li .dv-slide-main`).first();
+        if (await row.isVisible()) {
+          await row.click();
+          found[`  ${name} row`] = await audit(page);
+        }
+      }
       await back(page);
     }
   } finally {
@@ -83,7 +101,7 @@ for (const newVersion of [false, true]) {
   for (const [screen, list] of Object.entries(found)) {
     const n = list.reduce((s, f) => s + f.nodes, 0);
     total += list.length;
-    console.log(`  ${screen.padEnd(12)} ${list.length === 0 ? 'ok' : `${list.length} rules, ${n} nodes`}`);
+    console.log(`  ${screen.padEnd(16)} ${list.length === 0 ? 'ok' : `${list.length} rules, ${n} nodes`}`);
     for (const f of list) console.log(`    ${f.impact} ${f.id} ×${f.nodes}: ${f.example}`);
   }
 }

@@ -52,7 +52,7 @@ export const markup =
       <div class="card">
         <label class="row" hidden><span class="label">开始日</span><input type="text" name="TimeStart" readonly></label>
         <label class="row" hidden><span class="label">结束日</span><input type="text" name="TimeEnd" readonly></label>
-        <div class="row"><span class="label">收租日</span><input type="text" name="TimeReceipt" id="TimeReceipt" readonly>
+        <div class="row"><span class="label">收租日</span><input type="text" name="TimeReceipt" id="TimeReceipt" readonly aria-label="收租日">
           <button type="button" class="icon-btn" id="iconTimeReceipt" aria-label="选择收租日期">${calendarIcon}</button></div>
       </div>
       <p class="title section">固定费用<span class="fee-tools"><button type="button" id="showAddFixed">添加</button><button type="button" id="showDelFixed">删除</button></span><span class="sum">￥<span id="sumFixeds">0</span></span></p>
@@ -62,7 +62,7 @@ export const markup =
       <p class="title">租客信息</p>
       <div class="card">
         <label class="row"><span class="label">名称</span><input type="text" name="CustomerName" maxlength="50"></label>
-        <div class="row"><span class="label">电话</span><input type="number" name="CustomerPhone" class="phone" maxlength="20">
+        <div class="row"><span class="label">电话</span><input type="number" name="CustomerPhone" class="phone" maxlength="20" aria-label="电话">
           <button type="button" class="icon-btn" id="tel" aria-label="拨打电话" alwaysEnabled>${phoneIcon}</button></div>
         <label class="row"><span class="label">余额</span><input type="number" name="RoomBalance" placeholder="上期结余" disabled><span class="unit">元</span></label>
         <label class="row"><span class="label">抵扣</span>${numberInput('Balance', '抵扣金额')}<span class="unit">元</span></label>

@@ -67,7 +67,7 @@ export const markup = roomFormStyle + html`
         <div class="card">
           ${numberRow({ name: 'Balance', label: '余额', unit: '元', placeholder: '上期结余' })}
           <div class="row"><span class="label">收租日</span>
-            <input type="text" name="TimeNextCharge" id="TimeNextCharge" readonly>
+            <input type="text" name="TimeNextCharge" id="TimeNextCharge" readonly aria-label="收租日">
             <input type="checkbox" role="switch" id="swTimeWarming" aria-label="收租提醒">
             <input type="hidden" name="IsTimeWarming" value="false"></div>
           <label class="row" id="aheadRow" hidden><span class="label">提前</span>

@@ -21,8 +21,8 @@ export const pageSize = 50;
 export const chartRooms = 10;
 
 const directions = {
-  desc: { mark: '↓ 降序', label: '从高到低' },
-  asc: { mark: '↑ 升序', label: '从低到高' },
+  desc: { mark: '↓ 降序', label: '降序，从高到低' },
+  asc: { mark: '↑ 升序', label: '升序，从低到高' },
 } as const;
 
 export const markup = html`

@@ -95,10 +95,10 @@ ${rows.map((row) => '          ' + row).join('\n')}
 /** The deposits: the rent deposit, and the key and card deposits with their counts. */
 export const depositRows = `${num('Deposit', '租房押金', '元')}
         <div class="row"><span class="label" data-label="DepositKey">钥匙押金</span>
-          <input type="number" name="DepositKey" step="any" inputmode="decimal"><span class="unit">元</span>
-          <input type="number" name="KeyCount" class="count" step="1" inputmode="numeric"><span class="unit" id="unitKeyCount">把</span>
+          <input type="number" name="DepositKey" step="any" inputmode="decimal" aria-label="钥匙押金"><span class="unit">元</span>
+          <input type="number" name="KeyCount" class="count" step="1" inputmode="numeric" aria-label="钥匙数量"><span class="unit" id="unitKeyCount">把</span>
         </div>
         <div class="row"><span class="label" data-label="DepositCard">门卡押金</span>
-          <input type="number" name="DepositCard" step="any" inputmode="decimal"><span class="unit">元</span>
-          <input type="number" name="CardCount" class="count" step="1" inputmode="numeric"><span class="unit" id="unitCardCount">张</span>
+          <input type="number" name="DepositCard" step="any" inputmode="decimal" aria-label="门卡押金"><span class="unit">元</span>
+          <input type="number" name="CardCount" class="count" step="1" inputmode="numeric" aria-label="门卡数量"><span class="unit" id="unitCardCount">张</span>
         </div>`;

@@ -97,7 +97,7 @@ export const markup =
         <div class="wpg">${meterRows}
         </div>
         <div class="row"><span class="label">收租日</span>
-          <input type="text" name="TimeReceipt" id="TimeReceipt" readonly>
+          <input type="text" name="TimeReceipt" id="TimeReceipt" readonly aria-label="收租日">
           <button type="button" class="icon-btn" id="pickDay" aria-label="选择收租日期">${icons.calendar}</button></div>
       </div>
       <div class="fixed">
@@ -108,7 +108,7 @@ export const markup =
       <p class="title">租客信息</p>
       <div class="card">
         <label class="row"><span class="label">名称</span><input type="text" name="CustomerName" maxlength="50"></label>
-        <div class="row"><span class="label">电话</span><input type="tel" name="CustomerPhone" maxlength="20">
+        <div class="row"><span class="label">电话</span><input type="tel" name="CustomerPhone" maxlength="20" aria-label="电话">
           <button type="button" class="icon-btn" id="dial" aria-label="拨打电话" alwaysEnabled>${icons.phone}</button></div>
         <label class="row" id="roomBalanceRow"><span class="label">余额</span><input type="number" name="RoomBalance" placeholder="上期结余" disabled><span class="unit">元</span></label>
         <label class="row" id="balanceRow"><span class="label">抵扣</span>${numberInput('Balance', { placeholder: '抵扣金额' })}<span class="unit">元</span></label>

@@ -35,7 +35,7 @@ ${equipmentsStyle}
           <input type="text" name="TimeStart" id="TimeStart" required="required" readonly validatetips="请选择起租日期" placeholder="请选择起租日期">
         </div>
         <label class="row"><span class="label">租期</span><select name="Months">${options(termChoices, 12)}</select></label>
-        <div class="row" id="rowTimeEnd"><span class="label">到期</span><input type="text" name="TimeEnd" id="TimeEnd" readonly></div>
+        <div class="row" id="rowTimeEnd"><span class="label">到期</span><input type="text" name="TimeEnd" id="TimeEnd" readonly aria-label="到期"></div>
         <label class="row"><span class="label">结算</span><select name="SettlePeriod">${options(periodChoices, 1)}</select></label>
         <label class="row"><span class="label">收租日</span><select name="DayReceipt"></select></label>
       </div>
