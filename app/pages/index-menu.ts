@@ -98,7 +98,9 @@ export function mount(ctx: ScreenContext): ScreenApi {
   }
   ctx.on('refreshList', () => refresh());
 
-  void platform.ready().then(() => prepareMainWindows());
+  // The shared main windows are made in a later task, so the dashboard shows first
+  // (a list opened before then makes its main window itself).
+  void platform.ready().then(() => ctx.setTimeout(() => void prepareMainWindows(), 0));
   refresh();
 
   return { refresh };
