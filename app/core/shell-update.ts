@@ -1,10 +1,7 @@
 // The service worker that keeps the built app for offline starts, and the prompt
 // when a new build is served: the new one takes over only when the user agrees.
-import { msgBoxTitle } from './constants.ts';
+import { offerNewBuild } from './new-build.ts';
 import { platform } from './runtime.ts';
-
-export const newBuildQuestion = '发现新版本，立即更新？';
-export const newBuildButtons: readonly string[] = ['立即更新', '稍后'];
 
 /** Registers the service worker once the first screen is up (it must not hold it back). */
 export function registerAppShell(delay = 1000): void {
@@ -16,10 +13,5 @@ export function registerAppShell(delay = 1000): void {
 
 async function register(): Promise<void> {
   const { registerSW } = await import('virtual:pwa-register');
-  const update = registerSW({
-    async onNeedRefresh() {
-      const answer = await platform().dialogs.confirm(newBuildQuestion, msgBoxTitle, newBuildButtons);
-      if (answer === 0) await update(true);
-    },
-  });
+  const update = registerSW({ onNeedRefresh: () => void offerNewBuild(update) });
 }
