@@ -37,7 +37,7 @@ export const markup = `
         <label class="row"><span class="label"><span class="required">*</span>名称</span>
           <input type="text" name="Name" required="required" max="20" validateTips="名称"></label>
         <div class="row"><span class="label"><span class="required" id="phoneRequired">*</span>电话</span>
-          <input type="tel" name="Phone" class="phone" required="required" inputmode="tel">
+          <input type="tel" name="Phone" class="phone" required="required" inputmode="tel" aria-label="电话">
           <button type="button" id="phoneMark" class="phone-mark" aria-label="拨号" alwaysEnabled></button></div>
         <label class="row"><span class="label">类型</span>
           <select name="Type"><option value="0">个人</option><option value="1">企业</option></select></label>

@@ -1,6 +1,7 @@
 // Default fee items ("默认收费项"), reached from the new-version settings: the fixed fees
 // and meters the fee editor's pickers offer when a room is made or let. An administrator
 // with "Settings_Update" edits them; anyone else sees them read-only.
+import './fsettings_fees.css';
 
 import { default_fixedfees, default_meterfees, error_timeout, taskCode_SettingsUpdate, timeout as defaultTimeout } from '../core/constants.ts';
 import { html, toElements } from '../core/html.ts';
@@ -22,21 +23,6 @@ type Row = Record<string, unknown>;
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
 export const markup = html`
-<style>
-  .fsettings-fees .content { flex: 1; overflow-y: auto; -webkit-overflow-scrolling: touch; padding-bottom: 24px; }
-  .fsettings-fees .divider { display: flex; align-items: center; margin: 16px 16px 8px; color: var(--text-2, #666); font-size: 14px; }
-  .fsettings-fees .divider span { flex: 1; }
-  .fsettings-fees .divider button { min-height: 36px; padding: 0 14px; border: 1px solid var(--brand, #1aad6f); border-radius: 18px; background: #fff; color: var(--brand-dark, #12905b); font: inherit; }
-  .fsettings-fees ul { margin: 0; padding: 0; list-style: none; }
-  .fsettings-fees li { display: flex; align-items: center; gap: 8px; min-height: 52px; padding: 4px 16px; background: #fff; }
-  .fsettings-fees li + li { border-top: 1px solid var(--line, #e3e8eb); }
-  .fsettings-fees li input, .fsettings-fees li select { flex: 1; min-width: 0; border: 0; border-bottom: 1px solid #c8c7cc; padding: 6px 0; background: transparent; outline: none; font: inherit; }
-  .fsettings-fees li select { flex: none; width: 4.5em; }
-  .fsettings-fees li .unit { flex: none; color: var(--text-2, #666); font-size: 14px; }
-  .fsettings-fees li .del { flex: none; width: 36px; height: 36px; border: 0; border-radius: 50%; background: #fdecea; color: #d33b30; font-size: 20px; }
-  .fsettings-fees .empty-line { padding: 14px 16px; background: #fff; color: var(--text-2, #8f979c); font-size: 14px; }
-  .fsettings-fees .note { margin: 16px; color: var(--text-2, #666); font-size: 13px; }
-</style>
 <div class="screen fsettings-fees">
   <header class="bar">
     ${backButton}

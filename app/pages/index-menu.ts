@@ -58,7 +58,7 @@ export const markup = `
       ${counters
         .map(
           (c) => `
-      <a id="${c.id}" class="counter" href="${c.href[0]}" header-button="none"${'dstatus' in c ? ` dstatus="${c.dstatus}"` : ''} role="button" aria-label="${c.title}">
+      <a id="${c.id}" class="counter" href="${c.href[0]}" header-button="none"${'dstatus' in c ? ` dstatus="${c.dstatus}"` : ''} role="button">
         <b>${c.figure === 'AmountUnpay' ? '<small>￥</small>' : ''}<span id="${c.figure}" class="figure">${c.figure === 'AmountUnpay' ? '0.00' : '0'}</span></b>
         <span class="caption" hidden>${c.title}</span>
         <span>${c.label}</span>
@@ -101,7 +101,9 @@ export function mount(ctx: ScreenContext): ScreenApi {
   }
   ctx.on('refreshList', () => refresh());
 
-  void platform.ready().then(() => prepareMainWindows());
+  // The shared main windows are made in a later task, so the dashboard shows first
+  // (a list opened before then makes its main window itself).
+  void platform.ready().then(() => ctx.setTimeout(() => void prepareMainWindows(), 0));
   refresh();
 
   return { refresh };

@@ -289,7 +289,7 @@ describe('points history', () => {
     expect(list.querySelector('#totalResult')?.textContent).toBe('共 1 条记录');
     const points = list.querySelector<HTMLElement>('.coinlogs-points')!;
     expect(points.textContent).toBe('+5');
-    expect(points.style.color).toBe('#F08519');
+    expect(points.classList.contains('coinlogs-earned')).toBe(true);
     expect(p.recorded.requests.find((r) => r.url.startsWith('/Handler/coinLogHandler.ashx?action=search&dt='))?.data).toMatchObject({ status: 'empty' });
   });
 });

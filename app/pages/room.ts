@@ -91,7 +91,7 @@ export const markup = roomFormStyle + html`
         <div class="card">
           ${numberRow({ name: 'Balance', label: '余额', unit: '元', placeholder: '上期结余' })}
           <div class="row"><span class="label">收租日</span>
-            <input type="text" name="TimeWarming" id="TimeWarming" readonly>
+            <input type="text" name="TimeWarming" id="TimeWarming" readonly aria-label="收租日">
             <input type="checkbox" role="switch" id="swTimeWarming" aria-label="收租提醒">
             <input type="checkbox" name="IsTimeWarming" value="false" hidden></div>
           <label class="row" id="aheadRow" hidden><span class="label">提前</span>

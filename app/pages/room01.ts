@@ -1,6 +1,7 @@
 // Batch room creation, first step ("批量添加房源"): the address, floors, rooms per floor and
 // number prefix, and on the new version the fee items every new room gets. "下一步" hands
 // them to `room02`, which lays out the room numbers.
+import './room01.css';
 
 import { html, toElements } from '../core/html.ts';
 import { validateInput } from '../core/forms.ts';
@@ -68,10 +69,7 @@ export const markup = roomFormStyle + html`
     </form>
   </div>
 </div>
-<style>
-  .room01 .row-title { display: flex; align-items: center; justify-content: space-between; padding-right: 16px; }
-  .room01 #exceptRow input { flex: none; width: 20px; height: 20px; }
-</style>`.text;
+`.text;
 
 export function mount(ctx: ScreenContext): ScreenApi {
   const q = ctx.query;

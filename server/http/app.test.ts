@@ -1,5 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
+import { brotliDecompressSync } from 'node:zlib';
+import Fastify from 'fastify';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import net, { type AddressInfo } from 'node:net';
@@ -13,6 +15,7 @@ import { createTestContext, type Client, type TestContext } from '../test-contex
 import { parseTrustProxy } from '../config.ts';
 import { testConfig } from '../testing.ts';
 import { createApp, redactUrl } from './app.ts';
+import { COMPRESS_THRESHOLD, compressReplies } from './static.ts';
 import { Refusal } from './refusal.ts';
 
 // A family that shows what the layer does with parameters, refusals and bugs.
@@ -220,6 +223,9 @@ describe('static app', () => {
     writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Domivar</title>');
     writeFileSync(path.join(dist, 'assets', 'index-AbC12x.js'), 'console.log(1)');
     writeFileSync(path.join(dist, 'manifest.webmanifest'), '{}');
+    writeFileSync(path.join(dist, 'assets', 'big-Zz9.js'), 'plain');
+    writeFileSync(path.join(dist, 'assets', 'big-Zz9.js.br'), 'brotli bytes');
+    writeFileSync(path.join(dist, 'assets', 'big-Zz9.js.gz'), 'gzip bytes');
     withDist = await createTestContext({ config: { distDir: dist } });
   });
   afterAll(async () => {
@@ -233,6 +239,29 @@ describe('static app', () => {
     expect(index.headers['cache-control']).toBe('no-cache');
     expect((await withDist.request('/manifest.webmanifest')).headers['cache-control']).toBe('no-cache');
     expect((await withDist.request('/assets/index-AbC12x.js')).headers['cache-control']).toBe('public, max-age=31536000, immutable');
+  });
+
+  it.each([
+    ['br, gzip', 'br', 'brotli bytes'],
+    ['gzip', 'gzip', 'gzip bytes'],
+    ['identity', undefined, 'plain'],
+  ])('with Accept-Encoding %s sends the build\'s own copy (%s), cached for a year', async (accept, encoding, body) => {
+    const r = await withDist.request('/assets/big-Zz9.js', { headers: { 'accept-encoding': accept } });
+    expect([r.headers['content-encoding'], r.text]).toEqual([encoding, body]);
+    expect(r.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+  });
+
+  it('compresses JSON replies above the threshold only', async () => {
+    const long = 'x'.repeat(COMPRESS_THRESHOLD);
+    const app = Fastify();
+    await compressReplies(app);
+    app.get('/probe-json', async (req) => ({ text: (req.query as { long?: string }).long ? long : 'short' }));
+    const big = await app.inject({ url: '/probe-json?long=1', headers: { 'accept-encoding': 'br' } });
+    expect(big.headers['content-encoding']).toBe('br');
+    expect(JSON.parse(brotliDecompressSync(big.rawPayload).toString()).text).toBe(long);
+    const small = await app.inject({ url: '/probe-json', headers: { 'accept-encoding': 'br' } });
+    expect(small.headers['content-encoding']).toBeUndefined();
+    await app.close();
   });
 
   it('says to build the app when dist/ is missing', async () => {

@@ -12,7 +12,7 @@ import { errorForLog } from './error-log.ts';
 import { INTERNAL_ERROR } from './refusal.ts';
 import { paramsOf, sendEnvelope } from './reply.ts';
 import { runAction } from './run-action.ts';
-import { serveApp } from './static.ts';
+import { compressReplies, serveApp } from './static.ts';
 
 export interface AppOptions {
   logger?: boolean | { stream: { write(line: string): void } }; // Fastify's request log (off in tests), to stdout or a stream
@@ -36,6 +36,8 @@ export async function createApp(deps: Deps, options: AppOptions = {}): Promise<F
   registerNotFound(app);
 
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'buffer' }, async (_req: FastifyRequest, body: Buffer) => readForm(body));
+
+  await compressReplies(app);
 
   app.setErrorHandler((error, request, reply) => {
     // Failures before a handler ran (a body too large or unreadable) still answer an envelope.

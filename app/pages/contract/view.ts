@@ -1,10 +1,11 @@
 // Markup of the contract screen. Named fields stand in the order the save
 // request sends them; the counter buttons and action buttons carry no name.
+import './view.css';
 
 import { authTipsMarkup } from '../../frameworks/uploader.ts';
 import { equipmentsMarkup, equipmentsStyle } from '../../frameworks/room-counters.ts';
 import { backButton } from '../back-button.ts';
-import { calendarIcon, depositRows, fixedFeeRows, formStyle, hiddenFields, meterCard, options, photoPlaceholder, tenantCard, termChoices } from './form-rows.ts';
+import { calendarIcon, depositRows, fixedFeeRows, hiddenFields, meterCard, options, photoPlaceholder, tenantCard, termChoices } from './form-rows.ts';
 
 export { termChoices };
 
@@ -19,15 +20,6 @@ export { photoPlaceholder };
 
 
 export const markup = `
-<style>
-  ${formStyle('contract')}
-  .contract-form .row textarea { resize: vertical; line-height: 1.5; }
-  .contract-form .room-mark { display: inline-block; padding: 0 6px; border-radius: 4px; background: var(--brand, #1aad6f); color: #fff; font-size: 12px; }
-  .contract-form .actions { display: flex; gap: 10px; padding: 16px; }
-  .contract-form .actions button { flex: 1; height: 44px; border: 0; border-radius: 6px; background: var(--brand, #1aad6f); color: #fff; font-size: 16px; }
-  .contract-form .actions button:disabled { background: #c8c7cc; }
-  .contract-form .actions #btnSettle { background: #f5a623; }
-</style>
 ${equipmentsStyle}
 <div class="screen contract">
   <header class="bar">

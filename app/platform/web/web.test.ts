@@ -129,6 +129,7 @@ describe('date picker answer', () => {
     const range = pickerRange({ value: '2024-3-10', min: '2024-3-1', max: '2024-3-31' }, today);
     expect(pickedText('2024-03-08', range)).toBe('2024-3-8');
     expect(pickedText(['2024-03-09T00:00:00'], range)).toBe('2024-3-9');
+    expect(pickedText('2024-03', range)).toBe('2024-3-1');
     expect(pickedText(null, range)).toBe('2024-3-10');
     expect(pickedText('2024-04-01', range)).toBe('2024-3-10');
   });
