@@ -8,7 +8,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Database } from '../server/db/database.ts';
 import { migrateToLatest } from '../server/db/migrate.ts';
-import { openSqlite } from '../server/db/open.ts';
+import { openPostgres, openSqlite } from '../server/db/open.ts';
+import { families } from '../server/handlers/index.ts';
 import { addMembership, createOrganization } from '../server/db/organizations.ts';
 import { insertUser } from '../server/db/users.ts';
 import { systemClock, systemRandom, type Deps } from '../server/deps.ts';
@@ -57,11 +58,12 @@ export async function signedInPage(db: Kysely<Database>, dir: string, url: strin
   }
 }
 
-/** The Domivar server on `file` and a bare Fastify route answering `body` from memory, in this process, on `ports` (0: any). */
+/** The Domivar server on `file` (or `BENCH_DATABASE_URL`) and a bare Fastify route answering `body` as ready-made bytes, in this process, on `ports` (0: any). */
 export async function listenBoth(file: string, dir: string, body: string, ports = { real: 0, bare: 0 }) {
-  const real = await listenReal(openSqlite(file), dir, ports.real);
+  const real = await listenReal(benchDb(file), dir, ports.real);
   const bare = Fastify();
-  bare.get('/Handler/:file', (_req, reply) => reply.header('Cache-Control', 'no-store').type('application/json; charset=utf-8').send(body));
+  const bytes = Buffer.from(body);
+  bare.get('/Handler/:file', (_req, reply) => reply.header('Cache-Control', 'no-store').type('application/json; charset=utf-8').send(bytes));
   await bare.listen({ port: ports.bare, host: '127.0.0.1' });
   const close = async () => {
     await bare.close();
@@ -70,9 +72,18 @@ export async function listenBoth(file: string, dir: string, body: string, ports 
   return { real: real.port, bare: (bare.server.address() as AddressInfo).port, close };
 }
 
-/** The Domivar server on `db`; closing it closes `db`. */
-export async function listenReal(db: Kysely<Database>, dir: string, port = 0) {
-  const app = await createApp(depsOn(db, dir));
+/** The bench's database: the SQLite `file`, or the PostgreSQL database `BENCH_DATABASE_URL`. */
+export function benchDb(file: string): Kysely<Database> {
+  const url = process.env.BENCH_DATABASE_URL;
+  return url ? openPostgres(url) : openSqlite(file);
+}
+
+// Every action as declared, but none kept: each page is read anew.
+const nothingKept = families.map((f) => ({ name: f.name, actions: new Map([...f.actions].map(([k, a]) => [k, { ...a, cached: false }])) }));
+
+/** The Domivar server on `db` (keeping no page when `kept` is false); closing it closes `db`. */
+export async function listenReal(db: Kysely<Database>, dir: string, port = 0, kept = true) {
+  const app = await createApp(depsOn(db, dir), kept ? {} : { families: nothingKept });
   await app.listen({ port, host: '127.0.0.1' });
   const close = async () => {
     await app.close();

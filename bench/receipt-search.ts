@@ -94,7 +94,7 @@ async function run(): Promise<void> {
       real.push(await clients.run(job(ready.real, SECONDS)));
     }
     const [r, b] = [figures(merge(real)), figures(merge(bare))];
-    console.log(line('  bare Fastify, same JSON from memory', b));
+    console.log(line('  bare Fastify, same page as bytes', b));
     console.log(line('  Receipt/search', r));
     console.log(`  ratio ${(r.rps / b.rps).toFixed(2)} of the bare route's throughput; p99 ${(r.p99 / b.p99).toFixed(1)}×`);
   } finally {

@@ -1,5 +1,5 @@
 // Room/search for a page of 25 in an organization of 10,000 rooms across 50 addresses,
-// beside a bare Fastify route that answers the same JSON from memory, measured in one
+// beside a bare Fastify route that sends the same page as ready-made bytes, measured in one
 // run: throughput and p99 at 32 keep-alive connections over loopback.
 // Run: npx tsx bench/room-search.ts   (BENCH_SECONDS=5 per round, 2 rounds each)
 // Two arrangements, each server beside a bare route in the same arrangement: one server
@@ -11,7 +11,7 @@
 import cluster from 'node:cluster';
 import { rmSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
-import { benchDatabase, listenBoth, listenReal, signedInPage } from './fixture.ts';
+import { benchDatabase, benchDb, listenBoth, listenReal, signedInPage } from './fixture.ts';
 import { CLIENTS, CONNECTIONS, figures, freePort, line, merge, startClients, startServer, type Clients, type LoadJob, type Result } from './load.ts';
 
 const ROOMS = 10_000;
@@ -58,12 +58,8 @@ async function prepare(): Promise<{ dir: string; file: string; cookie: string; b
   return { dir, file, cookie, body };
 }
 
-// The same file opened without telling the server how to see changes: nothing is kept.
-async function listenUncached(file: string, dir: string) {
-  const { default: Sqlite } = await import('better-sqlite3');
-  const { Kysely, SqliteDialect } = await import('kysely');
-  return listenReal(new Kysely<import('../server/db/database.ts').Database>({ dialect: new SqliteDialect({ database: new Sqlite(file) }) }), dir);
-}
+// The same database served without kept pages: each page is read anew.
+const listenUncached = (file: string, dir: string) => listenReal(benchDb(file), dir, 0, false);
 
 async function serve(): Promise<void> {
   const { dir, file, cookie, body } = await prepare();
@@ -146,13 +142,13 @@ async function run(): Promise<void> {
     console.log(`Room/search, page 1 of 25 (${(one.bytes / 1024).toFixed(1)} KB), ${ROOMS} rooms at ${ADDRESSES} addresses, SQLite, ${CONNECTIONS} connections from ${CLIENTS} load processes, ${ROUNDS} × ${SECONDS} s each`);
     console.log('one server process:');
     console.log(line('  Room/search', one.real));
-    console.log(line('  bare Fastify, same JSON from memory', one.bare));
+    console.log(line('  bare Fastify, same page as bytes', one.bare));
     console.log(line('  Settings/settings (session + 1 row)', one.session!));
     console.log(line('  Room/search, nothing kept in memory', one.uncached!));
     console.log(`  ratio ${(one.real.rps / one.bare.rps).toFixed(2)} of the bare route's throughput (goal ≥ 0.50); p99 ${(one.real.p99 / one.bare.p99).toFixed(1)}×; nothing kept: ratio ${(one.uncached!.rps / one.bare.rps).toFixed(2)}`);
     console.log(`node:cluster, ${WORKERS} workers each (both servers in the same arrangement):`);
     console.log(line('  Room/search', many.real));
-    console.log(line('  bare Fastify, same JSON from memory', many.bare));
+    console.log(line('  bare Fastify, same page as bytes', many.bare));
     console.log(`  ratio ${(many.real.rps / many.bare.rps).toFixed(2)} of the bare route's throughput (goal ≥ 0.50); p99 ${(many.real.p99 / many.bare.p99).toFixed(1)}×`);
   } finally {
     await clients.stop();

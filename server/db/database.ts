@@ -431,6 +431,12 @@ export interface ContractFeeItemTable {
   time_updated: number;
 }
 
+/** Bumped by triggers on every write to an organization's rows (db/org-changes.ts). */
+export interface OrgChangesTable {
+  org_id: number;
+  counter: Generated<number>;
+}
+
 export interface Database {
   organizations: OrganizationTable;
   users: UserTable;
@@ -454,4 +460,5 @@ export interface Database {
   reset_codes: ResetCodeTable;
   room_fee_items: RoomFeeItemTable;
   contract_fee_items: ContractFeeItemTable;
+  org_changes: OrgChangesTable;
 }

@@ -6,7 +6,6 @@ import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase as SqliteDi
 import pg from 'pg';
 import type { Config } from '../config.ts';
 import type { Database } from './database.ts';
-import { registerChangeStamp } from './read-cache.ts';
 
 export function openDatabase(config: Pick<Config, 'dataDir' | 'databaseUrl'>): Kysely<Database> {
   if (config.databaseUrl) return openPostgres(config.databaseUrl);
@@ -19,12 +18,7 @@ export function openSqlite(file: string): Kysely<Database> {
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
-  // Commits of other connections, then this connection's own changes.
-  const others = sqlite.prepare('pragma data_version').pluck();
-  const own = sqlite.prepare('select total_changes()').pluck();
-  registerChangeStamp(db, () => `${others.get() as number}:${own.get() as number}`);
-  return db;
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
 }
 
 // Kysely prepares every query anew; the same SQL text reuses its prepared statement.
