@@ -437,6 +437,29 @@ export interface OrgChangesTable {
   counter: Generated<number>;
 }
 
+/** The figures of a receipt, kept by triggers from the receipt and its lines (db/finance.ts). */
+export interface ReceiptFiguresTable {
+  receipt_id: number;
+  org_id: number;
+  version: OrgVersion;
+  receipt_day: number;
+  room_id: number | null;
+  paid: number; // 1 when collected
+  billed: number; // total + overdue
+  collected: number;
+  basic_has: number; // 1 with a rent line
+  basic_amount: number; // the rent lines added up
+  water_has: number; // 1 with a priced line of the meter
+  water_amount: number; // the meter's last priced line
+  water_quantity: number; // and its consumption
+  power_has: number;
+  power_amount: number;
+  power_quantity: number;
+  gas_has: number;
+  gas_amount: number;
+  gas_quantity: number;
+}
+
 export interface Database {
   organizations: OrganizationTable;
   users: UserTable;
@@ -461,4 +484,5 @@ export interface Database {
   room_fee_items: RoomFeeItemTable;
   contract_fee_items: ContractFeeItemTable;
   org_changes: OrgChangesTable;
+  receipt_figures: ReceiptFiguresTable;
 }

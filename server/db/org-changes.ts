@@ -24,8 +24,8 @@ export const parentOrg = (parent: string, column: string): OrgsOf => ({
   orgs: (rows) => `select p.org_id from ${parent} p where p.id in (select ${column} from ${rows})`,
 });
 
-/** Tables whose writes change no page: sign-in state, and the counters themselves. */
-export const UNTRACKED = ['sessions', 'sign_in_failures', 'reset_codes', 'org_changes'];
+/** Tables whose writes change no page: sign-in state, the counters themselves, and figures kept from tracked tables. */
+export const UNTRACKED = ['sessions', 'sign_in_failures', 'reset_codes', 'org_changes', 'receipt_figures'];
 
 const EVENTS = [
   { op: 'insert', rows: ['new'] },
