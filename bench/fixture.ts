@@ -2,6 +2,7 @@
 // administrator, a signed-in first page, and the server listening beside a bare route.
 import Fastify from 'fastify';
 import type { Kysely } from 'kysely';
+import pg from 'pg';
 import { mkdtempSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -90,4 +91,45 @@ export async function listenReal(db: Kysely<Database>, dir: string, port = 0, ke
     await db.destroy();
   };
   return { port: (app.server.address() as AddressInfo).port, close };
+}
+
+/** Signs "bench" in over HTTP on `port`: the session cookie. */
+export async function signIn(port: number): Promise<string> {
+  const res = await fetch(`http://127.0.0.1:${port}/Handler/UserHandler.ashx?action=login&username=bench&password1=bench-password`);
+  return (res.headers.get('set-cookie') ?? '').split(';')[0]!;
+}
+
+/**
+ * A fresh migrated database with "压测网点" and "bench": a SQLite file, or, with
+ * `BENCH_DATABASE_URL`, a new database on that PostgreSQL server (dropped by `drop`).
+ * Closing the server listening on it closes `db`.
+ */
+export async function freshBenchDatabase(prefix: string): Promise<BenchDatabase & { engine: 'sqlite' | 'postgres'; drop: () => Promise<void> }> {
+  const url = process.env.BENCH_DATABASE_URL;
+  if (!url) {
+    const b = await benchDatabase(prefix);
+    return { ...b, engine: 'sqlite', drop: async () => {} };
+  }
+  const name = `${prefix.replace(/\W/g, '_')}${process.pid}`;
+  const admin = new pg.Client({ connectionString: url });
+  await admin.connect();
+  await admin.query(`drop database if exists ${name}`);
+  await admin.query(`create database ${name}`);
+  await admin.end();
+  const at = new URL(url);
+  at.pathname = `/${name}`;
+  const db = openPostgres(at.toString());
+  await migrateToLatest(db);
+  const now = Date.now();
+  const orgId = await createOrganization(db, { name: '压测网点', version: 'classic', now });
+  const userId = await insertUser(db, { name: 'bench', phone: '13900000000', nickname: 'bench', real_name: 'bench', password_hash: await hashPassword('bench-password'), now });
+  await addMembership(db, { userId, orgId, role: 'admin' });
+  const dir = mkdtempSync(path.join(tmpdir(), prefix));
+  const drop = async () => {
+    const c = new pg.Client({ connectionString: url });
+    await c.connect();
+    await c.query(`drop database if exists ${name} with (force)`);
+    await c.end();
+  };
+  return { dir, file: '', db, orgId, now, engine: 'postgres', drop };
 }

@@ -1,20 +1,11 @@
-// Query pieces of the receipt reports: which receipts carry a kind of line, and the
-// consumption a receipt shows for a meter (docs/consumption.md), from the figures kept
-// per receipt (receipt_figures) where they hold it.
-import { sql, type Expression, type RawBuilder, type SqlBool } from 'kysely';
+// Query pieces of the receipt reports: which receipts carry a kind of line
+// (docs/consumption.md), from the figures kept per receipt (receipt_figures) where they hold it.
+import { sql, type Expression, type SqlBool } from 'kysely';
 import type { ClassicCode } from '../domain/billing/receipt.ts';
 
 export type ReportMeter = 'water' | 'power' | 'gas';
 
 const FIGURED: readonly ClassicCode[] = ['basic', 'water', 'power', 'gas'];
-
-/**
- * A receipt's consumption of a meter, as its record shows it (`WaterConsume`, …): the
- * current minus the previous reading of its last line of that meter; 0 without one.
- */
-export function consumeOf(code: ReportMeter): RawBuilder<number> {
-  return sql<number>`coalesce((select ${sql.ref(`f.${code}_quantity`)} from receipt_figures f where f.receipt_id = receipts.id), 0)`;
-}
 
 /** The receipt has a line on that classic field (a meter line, for the meters). */
 export function hasLine(code: ClassicCode): Expression<SqlBool> {
