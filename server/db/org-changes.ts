@@ -5,23 +5,30 @@
 import { sql, type Kysely } from 'kysely';
 import { engineOf } from './dialect.ts';
 
-/** Where a table's rows find their organizations: the columns the lookup reads, and the lookup over a set of such rows. */
+/**
+ * Where a table's rows find their organizations: over a set of rows (PostgreSQL's
+ * transition tables), and as one organization of a row (SQLite's row triggers; null where
+ * a row may belong to several, looked up by `orgs` over that one row then).
+ */
 export interface OrgsOf {
   columns: readonly string[];
   orgs: (rows: string) => string;
+  orgOf: ((row: 'old' | 'new') => string) | null;
 }
 
 /** Rows with their own `org_id`. */
-export const ownOrg: OrgsOf = { columns: ['org_id'], orgs: (rows) => `select org_id from ${rows}` };
+export const ownOrg: OrgsOf = { columns: ['org_id'], orgs: (rows) => `select org_id from ${rows}`, orgOf: (row) => `${row}.org_id` };
 /** Rows of a user (`column` names the user), in every organization the user belongs to. */
 export const userOrgs = (column: string): OrgsOf => ({
   columns: [column],
   orgs: (rows) => `select m.org_id from memberships m where m.user_id in (select ${column} from ${rows})`,
+  orgOf: null,
 });
 /** Rows hanging from `parent` by `column`. */
 export const parentOrg = (parent: string, column: string): OrgsOf => ({
   columns: [column],
   orgs: (rows) => `select p.org_id from ${parent} p where p.id in (select ${column} from ${rows})`,
+  orgOf: (row) => `(select p.org_id from ${parent} p where p.id = ${row}.${column})`,
 });
 
 /** Tables whose writes change no page: sign-in state, the counters themselves, and figures kept from tracked tables. */
@@ -46,8 +53,14 @@ export async function trackChanges(db: Kysely<any>, table: string, how: OrgsOf):
       const referencing = sources.map((s) => `${s.startsWith('old') ? 'old' : 'new'} table as ${s}`).join(' ');
       await sql.raw(`create trigger ${name} after ${op} on ${table} referencing ${referencing} for each statement execute function ${name}()`).execute(db);
     } else {
-      const sources = rows.map((r) => `(select ${how.columns.map((c) => `${r}.${c} as ${c}`).join(', ')})`);
-      const body = `update org_changes set counter = counter + 1 where org_id in (${sources.map((s) => how.orgs(s)).join(' union ')});`;
+      // Per row: one equality per organization (an IN over a subquery costs ten times more).
+      const bump = (where: string) => `update org_changes set counter = counter + 1 where ${where};`;
+      const orgOf = how.orgOf;
+      const body = orgOf
+        ? rows.length === 2
+          ? `${bump(`org_id = ${orgOf('new')}`)} ${bump(`org_id = ${orgOf('old')} and ${orgOf('old')} is not ${orgOf('new')}`)}`
+          : bump(`org_id = ${orgOf(rows[0])}`)
+        : bump(`org_id in (${rows.map((r) => how.orgs(`(select ${how.columns.map((c) => `${r}.${c} as ${c}`).join(', ')})`)).join(' union ')})`);
       await sql.raw(`create trigger ${name} after ${op} on ${table} begin ${body} end`).execute(db);
     }
   }

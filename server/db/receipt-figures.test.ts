@@ -92,6 +92,8 @@ describe('receipt figures', () => {
       ['a reading corrected', () => ctx.db.updateTable('receipt_lines').set({ curr_meter_num: 55, amount: 75 }).where('receipt_id', '=', a).where('position', '=', 3).execute()],
       ['the last water line deleted', () => ctx.db.deleteFrom('receipt_lines').where('receipt_id', '=', a).where('position', '=', 3).execute()],
       ['rent day and room changed', () => ctx.db.updateTable('receipts').set({ receipt_day: 20_060, room_id: r2 }).where('id', '=', c).execute()],
+      ['a water line added', () => ctx.db.insertInto('receipt_lines').values(line(b, 5, 'water', 20, [2, 0, 10])).execute()],
+      ['an earlier water line added after it', () => ctx.db.insertInto('receipt_lines').values(line(b, 3, 'water', 30, [2, 0, 15])).execute()],
       ['a gas line priced', () => ctx.db.updateTable('receipt_lines').set({ meter_price: 2, pre_meter_num: 1, curr_meter_num: 6 }).where('receipt_id', '=', b).where('code', '=', 'gas').execute()],
       ['every line of a receipt deleted', () => ctx.db.deleteFrom('receipt_lines').where('receipt_id', '=', b).execute()],
       ['a receipt deleted', () => ctx.db.deleteFrom('receipts').where('id', '=', c).execute()],

@@ -4,7 +4,7 @@ import { ownOrg, parentOrg, trackChanges, untrackChanges, userOrgs, type OrgsOf 
 
 // The change counter of every organization (see org-changes.ts), and the triggers that bump it.
 const TRACKED: Array<[string, OrgsOf]> = [
-  ['organizations', { columns: ['id'], orgs: (rows) => `select id from ${rows}` }],
+  ['organizations', { columns: ['id'], orgs: (rows) => `select id from ${rows}`, orgOf: (row) => `${row}.id` }],
   ['users', userOrgs('id')],
   ['memberships', ownOrg],
   ['settings', ownOrg],
