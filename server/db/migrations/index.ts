@@ -17,6 +17,7 @@ import * as feeItems from './1767744005000-fee-items.ts';
 import * as fcontracts from './1767744007000-fcontracts.ts';
 import * as orgChanges from './1767830900000-org-changes.ts';
 import * as receiptFigures from './1767830900001-receipt-figures.ts';
+import * as listOrders from './1767830900002-list-orders.ts';
 
 export const migrations: Record<string, Migration> = {
   '1767225600000-initial': initial,
@@ -35,4 +36,5 @@ export const migrations: Record<string, Migration> = {
   '1767744007000-fcontracts': fcontracts,
   '1767830900000-org-changes': orgChanges,
   '1767830900001-receipt-figures': receiptFigures,
+  '1767830900002-list-orders': listOrders,
 };
