@@ -104,7 +104,7 @@ export async function signIn(port: number): Promise<string> {
  * `BENCH_DATABASE_URL`, a new database on that PostgreSQL server (dropped by `drop`).
  * Closing the server listening on it closes `db`.
  */
-export async function freshBenchDatabase(prefix: string): Promise<BenchDatabase & { engine: 'sqlite' | 'postgres'; drop: () => Promise<void> }> {
+export async function freshBenchDatabase(prefix: string): Promise<BenchDatabase & { engine: 'sqlite' | 'postgres'; url?: string; drop: () => Promise<void> }> {
   const url = process.env.BENCH_DATABASE_URL;
   if (!url) {
     const b = await benchDatabase(prefix);
@@ -131,5 +131,5 @@ export async function freshBenchDatabase(prefix: string): Promise<BenchDatabase 
     await c.query(`drop database if exists ${name} with (force)`);
     await c.end();
   };
-  return { dir, file: '', db, orgId, now, engine: 'postgres', drop };
+  return { dir, file: '', db, orgId, now, engine: 'postgres', url: at.toString(), drop };
 }

@@ -34,7 +34,11 @@ function withStatementCache(sqlite: SqliteDatabase.Database): SqliteDialectDatab
     get inTransaction() {
       return sqlite.inTransaction;
     },
-    prepare(sql: string) {
+    prepare(text: string) {
+      // A transaction takes the write lock at its start, waiting for it (busy_timeout): one
+      // that read first and then wrote would fail at once ("database is locked") when
+      // another process wrote meanwhile.
+      const sql = text === 'begin' ? 'begin immediate' : text;
       let statement = cache.get(sql);
       if (!statement) {
         statement = sqlite.prepare(sql);

@@ -19,7 +19,6 @@ import { dayAt, dayText, type Day } from '../domain/rooms.ts';
 import { UNSET_TIME, wireTime } from '../domain/time.ts';
 import { Refusal } from '../http/refusal.ts';
 import { receiptReportActions } from './receipt-report.ts';
-import { messageCounts } from '../messaging/receipts.ts';
 import { NAME_MAX, phone } from './customer.ts';
 import { checkedSave, inTransaction, LIST_PARAMS, listWork, optional, SAVE_PARAMS, type ListParams, type ListSpec } from './list.ts';
 import { idList, integer, text, type Param, type Parsed, day } from './params.ts';
@@ -195,16 +194,11 @@ async function searchReceipts(ctx: ActionContext, p: ListParams): Promise<PageFi
   return recordsOf(ctx, page);
 }
 
-/** Whole records of the rows: their lines, reminder counts and the organization's decimals. */
+/** Whole records of the rows (reminder counts are the rows' own): their lines and the organization's decimals. */
 export async function recordsOf(ctx: ActionContext, rows: readonly ReceiptRow[]): Promise<ReceiptRecord[]> {
   if (rows.length === 0) return [];
-  const ids = rows.map((r) => r.id);
-  const [lines, counts, settings] = await Promise.all([
-    linesOf(ctx.db, ids),
-    messageCounts(ctx.db, ctx.session.orgId, ids),
-    loadSettings(ctx.db, ctx.session.orgId, ctx.clock.now()),
-  ]);
-  return rows.map((r) => toReceiptRecord(r, lines.get(r.id) ?? [], { zone: ctx.config.timeZone, decimals: settings.amount_decimals, messageCount: counts.get(r.id) ?? 0 }));
+  const [lines, settings] = await Promise.all([linesOf(ctx.db, rows.map((r) => r.id)), loadSettings(ctx.db, ctx.session.orgId, ctx.clock.now())]);
+  return rows.map((r) => toReceiptRecord(r, lines.get(r.id) ?? [], { zone: ctx.config.timeZone, decimals: settings.amount_decimals, messageCount: Number(r.message_count) }));
 }
 
 // Parameters -----------------------------------------------------------------------
