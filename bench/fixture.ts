@@ -59,7 +59,7 @@ export async function signedInPage(db: Kysely<Database>, dir: string, url: strin
   }
 }
 
-/** The Domivar server on `file` (or `BENCH_DATABASE_URL`) and a bare Fastify route answering `body` as ready-made bytes, in this process, on `ports` (0: any). */
+/** The Domivar server on `file` (see benchDb) and a bare Fastify route answering `body` as ready-made bytes, in this process, on `ports` (0: any). */
 export async function listenBoth(file: string, dir: string, body: string, ports = { real: 0, bare: 0 }) {
   const real = await listenReal(benchDb(file), dir, ports.real);
   const bare = Fastify();
@@ -73,10 +73,9 @@ export async function listenBoth(file: string, dir: string, body: string, ports 
   return { real: real.port, bare: (bare.server.address() as AddressInfo).port, close };
 }
 
-/** The bench's database: the SQLite `file`, or the PostgreSQL database `BENCH_DATABASE_URL`. */
+/** The bench's database: the SQLite `file`, or the PostgreSQL database it names (a postgres:// address). */
 export function benchDb(file: string): Kysely<Database> {
-  const url = process.env.BENCH_DATABASE_URL;
-  return url ? openPostgres(url) : openSqlite(file);
+  return file.startsWith('postgres') ? openPostgres(file) : openSqlite(file);
 }
 
 // Every action as declared, but none kept: each page is read anew.
@@ -131,5 +130,5 @@ export async function freshBenchDatabase(prefix: string): Promise<BenchDatabase 
     await c.query(`drop database if exists ${name} with (force)`);
     await c.end();
   };
-  return { dir, file: '', db, orgId, now, engine: 'postgres', url: at.toString(), drop };
+  return { dir, file: at.toString(), db, orgId, now, engine: 'postgres', url: at.toString(), drop };
 }
