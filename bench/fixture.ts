@@ -62,15 +62,21 @@ export async function signedInPage(db: Kysely<Database>, dir: string, url: strin
 /** The Domivar server on `file` (see benchDb) and a bare Fastify route answering `body` as ready-made bytes, in this process, on `ports` (0: any). */
 export async function listenBoth(file: string, dir: string, body: string, ports = { real: 0, bare: 0 }) {
   const real = await listenReal(benchDb(file), dir, ports.real);
-  const bare = Fastify();
-  const bytes = Buffer.from(body);
-  bare.get('/Handler/:file', (_req, reply) => reply.header('Cache-Control', 'no-store').type('application/json; charset=utf-8').send(bytes));
-  await bare.listen({ port: ports.bare, host: '127.0.0.1' });
+  const bare = await listenBare(body, ports.bare);
   const close = async () => {
     await bare.close();
     await real.close();
   };
-  return { real: real.port, bare: (bare.server.address() as AddressInfo).port, close };
+  return { real: real.port, bare: bare.port, close };
+}
+
+/** The bare Fastify route answering `body` as ready-made bytes, on `port` (0: any). */
+export async function listenBare(body: string, port = 0) {
+  const bare = Fastify();
+  const bytes = Buffer.from(body);
+  bare.get('/Handler/:file', (_req, reply) => reply.header('Cache-Control', 'no-store').type('application/json; charset=utf-8').send(bytes));
+  await bare.listen({ port, host: '127.0.0.1' });
+  return { port: (bare.server.address() as AddressInfo).port, close: () => bare.close() };
 }
 
 /** The bench's database: the SQLite `file`, or the PostgreSQL database it names (a postgres:// address). */

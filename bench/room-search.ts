@@ -9,9 +9,11 @@
 // The servers run in child processes and the load comes from BENCH_CLIENTS processes,
 // so that the load loop neither shares the servers' thread nor caps their throughput.
 import cluster from 'node:cluster';
-import { rmSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { openSync, rmSync } from 'node:fs';
+import path from 'node:path';
 import { availableParallelism } from 'node:os';
-import { benchDb, freshBenchDatabase, listenBoth, listenReal, signedInPage } from './fixture.ts';
+import { benchDb, freshBenchDatabase, listenBare, listenBoth, listenReal, signedInPage } from './fixture.ts';
 import { CLIENTS, CONNECTIONS, freePort, line, medianOf, startClients, startServer, type Clients, type LoadJob, type Result } from './load.ts';
 
 const ROOMS = 10_000;
@@ -35,6 +37,7 @@ interface Ready {
 
 const mode = process.argv[2];
 if (mode === 'serve') await serve();
+else if (mode === 'started') await serveStarted();
 else if (mode === 'cluster') await (cluster.isPrimary ? servePrimary() : serveWorker());
 else await run();
 
@@ -79,6 +82,34 @@ async function serve(): Promise<void> {
   });
 }
 
+// The server as `npm start` runs it (request log on, to a file; WORKERS=1 unless
+// BENCH_STARTED_WORKERS), beside the bare route in this process.
+async function serveStarted(): Promise<void> {
+  const { dir, file, cookie, body } = await prepare();
+  const port = await freePort();
+  const env: Record<string, string | undefined> = { ...process.env, PORT: String(port), DATA_DIR: dir, WORKERS: process.env.BENCH_STARTED_WORKERS ?? '1' };
+  env.DATABASE_URL = file.startsWith('postgres') ? file : undefined;
+  const server = spawn(process.execPath, [path.resolve('server/start.mjs')], { env, stdio: ['ignore', openSync(path.join(dir, 'server.log'), 'w'), 'inherit'] });
+  for (;;) {
+    try {
+      await (await fetch(`http://127.0.0.1:${port}/Handler/SettingsHandler.ashx?action=settings`)).text();
+      break;
+    } catch {
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  }
+  const bare = await listenBare(body);
+  const ready: Ready = { real: port, bare: bare.port, cookie, bytes: Buffer.byteLength(body) };
+  process.send!(ready);
+  process.once('message', async () => {
+    server.kill('SIGTERM');
+    await new Promise((r) => server.once('exit', r));
+    await bare.close();
+    rmSync(dir, { recursive: true, force: true });
+    process.exit(0);
+  });
+}
+
 // The primary prepares the database and picks two free ports; every worker listens on both.
 async function servePrimary(): Promise<void> {
   const { dir, file, cookie, body } = await prepare();
@@ -109,7 +140,7 @@ async function serveWorker(): Promise<void> {
   });
 }
 
-async function measure(mode: 'serve' | 'cluster', clients: Clients, withSession: boolean) {
+async function measure(mode: 'serve' | 'cluster' | 'started', clients: Clients, withSession: boolean) {
   const { ready, stop } = await startServer<Ready>(import.meta.url, [mode]);
   try {
     const job = (port: number, seconds: number, bytes: number | null = ready.bytes, path = PATH): LoadJob => ({ port, cookie: ready.cookie, bytes, seconds, path });
@@ -153,6 +184,7 @@ async function run(): Promise<void> {
   try {
     const one = await measure('serve', clients, true);
     const many = await measure('cluster', clients, false);
+    const started = await measure('started', clients, false);
     console.log(`Room/search, page 1 of 25 (${(one.bytes / 1024).toFixed(1)} KB), ${ROOMS} rooms at ${ADDRESSES} addresses, ${process.env.BENCH_DATABASE_URL ? 'PostgreSQL' : 'SQLite'}, ${CONNECTIONS} connections from ${CLIENTS} load processes, ${ROUNDS} × ${SECONDS} s each`);
     console.log('one server process:');
     console.log(line('  Room/search', one.real));
@@ -165,6 +197,10 @@ async function run(): Promise<void> {
     console.log(line('  Room/search', many.real));
     console.log(line('  bare Fastify, same page as bytes', many.bare));
     console.log(`  ratio ${(many.real.rps / many.bare.rps).toFixed(2)} of the bare route's throughput (goal ≥ 0.50); p99 ${(many.real.p99 / many.bare.p99).toFixed(1)}×`);
+    console.log(`as npm start runs it (request log on), WORKERS=${process.env.BENCH_STARTED_WORKERS ?? 1}, beside the bare route in one process:`);
+    console.log(line('  Room/search', started.real));
+    console.log(line('  bare Fastify, same page as bytes', started.bare));
+    console.log(`  ratio ${(started.real.rps / started.bare.rps).toFixed(2)} of the bare route's throughput (goal ≥ 0.50); p99 ${(started.real.p99 / started.bare.p99).toFixed(1)}×`);
   } finally {
     await clients.stop();
   }
