@@ -21,7 +21,7 @@ if (cluster.isPrimary) await primary();
 else await worker();
 
 async function primary(): Promise<void> {
-  const db = openDatabase(config);
+  const db = openDatabase(config, workers === 1 ? undefined : 2);
   await migrateToLatest(db);
   await deleteExpiredSessions(db, systemClock.now());
   const stopBackground = startBackgroundWork(db);
@@ -63,8 +63,11 @@ async function primary(): Promise<void> {
   });
 }
 
+// PostgreSQL's connections shared out among the workers (its default limit is 100).
+const CONNECTIONS_IN_ALL = 80;
+
 async function worker(): Promise<void> {
-  const db = openDatabase(config);
+  const db = openDatabase(config, Math.max(2, Math.floor(CONNECTIONS_IN_ALL / workers)));
   const app = await serve(db);
   onStop(async () => {
     await app.close();

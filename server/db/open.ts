@@ -7,8 +7,9 @@ import pg from 'pg';
 import type { Config } from '../config.ts';
 import type { Database } from './database.ts';
 
-export function openDatabase(config: Pick<Config, 'dataDir' | 'databaseUrl'>): Kysely<Database> {
-  if (config.databaseUrl) return openPostgres(config.databaseUrl);
+/** `connections`: PostgreSQL connections of this process (10 unless told). */
+export function openDatabase(config: Pick<Config, 'dataDir' | 'databaseUrl'>, connections?: number): Kysely<Database> {
+  if (config.databaseUrl) return openPostgres(config.databaseUrl, connections);
   mkdirSync(config.dataDir, { recursive: true });
   return openSqlite(path.join(config.dataDir, 'domivar.sqlite'));
 }
@@ -57,7 +58,7 @@ const types = {
     oid === int8 ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
 };
 
-export function openPostgres(connectionString: string): Kysely<Database> {
-  const pool = new pg.Pool({ connectionString, types, max: 10 });
+export function openPostgres(connectionString: string, connections = 10): Kysely<Database> {
+  const pool = new pg.Pool({ connectionString, types, max: connections });
   return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
 }
