@@ -97,6 +97,13 @@ export function figures(r: Result): Figures {
   return { rps: r.requests / r.seconds, p50: at(0.5), p99: at(0.99) };
 }
 
+/** Rounds of one figure: the median round's throughput and p99, the p50 of all. */
+export function medianOf(rs: Result[]): Figures {
+  const each = rs.map(figures);
+  const mid = <T>(xs: T[], by: (x: T) => number) => [...xs].sort((a, b) => by(a) - by(b))[xs.length >> 1]!;
+  return { rps: mid(each, (f) => f.rps).rps, p50: figures(merge(rs)).p50, p99: mid(each, (f) => f.p99).p99 };
+}
+
 export function line(name: string, d: Figures): string {
   return `${name.padEnd(38)} ${d.rps.toFixed(0).padStart(7)} req/s   p50 ${d.p50.toFixed(2)} ms   p99 ${d.p99.toFixed(2)} ms`;
 }

@@ -2,24 +2,26 @@
 // 1,000,000 receipts (3 lines each, over 2,000 rooms), beside a bare Fastify route that
 // answers the same JSON from memory, measured in one run: throughput and p99 at 32
 // keep-alive connections over loopback.
-// Run: npx tsx bench/receipt-search.ts   (BENCH_SECONDS=5 per round, 2 rounds each;
+// Run: npx tsx bench/receipt-search.ts   (BENCH_SECONDS=5 per round, 3 rounds each, medians;
 // BENCH_RECEIPTS to change the size)
 // The server runs in a child process and the load comes from separate load processes.
 import { rmSync } from 'node:fs';
 import { openSqlite } from '../server/db/open.ts';
-import { benchDatabase, listenBoth, signedInPage } from './fixture.ts';
-import { CONNECTIONS, figures, line, merge, startClients, startServer, type LoadJob, type Result } from './load.ts';
+import { sql } from 'kysely';
+import { benchDatabase, benchDb, freshBenchDatabase, listenBoth, listenReal, signedInPage } from './fixture.ts';
+import { CONNECTIONS, line, medianOf, startClients, startServer, type LoadJob, type Result } from './load.ts';
 
 const RECEIPTS = Number(process.env.BENCH_RECEIPTS ?? 1_000_000);
 const ROOMS = 2_000;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
-const ROUNDS = 2;
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3); // medians of three
 const QUERY = new URLSearchParams({ keywords: '', address: '', index: '1', size: '25', status: 'unpay', dateStart: '', dateEnd: '', order: '', isAscending: 'false' });
 const PATH = `/Handler/ReceiptHandler.ashx?action=search&dt=1&${QUERY}`;
 const U = 10_000;
 
 interface Ready {
   real: number;
+  uncached: number; // the same server keeping no page
   bare: number;
   cookie: string;
   bytes: number;
@@ -29,6 +31,7 @@ if (process.argv[2] === 'serve') await serve();
 else await run();
 
 async function prepare(): Promise<{ dir: string; file: string; cookie: string; body: string }> {
+  if (process.env.BENCH_DATABASE_URL) return preparePostgres();
   const { default: Sqlite } = await import('better-sqlite3');
   const { dir, file, db, orgId, now } = await benchDatabase('domivar-bench-receipts-');
   await db.destroy();
@@ -66,12 +69,41 @@ async function prepare(): Promise<{ dir: string; file: string; cookie: string; b
   return { dir, file, cookie, body };
 }
 
+// The same rows on PostgreSQL, made by the database itself.
+async function preparePostgres(): Promise<{ dir: string; file: string; cookie: string; body: string }> {
+  const { dir, file, db, orgId, now } = await freshBenchDatabase('domivar-bench-receipts-');
+  await sql`insert into rooms (org_id, address, room_number, status, price, customer_name, time_created, time_updated)
+    select ${orgId}, '压测路 ' || lpad((i / 40 + 1)::text, 2, '0') || ' 号', (100 + i % 40)::text, 'rented', ${1500 * U}, '租客' || i, ${now}, ${now}
+    from generate_series(0, ${ROOMS - 1}) i`.execute(db);
+  const paid = Math.floor(RECEIPTS * 0.9);
+  await sql`insert into receipts (org_id, room_id, contract_id, kind, version, status, first_day, last_day, receipt_day, customer_name, customer_phone, total, received, time_received, time_created, time_updated)
+    select ${orgId}, r.id, null, 'rent', 'classic', case when g.i < ${paid} then 'paid' else 'unpaid' end,
+      16000 + (g.i / ${ROOMS}) * 30, 16029 + (g.i / ${ROOMS}) * 30, 16004 + (g.i / ${ROOMS}) * 30, '租客' || (g.i % ${ROOMS}), '13800000000',
+      ${1600 * U}, case when g.i < ${paid} then ${1600 * U} else 0 end, case when g.i < ${paid} then ${now}::bigint end, ${now}, ${now}
+    from generate_series(0, ${RECEIPTS - 1}) g(i)
+    join (select id, row_number() over (order by id) - 1 as k from rooms where org_id = ${orgId}) r on r.k = g.i % ${ROOMS}
+    order by g.i`.execute(db);
+  const month = sql`((first_day - 16000) / 30)`;
+  await sql`insert into receipt_lines (receipt_id, position, fee_type, fee_name, code, amount, first_day, last_day)
+    select id, 0, 'Rent', '租金', 'basic', ${1500 * U}, first_day, last_day from receipts where org_id = ${orgId}`.execute(db);
+  await sql`insert into receipt_lines (receipt_id, position, fee_type, fee_name, code, amount, meter_price, pre_meter_num, curr_meter_num, lowest_consume)
+    select id, 1, 'Water', '水费', 'water', ${45 * U}, ${4.5 * U}, ${month} * ${10 * U}, (${month} + 1) * ${10 * U}, 0 from receipts where org_id = ${orgId}`.execute(db);
+  await sql`insert into receipt_lines (receipt_id, position, fee_type, fee_name, code, amount, meter_price, pre_meter_num, curr_meter_num, lowest_consume)
+    select id, 2, 'Power', '电费', 'power', ${55 * U}, ${1.1 * U}, ${month} * ${50 * U}, (${month} + 1) * ${50 * U}, 0 from receipts where org_id = ${orgId}`.execute(db);
+  await sql`vacuum analyze`.execute(db);
+  const { cookie, body } = await signedInPage(db, dir, PATH, 25);
+  await db.destroy();
+  return { dir, file, cookie, body };
+}
+
 async function serve(): Promise<void> {
   const { dir, file, cookie, body } = await prepare();
   const servers = await listenBoth(file, dir, body);
-  const ready: Ready = { real: servers.real, bare: servers.bare, cookie, bytes: Buffer.byteLength(body) };
+  const uncached = await listenReal(benchDb(file), dir, 0, false);
+  const ready: Ready = { real: servers.real, uncached: uncached.port, bare: servers.bare, cookie, bytes: Buffer.byteLength(body) };
   process.send!(ready);
   process.once('message', async () => {
+    await uncached.close();
     await servers.close();
     rmSync(dir, { recursive: true, force: true });
     process.exit(0);
@@ -83,20 +115,23 @@ async function run(): Promise<void> {
   const clients = await startClients();
   const { ready, stop } = await startServer<Ready>(import.meta.url, ['serve']);
   try {
-    console.log(`Receipt/search, page of 25 of ${RECEIPTS.toLocaleString('en')} receipts (prepared in ${((performance.now() - t0) / 1000).toFixed(1)} s, page ${ready.bytes} bytes), ${CONNECTIONS} connections, ${ROUNDS} × ${SECONDS} s each:`);
+    console.log(`Receipt/search, ${process.env.BENCH_DATABASE_URL ? 'PostgreSQL' : 'SQLite'}, page of 25 of ${RECEIPTS.toLocaleString('en')} receipts (prepared in ${((performance.now() - t0) / 1000).toFixed(1)} s, page ${ready.bytes} bytes), ${CONNECTIONS} connections, ${ROUNDS} × ${SECONDS} s each:`);
     const job = (port: number, seconds: number): LoadJob => ({ port, path: PATH, cookie: ready.cookie, bytes: ready.bytes, seconds });
     await clients.run(job(ready.real, 1));
     await clients.run(job(ready.bare, 1));
     const real: Result[] = [];
     const bare: Result[] = [];
+    const anew: Result[] = [];
     for (let round = 0; round < ROUNDS; round += 1) {
       bare.push(await clients.run(job(ready.bare, SECONDS)));
       real.push(await clients.run(job(ready.real, SECONDS)));
+      anew.push(await clients.run(job(ready.uncached, SECONDS)));
     }
-    const [r, b] = [figures(merge(real)), figures(merge(bare))];
-    console.log(line('  bare Fastify, same JSON from memory', b));
+    const [r, b, a] = [medianOf(real), medianOf(bare), medianOf(anew)];
+    console.log(line('  bare Fastify, same page as bytes', b));
     console.log(line('  Receipt/search', r));
-    console.log(`  ratio ${(r.rps / b.rps).toFixed(2)} of the bare route's throughput; p99 ${(r.p99 / b.p99).toFixed(1)}×`);
+    console.log(line('  Receipt/search, read anew', a));
+    console.log(`  ratio ${(r.rps / b.rps).toFixed(2)} of the bare route's throughput; p99 ${(r.p99 / b.p99).toFixed(1)}×; read anew: ratio ${(a.rps / b.rps).toFixed(2)}, p99 ${a.p99.toFixed(1)} ms`);
   } finally {
     await stop();
     await clients.stop();

@@ -116,6 +116,7 @@ function rawWriter(file: string, orgId: number) {
   const sqlite = new Sqlite(file);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('synchronous = NORMAL');
+  sqlite.pragma('temp_store = memory'); // as the server opens it
   const updateRoom = sqlite.prepare(`update rooms set last_water_quantity = ?, last_water_quantity_done = last_water_quantity, time_water = ?,
     last_power_quantity = ?, last_power_quantity_done = last_power_quantity, time_power = ?, billed_day = ?, warming_day = ?, time_updated = ? where id = ? and org_id = ?`);
   const insertReceipt = sqlite.prepare(`insert into receipts (org_id, room_id, contract_id, kind, version, first_day, last_day, receipt_day, customer_name, customer_phone, deduction, total, time_created, time_updated)

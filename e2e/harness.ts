@@ -39,7 +39,7 @@ export async function startServer(o: { env?: NodeJS.ProcessEnv } = {}): Promise<
   if (!existsSync(join(root, 'dist', 'index.html'))) throw new Error('dist/ is missing: run `npm run build` first');
   const dataDir = mkdtempSync(join(tmpdir(), 'domivar-e2e-'));
   const port = await freePort();
-  const env = { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: '', ...o.env };
+  const env = { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: '', WORKERS: process.env.WORKERS ?? '1', ...o.env };
   const child = tsx('server/main.ts', env);
   let log = '';
   child.stdout?.on('data', (b: Buffer) => (log += b.toString()));

@@ -1,4 +1,5 @@
 // Configuration from the environment. No secrets or passwords live in code.
+import { availableParallelism } from 'node:os';
 import path from 'node:path';
 
 export interface Config {
@@ -67,6 +68,19 @@ function storageFrom(env: Record<string, string | undefined>): StorageConfig {
     prefix: prefix === '' || prefix.endsWith('/') ? prefix : `${prefix}/`,
     accessKeyId,
     secretAccessKey,
+  };
+}
+
+/** How the server runs as a whole: read by server/main.ts only. */
+export interface ProcessConfig {
+  workers: number; // WORKERS: server processes sharing the port (default: the number of cores)
+  logRequests: boolean; // LOG_REQUESTS: one log line per request; "off" (or "0", "false") logs none
+}
+
+export function loadProcessConfig(env: Record<string, string | undefined> = process.env, cores = availableParallelism()): ProcessConfig {
+  return {
+    workers: intFrom(env, 'WORKERS', cores, 1, 256),
+    logRequests: !/^(0|false|off|no)$/i.test(env.LOG_REQUESTS?.trim() ?? ''),
   };
 }
 

@@ -1,5 +1,11 @@
-// Starts the server: configuration from the environment, migrations, then listening.
-import { loadConfig } from './config.ts';
+// Starts the server: configuration from the environment, migrations, then listening in
+// WORKERS processes sharing the port (node:cluster). The first process migrates, runs the
+// background work and starts a worker again when one dies; with WORKERS=1 it also serves.
+import cluster from 'node:cluster';
+import { fileURLToPath } from 'node:url';
+import type { Kysely } from 'kysely';
+import { loadConfig, loadProcessConfig } from './config.ts';
+import type { Database } from './db/database.ts';
 import { migrateToLatest } from './db/migrate.ts';
 import { openDatabase } from './db/open.ts';
 import { CODE_LIFETIME_MS, forgetCodeTexts } from './db/reset-codes.ts';
@@ -9,28 +15,109 @@ import { createApp } from './http/app.ts';
 import { setUpOutgoing } from './messaging/setup.ts';
 
 const config = loadConfig();
-const outgoing = setUpOutgoing({ clock: systemClock });
-const db = openDatabase(config);
-await migrateToLatest(db);
-await deleteExpiredSessions(db, systemClock.now());
+const { workers, logRequests } = loadProcessConfig();
+// Workers only queue messages: the first process delivers them (and says how, once).
+const outgoing = setUpOutgoing({ clock: systemClock, write: cluster.isPrimary ? undefined : () => {} });
+// PG_POOL_MAX, when set, is each process's pool; else the workers share 80 connections.
+const pooled = (share: number | undefined) => (process.env.PG_POOL_MAX?.trim() ? config.pgPoolMax : share);
 
-const app = await createApp({ db, config, clock: systemClock, random: systemRandom, messaging: outgoing.messaging }, { logger: true });
-await app.listen({ port: config.port, host: config.host });
-const delivery = outgoing.start(db, { warn: (m) => app.log.warn(m), error: (m) => app.log.error(m) });
+if (cluster.isPrimary) await primary();
+else await worker();
 
-const shown = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
-console.log(`Domivar is running: open http://${shown}:${config.port} on a phone or in a browser`);
+async function primary(): Promise<void> {
+  const db = openDatabase(config, pooled(workers === 1 ? undefined : 2));
+  await migrateToLatest(db);
+  await deleteExpiredSessions(db, systemClock.now());
+  const stopBackground = startBackgroundWork(db);
 
-const sweep = setInterval(() => void deleteExpiredSessions(db, systemClock.now()).catch((err) => app.log.error(err)), 60 * 60 * 1000);
-sweep.unref();
-// Texts of reset codes are forgotten once their codes have expired.
-const codes = setInterval(() => void forgetCodeTexts(db, { before: systemClock.now() - CODE_LIFETIME_MS }).catch((err) => app.log.error(err)), 60 * 1000);
-codes.unref();
+  if (workers === 1) {
+    const app = await serve(db);
+    onStop(async () => {
+      await stopBackground();
+      await app.close();
+      await db.destroy();
+    });
+    return;
+  }
 
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
+  cluster.setupPrimary({ exec: fileURLToPath(import.meta.url) });
+  let stopping = false;
+  const started = new Map<number, number>(); // worker id → when it was started
+  const fork = () => started.set(cluster.fork().id, Date.now());
+  for (let i = 0; i < workers; i += 1) fork();
+  let announced = false;
+  cluster.on('listening', () => {
+    if (!announced) announce();
+    announced = true;
+  });
+  cluster.on('exit', (w, code, signal) => {
+    const lived = Date.now() - (started.get(w.id) ?? 0);
+    started.delete(w.id);
+    if (stopping) return;
+    console.error(`worker ${w.process.pid} stopped (${signal ?? `code ${code}`}); starting another`);
+    // A worker that dies at once is not restarted in a tight loop.
+    setTimeout(fork, lived < 1000 ? 1000 : 0);
+  });
+  onStop(async () => {
+    stopping = true;
+    await stopBackground();
+    const all = Object.values(cluster.workers ?? {}).filter((w) => w !== undefined);
+    await Promise.all(all.map((w) => new Promise<void>((resolve) => (w.isDead() ? resolve() : (w.once('exit', () => resolve()), w.process.kill('SIGTERM'))))));
+    await db.destroy();
+  });
+}
+
+// PostgreSQL's connections shared out among the workers (its default limit is 100).
+const CONNECTIONS_IN_ALL = 80;
+
+async function worker(): Promise<void> {
+  const db = openDatabase(config, pooled(Math.max(2, Math.floor(CONNECTIONS_IN_ALL / workers))));
+  const app = await serve(db);
+  onStop(async () => {
+    await app.close();
+    await db.destroy();
+  });
+}
+
+async function serve(db: Kysely<Database>) {
+  const app = await createApp({ db, config, clock: systemClock, random: systemRandom, messaging: outgoing.messaging }, { logger: true, requestLog: logRequests });
+  await app.listen({ port: config.port, host: config.host });
+  if (cluster.isPrimary) announce();
+  return app;
+}
+
+function announce(): void {
+  const shown = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
+  console.log(`Domivar is running: open http://${shown}:${config.port} on a phone or in a browser`);
+}
+
+// Work done once for all workers; returns how to stop it.
+function startBackgroundWork(db: Kysely<Database>): () => Promise<void> {
+  const failed = (err: unknown) => console.error(err);
+  const delivery = outgoing.start(db, { warn: (m) => console.warn(m), error: (m) => console.error(m) });
+  const sweep = setInterval(() => void deleteExpiredSessions(db, systemClock.now()).catch(failed), 60 * 60 * 1000);
+  sweep.unref();
+  // Texts of reset codes are forgotten once their codes have expired.
+  const codes = setInterval(() => void forgetCodeTexts(db, { before: systemClock.now() - CODE_LIFETIME_MS }).catch(failed), 60 * 1000);
+  codes.unref();
+  return async () => {
     clearInterval(sweep);
     clearInterval(codes);
-    void delivery.stop().then(() => app.close()).then(() => db.destroy()).then(() => process.exit(0));
-  });
+    await delivery.stop();
+  };
+}
+
+// SIGINT reaches every process of a terminal, SIGTERM may reach only the first: both stop once.
+function onStop(stop: () => Promise<void>): void {
+  let stopped = false;
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.on(signal, () => {
+      if (stopped) return;
+      stopped = true;
+      void stop().then(
+        () => process.exit(0),
+        (err) => (console.error(err), process.exit(1)),
+      );
+    });
+  }
 }

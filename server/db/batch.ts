@@ -48,3 +48,19 @@ export async function updateIntegerColumns<C extends string>(
   await sql`with v as materialized (${jsonRows(db, all.map((c) => [c, 'int'] as const), values)})
     update ${sql.table(table)} set ${sets} from v where ${sql.table(table)}.id = v.id and ${sql.table(table)}.org_id = ${orgId}`.execute(db);
 }
+
+type InsertTable = 'receipts' | 'receipt_lines';
+
+/** Inserts many rows in one statement from one JSON parameter; the `returning` columns of each row inserted. */
+export async function insertRows<R extends Record<string, unknown> = Record<string, never>>(
+  db: Db,
+  table: InsertTable,
+  columns: ReadonlyArray<readonly [string, ColumnType]>,
+  rows: ReadonlyArray<readonly Value[]>,
+  returning: readonly (keyof R & string)[] = [],
+): Promise<R[]> {
+  if (rows.length === 0) return [];
+  const names = sql.join(columns.map(([c]) => sql.ref(c)));
+  const back = returning.length === 0 ? sql`` : sql` returning ${sql.join(returning.map((c) => sql.ref(c)))}`;
+  return (await sql<R>`insert into ${sql.table(table)} (${names}) ${jsonRows(db, columns, rows)}${back}`.execute(db)).rows;
+}

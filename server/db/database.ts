@@ -458,6 +458,35 @@ export interface UpdateDescriptorTable {
   time_updated: number;
 }
 
+/** Bumped by triggers on every write to an organization's rows (db/org-changes.ts). */
+export interface OrgChangesTable {
+  org_id: number;
+  counter: Generated<number>;
+}
+
+/** The figures of a receipt, kept by triggers from the receipt and its lines (db/finance.ts). */
+export interface ReceiptFiguresTable {
+  receipt_id: number;
+  org_id: number;
+  version: OrgVersion;
+  receipt_day: number;
+  room_id: number | null;
+  paid: number; // 1 when collected
+  billed: number; // total + overdue
+  collected: number;
+  basic_has: number; // 1 with a rent line
+  basic_amount: number; // the rent lines added up
+  water_has: number; // 1 with a priced line of the meter
+  water_amount: number; // the meter's last priced line
+  water_quantity: number; // and its consumption
+  power_has: number;
+  power_amount: number;
+  power_quantity: number;
+  gas_has: number;
+  gas_amount: number;
+  gas_quantity: number;
+}
+
 export interface Database {
   organizations: OrganizationTable;
   users: UserTable;
@@ -483,4 +512,6 @@ export interface Database {
   room_fee_items: RoomFeeItemTable;
   contract_fee_items: ContractFeeItemTable;
   update_descriptor: UpdateDescriptorTable;
+  org_changes: OrgChangesTable;
+  receipt_figures: ReceiptFiguresTable;
 }

@@ -6,10 +6,10 @@ import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase as SqliteDi
 import pg from 'pg';
 import type { Config } from '../config.ts';
 import type { Database } from './database.ts';
-import { registerChangeStamp } from './read-cache.ts';
 
-export function openDatabase(config: Pick<Config, 'dataDir' | 'databaseUrl' | 'pgPoolMax'>): Kysely<Database> {
-  if (config.databaseUrl) return openPostgres(config.databaseUrl, config.pgPoolMax);
+/** `connections`: PostgreSQL connections of this process (PG_POOL_MAX unless told). */
+export function openDatabase(config: Pick<Config, 'dataDir' | 'databaseUrl' | 'pgPoolMax'>, connections?: number): Kysely<Database> {
+  if (config.databaseUrl) return openPostgres(config.databaseUrl, connections ?? config.pgPoolMax);
   mkdirSync(config.dataDir, { recursive: true });
   return openSqlite(path.join(config.dataDir, 'domivar.sqlite'));
 }
@@ -19,12 +19,9 @@ export function openSqlite(file: string): Kysely<Database> {
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
-  // Commits of other connections, then this connection's own changes.
-  const others = sqlite.prepare('pragma data_version').pluck();
-  const own = sqlite.prepare('select total_changes()').pluck();
-  registerChangeStamp(db, () => `${others.get() as number}:${own.get() as number}`);
-  return db;
+  // Statement journals (every write that fires triggers) in memory, not in temporary files.
+  sqlite.pragma('temp_store = memory');
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
 }
 
 // Kysely prepares every query anew; the same SQL text reuses its prepared statement.
@@ -38,7 +35,11 @@ function withStatementCache(sqlite: SqliteDatabase.Database): SqliteDialectDatab
     get inTransaction() {
       return sqlite.inTransaction;
     },
-    prepare(sql: string) {
+    prepare(text: string) {
+      // A transaction takes the write lock at its start, waiting for it (busy_timeout): one
+      // that read first and then wrote would fail at once ("database is locked") when
+      // another process wrote meanwhile.
+      const sql = text === 'begin' ? 'begin immediate' : text;
       let statement = cache.get(sql);
       if (!statement) {
         statement = sqlite.prepare(sql);
@@ -57,7 +58,7 @@ const types = {
     oid === int8 ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
 };
 
-/** `max` connections per process (PG_POOL_MAX); behind PgBouncer, its pool size matters more. */
+/** `max` connections per process; behind PgBouncer, its pool size matters more. */
 export function openPostgres(connectionString: string, max = 10): Kysely<Database> {
   const pool = new pg.Pool({ connectionString, types, max });
   return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });

@@ -1,112 +1,118 @@
-import type { Kysely } from 'kysely';
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestContext, type TestContext } from '../test-context.ts';
-import type { Database } from './database.ts';
-import { migrateToLatest } from './migrate.ts';
-import { openSqlite } from './open.ts';
-import { readCache, registerChangeStamp } from './read-cache.ts';
+import { UNTRACKED } from './org-changes.ts';
+import { makePages } from './read-cache.ts';
 
-/** A cache over a stamp the test moves by hand. */
-function stamped(limit: number) {
-  let stamp = 0;
-  const db = {} as Kysely<Database>;
-  registerChangeStamp(db, () => String(stamp));
+function pages(limit: number) {
+  const kept = makePages(limit);
   let loads = 0;
-  const cache = readCache(db, 'test', limit);
-  const read = (key: string, value: unknown = key, weight?: number) =>
-    cache.read(key, async () => (loads++, value), weight === undefined ? undefined : () => weight);
-  return { read, change: () => void stamp++, loads: () => loads };
+  const read = (org: number, counter: number, key: string, bytes = 1) => kept.read(org, counter, key, async () => (loads++, Buffer.alloc(bytes)));
+  return { kept, read, loads: () => loads };
 }
 
-describe('read cache', () => {
-  it('keeps a value until the database changes', async () => {
-    const c = stamped(10);
-    await c.read('a');
-    await c.read('a');
-    expect(c.loads()).toBe(1);
-    c.change();
-    await c.read('a');
-    expect(c.loads()).toBe(2);
+describe('kept pages', () => {
+  it('keeps a page until its organization changes, and only for that organization', async () => {
+    const p = pages(100);
+    await p.read(1, 5, 'a');
+    await p.read(2, 9, 'a');
+    await p.read(1, 5, 'a');
+    expect(p.loads()).toBe(2);
+    await p.read(1, 6, 'a'); // organization 1 changed
+    await p.read(2, 9, 'a');
+    expect(p.loads()).toBe(3);
   });
 
-  it('does not keep a value read while the database changed', async () => {
-    let stamp = 0;
-    const db = {} as Kysely<Database>;
-    registerChangeStamp(db, () => String(stamp));
-    const cache = readCache(db, 'test', 10);
-    const changing = async () => {
-      stamp++;
-      await cache.read('other', async () => 'seen after the change'); // the cache moves on meanwhile
-      return 'old';
-    };
-    expect(await cache.read('a', changing)).toBe('old');
-    expect(await cache.read('a', async () => 'new')).toBe('new');
+  it('reads anew and keeps nothing for a request that saw an older counter, or while a newer one was seen', async () => {
+    const p = pages(100);
+    await p.read(1, 6, 'a');
+    await p.read(1, 5, 'a'); // began before a write another request saw
+    expect(p.loads()).toBe(2);
+    await p.read(1, 6, 'a'); // the newer page is still kept
+    expect(p.loads()).toBe(2);
+    // A page read at 7 while a request at 8 came in is not kept at 8.
+    await p.kept.read(1, 7, 'b', async () => (await p.read(1, 8, 'c'), Buffer.from('old')));
+    expect((await p.kept.read(1, 8, 'b', async () => Buffer.from('new'))).toString()).toBe('new');
   });
 
-  it('drops the least recently used values beyond its limit, and never keeps one heavier than the limit', async () => {
-    const c = stamped(3);
-    await c.read('a', 'a', 1);
-    await c.read('b', 'b', 1);
-    await c.read('c', 'c', 1);
-    await c.read('a'); // a is now the most recently used
-    await c.read('d', 'd', 2); // b and c must go
-    const before = c.loads();
-    await c.read('a');
-    await c.read('d');
-    expect(c.loads()).toBe(before);
-    await c.read('b');
-    await c.read('big', 'big', 4);
-    await c.read('big', 'big', 4);
-    expect(c.loads()).toBe(before + 3);
-  });
-
-  it('reads every time where the database has no stamp', async () => {
-    const cache = readCache({} as Kysely<Database>, 'test', 10);
-    let loads = 0;
-    await cache.read('a', async () => loads++);
-    await cache.read('a', async () => loads++);
-    expect(loads).toBe(2);
-  });
-
-  it("sees on SQLite this connection's writes and other connections' commits", async () => {
-    const dir = mkdtempSync(path.join(os.tmpdir(), 'domivar-cache-'));
-    const file = path.join(dir, 'd.sqlite');
-    const a = openSqlite(file);
-    await migrateToLatest(a);
-    const b = openSqlite(file);
-    try {
-      const cache = readCache(a, 'test', 10);
-      const count = () => cache.read('n', async () => Number((await a.selectFrom('notices').select((e) => e.fn.countAll().as('n')).executeTakeFirstOrThrow()).n));
-      const org = (await a.insertInto('organizations').values({ name: '网点', version: 'classic', time_created: 0, time_updated: 0 }).returning('id').executeTakeFirstOrThrow()).id;
-      const add = (db: typeof a) => db.insertInto('notices').values({ org_id: org, title: 't', content: 'c', time_created: 0, time_updated: 0 }).execute();
-      expect(await count()).toBe(0);
-      await add(a);
-      expect(await count()).toBe(1);
-      await add(b);
-      expect(await count()).toBe(2);
-    } finally {
-      await b.destroy();
-      await a.destroy();
-      rmSync(dir, { recursive: true, force: true });
-    }
+  it('drops the least recently used pages beyond its limit in bytes, and never keeps one heavier than the limit', async () => {
+    const p = pages(3);
+    await p.read(1, 0, 'a');
+    await p.read(1, 0, 'b');
+    await p.read(2, 0, 'c');
+    await p.read(1, 0, 'a'); // a is now the most recently used
+    await p.read(1, 0, 'd', 2); // b and c must go
+    const before = p.loads();
+    await p.read(1, 0, 'a');
+    await p.read(1, 0, 'd', 2);
+    expect(p.loads()).toBe(before);
+    await p.read(1, 0, 'b');
+    await p.read(1, 0, 'big', 4);
+    await p.read(1, 0, 'big', 4);
+    expect(p.loads()).toBe(before + 3);
   });
 });
 
-describe('kept replies and sessions', () => {
+describe('change counters', () => {
   let ctx: TestContext;
   beforeAll(async () => {
     ctx = await createTestContext();
   });
   afterAll(() => ctx.close());
 
-  it('serves a list page again only while nothing changed, and per organization and day', async () => {
+  const counter = async (orgId: number) => Number((await ctx.db.selectFrom('org_changes').select('counter').where('org_id', '=', orgId).executeTakeFirstOrThrow()).counter);
+
+  it('are kept for every table but the sign-in state', async () => {
+    const tables =
+      ctx.engine === 'postgres'
+        ? (await sql<{ name: string }>`select table_name as name from information_schema.tables where table_schema = current_schema() and table_type = 'BASE TABLE'`.execute(ctx.db)).rows
+        : (await sql<{ name: string }>`select name from sqlite_master where type = 'table' and name not like 'sqlite_%'`.execute(ctx.db)).rows;
+    const triggered =
+      ctx.engine === 'postgres'
+        ? (await sql<{ name: string; op: string }>`select event_object_table as name, lower(event_manipulation) as op from information_schema.triggers where trigger_name like '%_changes_%'`.execute(ctx.db)).rows
+        : (await sql<{ name: string; op: string }>`select tbl_name as name, substr(name, length(tbl_name) + 10) as op from sqlite_master where type = 'trigger' and name like '%_changes_%'`.execute(ctx.db)).rows;
+    const missing = tables
+      .map((t) => t.name)
+      .filter((t) => !t.startsWith('kysely_') && !UNTRACKED.includes(t))
+      .flatMap((t) => ['insert', 'update', 'delete'].filter((op) => !triggered.some((r) => r.name === t && r.op === op)).map((op) => `${t} ${op}`));
+    expect(missing).toEqual([]);
+  });
+
+  it("move with the writes of an organization's rows, its children and its users, and not with sessions", async () => {
+    const [one, two] = [await ctx.newOrg(), await ctx.newOrg()];
+    const user = await ctx.newUser({ orgIds: [one.id, two.id] });
+    const client = await ctx.signIn(user);
+    const now = ctx.clock.now();
+    const room = (await ctx.db.insertInto('rooms').values({ org_id: one.id, address: '一号楼', room_number: '101', time_created: now, time_updated: now }).returning('id').executeTakeFirstOrThrow()).id;
+    const receipt = (
+      await ctx.db
+        .insertInto('receipts')
+        .values({ org_id: one.id, room_id: room, contract_id: null, kind: 'rent', first_day: 0, last_day: 0, receipt_day: 0, time_created: now, time_updated: now })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id;
+    const cases: Array<[string, () => Promise<unknown>, [number, number]]> = [
+      ['a room saved', () => ctx.db.updateTable('rooms').set({ room_number: '102' }).where('id', '=', room).execute(), [1, 0]],
+      ['a receipt line added', () => ctx.db.insertInto('receipt_lines').values({ receipt_id: receipt, position: 0, fee_type: 'Rent', fee_name: '房租', amount: 1 }).execute(), [1, 0]],
+      ['the user renamed', () => ctx.db.updateTable('users').set({ nickname: '新名' }).where('id', '=', user.id).execute(), [1, 1]],
+      ['the session renewed', () => ctx.db.updateTable('sessions').set({ time_last_seen: now + 1 }).where('user_id', '=', user.id).execute(), [0, 0]],
+      ['a room deleted', () => ctx.db.deleteFrom('rooms').where('org_id', '=', two.id).execute(), [0, 0]],
+      ['the signed-in check', () => client.get('/Handler/SettingsHandler.ashx?action=settings'), [0, 0]],
+    ];
+    for (const [name, write, [d1, d2]] of cases) {
+      const before = [await counter(one.id), await counter(two.id)];
+      await write();
+      expect([(await counter(one.id)) - before[0]!, (await counter(two.id)) - before[1]!], name).toEqual([d1 ? expect.any(Number) : 0, d2 ? expect.any(Number) : 0]);
+      if (d1) expect(await counter(one.id), name).toBeGreaterThan(before[0]!);
+      if (d2) expect(await counter(two.id), name).toBeGreaterThan(before[1]!);
+    }
+  });
+
+  it('serve a list page again only while nothing changed, and per organization and day', async () => {
     ctx.clock.set(Date.parse('2026-01-15T23:59:30+08:00'));
     const [one, two] = [await ctx.newOrg(), await ctx.newOrg()];
     const client = await ctx.signIn(await ctx.newUser({ orgIds: [one.id, two.id] }));
-    const rooms = async () => ((await client.get('/Handler/RoomHandler.ashx?action=search', { index: '1', size: '25' })).json as Array<{ RoomNumber: string; WarmingImageName: string }>);
+    const rooms = async () => (await client.get('/Handler/RoomHandler.ashx?action=search', { index: '1', size: '25' })).json as Array<{ RoomNumber: string; WarmingImageName: string }>;
     const save = (q: Record<string, string>) => client.get('/Handler/RoomHandler.ashx?action=save', { Address: '一号楼', ...q });
     // The reminder window opens on the 16th.
     expect((await save({ RoomNumber: '101', IsTimeWarming: 'true', TimeWarming: '2026-01-19', AheadWarmingDays: '3' })).json.IsSucced).toBe(true);
@@ -115,12 +121,15 @@ describe('kept replies and sessions', () => {
     expect((await rooms()).map((r) => r.RoomNumber)).toEqual(['101', '102']);
     ctx.clock.advance(40 * 1000); // past midnight, too soon to renew the session: nothing is written
     expect((await rooms())[0]!.WarmingImageName).toBe('TimeWarming');
+    // A change written outside any request is seen too.
+    await ctx.db.updateTable('rooms').set({ room_number: '103' }).where('org_id', '=', one.id).where('room_number', '=', '102').execute();
+    expect((await rooms()).map((r) => r.RoomNumber)).toEqual(['101', '103']);
 
     const other = await ctx.signIn(await ctx.newUser({ orgIds: [two.id] }));
     expect((await other.get('/Handler/RoomHandler.ashx?action=search', { index: '1', size: '25' })).json).toEqual([]);
   });
 
-  it('refuses a kept session once it is signed out', async () => {
+  it('refuse a session once it is signed out', async () => {
     const org = await ctx.newOrg();
     const user = await ctx.newUser({ orgIds: [org.id] });
     const client = await ctx.signIn(user);

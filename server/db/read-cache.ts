@@ -1,76 +1,69 @@
-// Values read from the database, kept in memory until the database changes.
-// A change stamp tells when it did: on SQLite, the connection's own changes
-// (`total_changes()`) with the commits of every other connection (`data_version`).
-// Where a database has no stamp (PostgreSQL) nothing is kept and every read goes through.
+// Pages kept in memory per organization, as the bytes sent. A page is kept under the
+// organization's change counter (db/org-changes.ts) read with the request's session,
+// before the page was read: a page read from data at least that new. A request that
+// sees a higher counter drops the organization's pages; one that sees a lower counter
+// (it began before a write another request already saw) reads anew and keeps nothing.
 import type { Kysely } from 'kysely';
 import type { Database } from './database.ts';
 
-type Db = Kysely<Database>;
-type Stamp = () => string;
-
-export interface ReadCache {
-  /**
-   * The value under `key`, loaded by `load` when it is not kept or the database changed
-   * since it was. A value is kept only when nothing changed while it was loading, so a
-   * value read during a change is never served after it. `weight` counts against the
-   * cache's limit (1 when absent); a value heavier than the whole limit is not kept.
-   */
-  read<T>(key: string, load: () => Promise<T>, weight?: (value: T) => number): Promise<T>;
+export interface KeptPages {
+  read(org: number, counter: number, key: string, load: () => Promise<Buffer>): Promise<Buffer>;
 }
 
-const stamps = new WeakMap<Db, Stamp>();
-const caches = new WeakMap<Db, Map<string, ReadCache>>();
+const kept = new WeakMap<Kysely<Database>, KeptPages>();
 
-/** Declares how to tell that `db` changed; called where the database is opened. */
-export function registerChangeStamp(db: Db, stamp: Stamp): void {
-  stamps.set(db, stamp);
+/** The kept pages of `db`, up to `limit` bytes in all, the least recently used dropped first. */
+export function keptPages(db: Kysely<Database>, limit: number): KeptPages {
+  let pages = kept.get(db);
+  if (!pages) kept.set(db, (pages = makePages(limit)));
+  return pages;
 }
 
-/** The cache `name` of `db`, holding values up to `limit` in weight. */
-export function readCache(db: Db, name: string, limit: number): ReadCache {
-  let named = caches.get(db);
-  if (!named) caches.set(db, (named = new Map()));
-  let cache = named.get(name);
-  if (!cache) named.set(name, (cache = makeCache(stamps.get(db), limit)));
-  return cache;
+interface Org {
+  counter: number;
+  keys: Set<string>;
 }
 
-const passThrough: ReadCache = { read: (_key, load) => load() };
-
-function makeCache(stamp: Stamp | undefined, limit: number): ReadCache {
-  if (!stamp) return passThrough;
-  const entries = new Map<string, { value: unknown; weight: number }>(); // oldest use first
-  let keptAt = '';
+export function makePages(limit: number): KeptPages {
+  const entries = new Map<string, { org: Org; value: Buffer }>(); // oldest use first
+  const orgs = new Map<number, Org>();
   let total = 0;
-  const current = () => {
-    const now = stamp();
-    if (now !== keptAt) {
-      entries.clear();
-      total = 0;
-      keptAt = now;
+  const drop = (k: string) => {
+    const e = entries.get(k)!;
+    entries.delete(k);
+    e.org.keys.delete(k);
+    total -= e.value.length;
+  };
+  // The organization as of `counter`; null when the counter is older than one seen.
+  const at = (id: number, counter: number): Org | null => {
+    let org = orgs.get(id);
+    if (!org) orgs.set(id, (org = { counter, keys: new Set() }));
+    if (counter < org.counter) return null;
+    if (counter > org.counter) {
+      for (const k of org.keys) drop(k);
+      org.counter = counter;
     }
-    return now;
+    return org;
   };
   return {
-    async read<T>(key: string, load: () => Promise<T>, weight?: (value: T) => number): Promise<T> {
-      const before = current();
-      const hit = entries.get(key);
+    async read(id, counter, key, load) {
+      const k = `${id} ${key}`;
+      const hit = at(id, counter) && entries.get(k);
       if (hit) {
-        entries.delete(key);
-        entries.set(key, hit);
-        return hit.value as T;
+        entries.delete(k);
+        entries.set(k, hit);
+        return hit.value;
       }
       const value = await load();
-      const w = weight ? weight(value) : 1;
-      if (current() !== before || w > limit) return value;
-      const twin = entries.get(key); // loaded meanwhile by another request
-      if (twin) total -= twin.weight;
-      entries.set(key, { value, weight: w });
-      total += w;
-      for (const [k, e] of entries) {
+      const org = at(id, counter);
+      if (!org || org.counter !== counter || value.length > limit) return value;
+      if (entries.has(k)) drop(k); // read meanwhile by another request
+      entries.set(k, { org, value });
+      org.keys.add(k);
+      total += value.length;
+      for (const old of entries.keys()) {
         if (total <= limit) break;
-        entries.delete(k);
-        total -= e.weight;
+        drop(old);
       }
       return value;
     },

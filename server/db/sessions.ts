@@ -1,6 +1,6 @@
 // Sign-in sessions. Only a hash of the cookie token is stored.
-import type { Kysely } from 'kysely';
-import type { Database } from './database.ts';
+import type { CompiledQuery, Kysely } from 'kysely';
+import type { Database, OrgVersion } from './database.ts';
 
 type Db = Kysely<Database>;
 
@@ -11,16 +11,35 @@ export async function insertSession(db: Db, s: { tokenHash: string; userId: numb
     .execute();
 }
 
-/** A session with its expiry, the user's role and the organization's version; null when there is none or the membership is gone. */
+// Built once per database: the query runs on every request.
+const sessionQueries = new WeakMap<Db, CompiledQuery<SessionRow>>();
+
+interface SessionRow {
+  id: number;
+  userId: number;
+  orgId: number;
+  expires: number;
+  role: string;
+  version: OrgVersion;
+  changes: number | null;
+}
+
+/** A session with its expiry, the user's role, the organization's version and change counter; null when there is none or the membership is gone. */
 export async function findSession(db: Db, tokenHash: string) {
-  const row = await db
-    .selectFrom('sessions')
-    .innerJoin('memberships', (j) => j.onRef('memberships.user_id', '=', 'sessions.user_id').onRef('memberships.org_id', '=', 'sessions.org_id'))
-    .innerJoin('organizations', 'organizations.id', 'sessions.org_id')
-    .select(['sessions.id', 'sessions.user_id as userId', 'sessions.org_id as orgId', 'sessions.time_expires as expires', 'memberships.role', 'organizations.version'])
-    .where('sessions.token_hash', '=', tokenHash)
-    .executeTakeFirst();
-  return row ? { ...row, expires: Number(row.expires) } : null;
+  let query = sessionQueries.get(db);
+  if (!query) {
+    query = db
+      .selectFrom('sessions')
+      .innerJoin('memberships', (j) => j.onRef('memberships.user_id', '=', 'sessions.user_id').onRef('memberships.org_id', '=', 'sessions.org_id'))
+      .innerJoin('organizations', 'organizations.id', 'sessions.org_id')
+      .leftJoin('org_changes', 'org_changes.org_id', 'sessions.org_id')
+      .select(['sessions.id', 'sessions.user_id as userId', 'sessions.org_id as orgId', 'sessions.time_expires as expires', 'memberships.role', 'organizations.version', 'org_changes.counter as changes'])
+      .where('sessions.token_hash', '=', '')
+      .compile() as CompiledQuery<SessionRow>;
+    sessionQueries.set(db, query);
+  }
+  const row = (await db.executeQuery<SessionRow>({ ...query, parameters: [tokenHash] })).rows[0];
+  return row ? { ...row, expires: Number(row.expires), changes: Number(row.changes ?? 0) } : null;
 }
 
 export async function renewSession(db: Db, id: number, now: number, expires: number): Promise<void> {

@@ -96,6 +96,26 @@ export function dayAt(ms: number, zone: string): Day {
   return Date.UTC(p.year ?? 1970, (p.month ?? 1) - 1, p.day ?? 1) / DAY_MS;
 }
 
+const timeFormats = new Map<string, Intl.DateTimeFormat>();
+
+/** The calendar day in the zone at that moment, and the moments it lasts (from ≤ ms < until). */
+export function dayWindow(ms: number, zone: string): { day: Day; from: number; until: number } {
+  let f = timeFormats.get(zone);
+  if (!f) {
+    f = new Intl.DateTimeFormat('en-CA', { timeZone: zone, hourCycle: 'h23', year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', second: '2-digit' });
+    timeFormats.set(zone, f);
+  }
+  const p: Record<string, number> = {};
+  for (const part of f.formatToParts(ms)) if (part.type !== 'literal') p[part.type] = Number(part.value);
+  const day = Date.UTC(p.year ?? 1970, (p.month ?? 1) - 1, p.day ?? 1) / DAY_MS;
+  const wall = Date.UTC(p.year ?? 1970, (p.month ?? 1) - 1, p.day ?? 1, p.hour ?? 0, p.minute ?? 0, p.second ?? 0) + (((ms % 1000) + 1000) % 1000);
+  const from = ms - (wall - day * DAY_MS);
+  const until = from + DAY_MS;
+  // A day that is not 24 hours long (a clock change): the window shrinks to the minute.
+  if (dayAt(from, zone) !== day || dayAt(until - 1, zone) !== day || dayAt(until, zone) === day) return { day, from: ms, until: ms + 60_000 };
+  return { day, from, until };
+}
+
 // The rent reminder ---------------------------------------------------------------
 
 export type ReminderPicture = 'UnWarm' | 'TimeWarm' | 'TimeWarming' | 'TimeWarmed';

@@ -13,7 +13,7 @@ import { money, moneyToJson } from '../domain/money.ts';
 import { REPORT_YEAR_MAX, REPORT_YEAR_MIN, reportPeriod } from '../domain/report-period.ts';
 import { dayText } from '../domain/rooms.ts';
 import { Refusal } from '../http/refusal.ts';
-import { messageCounts, messageFailures } from '../messaging/receipts.ts';
+import { messageFailures } from '../messaging/receipts.ts';
 import { freceiptReadings, roomItemOf } from './freceipt-readings.ts';
 import { checkedSave, DEFAULT_PAGE_SIZE, inTransaction, LIST_PARAMS, listWork, MAX_PAGE_SIZE, optional, type ListParams, type ListSpec, type SaveTarget } from './list.ts';
 import { idList, integer, text, type Param, type Parsed } from './params.ts';
@@ -89,15 +89,14 @@ async function knownLines(db: Kysely<Database>, receiptIds: readonly number[]): 
 export async function frecordsOf(ctx: ActionContext, rows: readonly ReceiptRow[]): Promise<FReceiptRecord[]> {
   if (rows.length === 0) return [];
   const ids = rows.map((r) => r.id);
-  const [lines, counts, failed, settings] = await Promise.all([
+  const [lines, failed, settings] = await Promise.all([
     knownLines(ctx.db, ids),
-    messageCounts(ctx.db, ctx.session.orgId, ids),
     messageFailures(ctx.db, ctx.session.orgId, ids),
     loadSettings(ctx.db, ctx.session.orgId, ctx.clock.now()),
   ]);
   return rows.map((row) => {
     const own = lines.get(row.id) ?? [];
-    const classic = toReceiptRecord(row, own, { zone: ctx.config.timeZone, decimals: settings.amount_decimals, messageCount: counts.get(row.id) ?? 0, messageFailed: failed.get(row.id) ?? 0 });
+    const classic = toReceiptRecord(row, own, { zone: ctx.config.timeZone, decimals: settings.amount_decimals, messageCount: Number(row.message_count), messageFailed: failed.get(row.id) ?? 0 });
     const s = summaryOf(own);
     const picked = Object.fromEntries(SHARED.map((k) => [k, classic[k]])) as Pick<ReceiptRecord, Shared>;
     return {

@@ -1,7 +1,7 @@
 // Meter reading: `Receipt/rooms_wpg` (docs/billing.md, "Meter reading"). All or nothing,
 // and set-based: a fixed number of statements whatever the number of rooms.
 import type { Kysely } from 'kysely';
-import { chunks, updateIntegerColumns } from '../db/batch.ts';
+import { chunks, insertRows, updateIntegerColumns } from '../db/batch.ts';
 import type { Database } from '../db/database.ts';
 import { engineOf } from '../db/dialect.ts';
 import { writeLog } from '../db/operation-log.ts';
@@ -278,16 +278,12 @@ async function insertPeriodReceipts(
   now: number,
 ): Promise<void> {
   if (created.length === 0) return;
-  const rows = created.map((c) => ({
-    org_id: orgId, room_id: c.roomId, contract_id: c.contract.id, kind: 'rent' as const, version,
-    first_day: c.period.first, last_day: c.period.last, receipt_day: c.period.rentDay,
-    customer_name: c.contract.customer_name, customer_phone: c.contract.customer_phone,
-    deduction: c.deduction, total: charges(c.lines) - c.deduction, time_created: now, time_updated: now,
-  }));
+  const rows = created.map((c) => [
+    orgId, c.roomId, c.contract.id, 'rent', version, c.period.first, c.period.last, c.period.rentDay,
+    c.contract.customer_name, c.contract.customer_phone, c.deduction, charges(c.lines) - c.deduction, now, now,
+  ]);
   const idOfRoom = new Map<number, number>();
-  for (const part of chunks(rows, 16)) {
-    for (const r of await db.insertInto('receipts').values(part).returning(['id', 'room_id']).execute()) idOfRoom.set(r.room_id!, r.id);
-  }
+  for (const r of await insertRows<{ id: number; room_id: number }>(db, 'receipts', RECEIPT_COLUMNS, rows, ['id', 'room_id'])) idOfRoom.set(Number(r.room_id), Number(r.id));
   await insertLines(db, created.map((c) => ({ receiptId: idOfRoom.get(c.roomId)!, lines: c.lines })));
 }
 
@@ -300,10 +296,19 @@ async function rewriteReceipts(db: Db, orgId: number, updated: ReadonlyArray<{ i
 }
 
 async function insertLines(db: Db, receipts: ReadonlyArray<{ receiptId: number; lines: readonly Line[] }>): Promise<void> {
-  const rows = receipts.flatMap((r) => r.lines.map((l, position) => ({
-    receipt_id: r.receiptId, position, fee_type: l.type, fee_name: l.name, code: l.code, amount: l.amount,
-    meter_price: l.meter?.price ?? null, pre_meter_num: l.meter?.previous ?? null, curr_meter_num: l.meter?.current ?? null, lowest_consume: l.meter?.lowest ?? null,
-    first_day: l.first ?? null, last_day: l.last ?? null,
-  })));
-  for (const part of chunks(rows, 12)) await db.insertInto('receipt_lines').values(part).execute();
+  const rows = receipts.flatMap((r) => r.lines.map((l, position) => [
+    r.receiptId, position, l.type, l.name, l.code, l.amount,
+    l.meter?.price ?? null, l.meter?.previous ?? null, l.meter?.current ?? null, l.meter?.lowest ?? null, l.first ?? null, l.last ?? null,
+  ]));
+  await insertRows(db, 'receipt_lines', LINE_COLUMNS, rows);
 }
+
+// The rows go in as one JSON parameter each (db/batch.ts).
+const RECEIPT_COLUMNS = [
+  ['org_id', 'int'], ['room_id', 'int'], ['contract_id', 'int'], ['kind', 'text'], ['version', 'text'], ['first_day', 'int'], ['last_day', 'int'], ['receipt_day', 'int'],
+  ['customer_name', 'text'], ['customer_phone', 'text'], ['deduction', 'int'], ['total', 'int'], ['time_created', 'int'], ['time_updated', 'int'],
+] as const;
+const LINE_COLUMNS = [
+  ['receipt_id', 'int'], ['position', 'int'], ['fee_type', 'text'], ['fee_name', 'text'], ['code', 'text'], ['amount', 'int'],
+  ['meter_price', 'int'], ['pre_meter_num', 'int'], ['curr_meter_num', 'int'], ['lowest_consume', 'int'], ['first_day', 'int'], ['last_day', 'int'],
+] as const;

@@ -1,8 +1,9 @@
 // Receipt reports (classic): the receipts of a month or a year by kind of figure, the
 // ranking of a month's receipts by a meter's consumption, and one room's receipts of a
 // year (docs/consumption.md).
+import { sql } from 'kysely';
 import { countRows, equals, keywordsMatch, whereAll } from '../db/list.ts';
-import { consumeOf, hasLine, type ReportMeter } from '../db/receipt-report.ts';
+import { hasLine, type ReportMeter } from '../db/receipt-report.ts';
 import { receiptRows, selectReceipt } from '../db/receipts.ts';
 import type { ClassicCode } from '../domain/billing/receipt.ts';
 import { REPORT_YEAR_MAX, REPORT_YEAR_MIN, reportPeriod } from '../domain/report-period.ts';
@@ -37,7 +38,9 @@ function reportRows(ctx: ActionContext, p: ReportParams) {
   const { from, until } = reportPeriod(p.year, p.month ?? 0);
   const meter = rankingMeter(p.order);
   const kind: ClassicCode | null = p.type === null || p.type === '' ? null : p.type;
-  const base = receiptRows(ctx.db, ctx.session.orgId)
+  const rows = receiptRows(ctx.db, ctx.session.orgId);
+  // The ranking reads the consumption from the receipts' figures, joined (not a lookup per row).
+  const base = (meter === null ? rows : (rows.innerJoin('receipt_figures as f', 'f.receipt_id', 'receipts.id').where(sql.ref(`f.${meter}_has`), '=', 1) as unknown as typeof rows))
     .where('receipts.version', '=', 'classic')
     .where('receipts.receipt_day', '>=', from)
     .where('receipts.receipt_day', '<', until);
@@ -47,7 +50,6 @@ function reportRows(ctx: ActionContext, p: ReportParams) {
       keywordsMatch(p.keywords, KEYWORD_COLUMNS),
       p.address === '' ? null : equals('rooms.address', p.address),
       kind === null ? null : hasLine(kind),
-      meter === null ? null : hasLine(meter),
     ]),
   };
 }
@@ -70,7 +72,7 @@ async function report(ctx: ActionContext, p: ReportParams): Promise<PageFigures 
   const direction = p.isAscending ? 'asc' : 'desc';
   // Equal consumptions come by room number, so that a rank's rooms read in order.
   const page = await selectReceipt(rows)
-    .$if(meter !== null, (qb) => qb.orderBy(consumeOf(meter!), direction).orderBy('rooms.room_number', 'asc').orderBy('receipts.id', 'asc'))
+    .$if(meter !== null, (qb) => qb.orderBy(sql.ref(`f.${meter}_quantity`), direction).orderBy('rooms.room_number', 'asc').orderBy('receipts.id', 'asc'))
     .$if(meter === null, (qb) => qb.orderBy('receipts.receipt_day', 'desc').orderBy('receipts.id', 'desc'))
     .limit(size)
     .offset((index - 1) * size)

@@ -21,7 +21,7 @@ import { dayAt, dayText, type Day } from '../domain/rooms.ts';
 import { UNSET_TIME, wireTime } from '../domain/time.ts';
 import { Refusal } from '../http/refusal.ts';
 import { receiptReportActions } from './receipt-report.ts';
-import { messageCounts, messageFailures } from '../messaging/receipts.ts';
+import { messageFailures } from '../messaging/receipts.ts';
 import { NAME_MAX, phone } from './customer.ts';
 import { checkedSave, inTransaction, LIST_PARAMS, listWork, optional, SAVE_PARAMS, type ListParams, type ListSpec } from './list.ts';
 import { idList, integer, text, type Param, type Parsed, day } from './params.ts';
@@ -204,18 +204,17 @@ async function searchReceipts(ctx: ActionContext, p: ListParams): Promise<PageFi
   return recordsOf(ctx, page);
 }
 
-/** Whole records of the rows: their lines, reminder counts and the organization's decimals. */
+/** Whole records of the rows (reminder counts are the rows' own): their lines and the organization's decimals. */
 export async function recordsOf(ctx: ActionContext, rows: readonly ReceiptRow[]): Promise<ReceiptRecord[]> {
   if (rows.length === 0) return [];
   const ids = rows.map((r) => r.id);
-  const [lines, counts, failed, settings] = await Promise.all([
+  const [lines, failed, settings] = await Promise.all([
     linesOf(ctx.db, ids),
-    messageCounts(ctx.db, ctx.session.orgId, ids),
     messageFailures(ctx.db, ctx.session.orgId, ids),
     loadSettings(ctx.db, ctx.session.orgId, ctx.clock.now()),
   ]);
   const missing = await missingMeters(ctx.db, ctx.session.orgId, rows);
-  return rows.map((r) => toReceiptRecord(r, lines.get(r.id) ?? [], { zone: ctx.config.timeZone, decimals: settings.amount_decimals, messageCount: counts.get(r.id) ?? 0, messageFailed: failed.get(r.id) ?? 0, missing: missing.get(r.id) }));
+  return rows.map((r) => toReceiptRecord(r, lines.get(r.id) ?? [], { zone: ctx.config.timeZone, decimals: settings.amount_decimals, messageCount: Number(r.message_count), messageFailed: failed.get(r.id) ?? 0, missing: missing.get(r.id) }));
 }
 
 /** Per classic receipt, each meter as a line it lacks would start: the room's price and minimum, at the reading billed up to before it. */

@@ -15,6 +15,7 @@ export interface Session {
   role: RoleKey;
   version: OrgVersion;
   taskCodes: ReadonlySet<string>;
+  changes: number; // the organization's change counter, read with the session
 }
 
 export interface ActionContext<S extends Session | null = Session> {

@@ -12,7 +12,7 @@ import { outboxMessaging } from '../messaging/messaging.ts';
 import { idList, integer, bool, text } from '../handlers/params.ts';
 import { action, buildRegistry, family } from '../handlers/registry.ts';
 import { createTestContext, type Client, type TestContext } from '../test-context.ts';
-import { parseTrustProxy } from '../config.ts';
+import { loadProcessConfig, parseTrustProxy } from '../config.ts';
 import { testConfig } from '../testing.ts';
 import { createApp, redactUrl } from './app.ts';
 import { COMPRESS_THRESHOLD, compressReplies } from './static.ts';
@@ -278,6 +278,39 @@ describe('request log', () => {
     ['/Default.aspx', '/Default.aspx'],
   ])('never shows secrets of %s', (url, logged) => {
     expect(redactUrl(url)).toBe(logged);
+  });
+
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])('writes one line per request, without secrets, or none (on: %s)', async (requestLog, count) => {
+    const lines: string[] = [];
+    const tdb = await openTestDatabase();
+    const deps = { db: tdb.db, config: testConfig(), clock: ctx.clock, random: { bytes: (n: number) => randomBytes(n) }, messaging: outboxMessaging };
+    const app = await createApp(deps, { families: [probe], requestLog, logger: { stream: { write: (line) => void lines.push(line) } } });
+    try {
+      await app.inject('/Handler/ProbeHandler.ashx?action=echo&Count=1&password=secret');
+      const entries = lines.map((l) => JSON.parse(l) as Record<string, unknown>).filter((e) => e.reqId !== undefined);
+      expect(entries).toHaveLength(count);
+      if (count) expect(entries[0]).toMatchObject({ method: 'GET', url: '/Handler/ProbeHandler.ashx?action=echo&Count=1&password=***', status: 200, ms: expect.any(Number) });
+    } finally {
+      await app.close();
+      await tdb.close();
+    }
+  });
+});
+
+describe('process settings', () => {
+  it.each([
+    [{}, { workers: 6, logRequests: true }],
+    [{ WORKERS: '1', LOG_REQUESTS: 'off' }, { workers: 1, logRequests: false }],
+    [{ WORKERS: ' 3 ', LOG_REQUESTS: 'on' }, { workers: 3, logRequests: true }],
+  ])('reads %j', (env, expected) => {
+    expect(loadProcessConfig(env, 6)).toEqual(expected);
+  });
+
+  it.each(['0', '-2', 'many', '1.5'])('refuses WORKERS=%s', (workers) => {
+    expect(() => loadProcessConfig({ WORKERS: workers }, 6)).toThrow(/WORKERS/);
   });
 });
 

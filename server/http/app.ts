@@ -1,6 +1,6 @@
 // The HTTP layer: finds the family and action, loads the session, checks the task code,
 // parses the parameters, runs the work and wraps the reply. No business rule lives here.
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { Deps } from '../deps.ts';
 import { families as allFamilies } from '../handlers/index.ts';
 import { buildRegistry, type Family } from '../handlers/registry.ts';
@@ -17,12 +17,14 @@ import { compressReplies, serveApp } from './static.ts';
 export interface AppOptions {
   logger?: boolean | { stream: { write(line: string): void } }; // Fastify's request log (off in tests), to stdout or a stream
   families?: readonly Family[]; // defaults to every family
+  requestLog?: boolean; // with a logger: one line per request (the default), or none
 }
 
 export async function createApp(deps: Deps, options: AppOptions = {}): Promise<FastifyInstance> {
   const registry = buildRegistry(options.families ?? allFamilies);
   const app = Fastify({
     logger: options.logger ? loggerOptions(options.logger) : false,
+    logController: new RequestLog(options.requestLog !== false),
     trustProxy: trustProxyOption(deps.config.trustProxy),
     routerOptions: { caseSensitive: false, ignoreTrailingSlash: true },
     bodyLimit: 1024 * 1024, // the picture upload has its own limit
@@ -59,6 +61,20 @@ export async function createApp(deps: Deps, options: AppOptions = {}): Promise<F
   registerOtherPaths(app, deps, registry);
   await serveApp(app, deps.config.distDir);
   return app;
+}
+
+// One line per request once answered (Fastify writes two, with every header), or none.
+class RequestLog extends LogController {
+  constructor(private readonly on: boolean) {
+    super();
+  }
+  override incomingRequest(): void {}
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    if (!this.on) return;
+    const line = { method: request.method, url: redactUrl(request.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime) };
+    if (error) reply.log.error({ ...line, err: error }, 'request errored');
+    else reply.log.info(line, 'request');
+  }
 }
 
 function loggerOptions(logger: true | { stream: { write(line: string): void } }) {

@@ -2,8 +2,8 @@
 // parameters, the work and the reply. Every path that answers with actions comes here.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Deps } from '../deps.ts';
-import { readCache } from '../db/read-cache.ts';
-import { dayAt } from '../domain/rooms.ts';
+import { keptPages } from '../db/read-cache.ts';
+import { dayWindow } from '../domain/rooms.ts';
 import { parseParams } from '../handlers/params.ts';
 import type { ActionContext, ActionDef, Session } from '../handlers/registry.ts';
 import { ACCESS_DENIED, Refusal, UNKNOWN_ACTION, sessionExpired } from './refusal.ts';
@@ -33,7 +33,7 @@ export async function runAction(deps: Deps, request: FastifyRequest, reply: Fast
     if (!def.cached || !session) return sendJsonText(reply, await run());
     // Kept encoded: a kept reply is sent without encoding it again.
     const encoded = async () => Buffer.from(await run());
-    return sendJsonText(reply, await readCache(deps.db, 'replies', REPLY_BYTES_KEPT).read(replyKey(deps, def, session, parsed), encoded, (b) => b.length));
+    return sendJsonText(reply, await keptPages(deps.db, REPLY_BYTES_KEPT).read(session.orgId, session.changes, replyKey(deps, def, parsed), encoded));
   } catch (err) {
     return sendEnvelope(reply, failureEnvelope(err, request));
   }
@@ -59,9 +59,17 @@ const REPLY_BYTES_KEPT = 32 * 1024 * 1024;
 const actionIds = new WeakMap<ActionDef, number>();
 let nextActionId = 0;
 
-function replyKey(deps: Deps, def: ActionDef, session: Session, parsed: unknown): string {
+function replyKey(deps: Deps, def: ActionDef, parsed: unknown): string {
   let id = actionIds.get(def);
   if (id === undefined) actionIds.set(def, (id = nextActionId++));
   const zone = deps.config.timeZone;
-  return `${id} ${session.orgId} ${zone} ${dayAt(deps.clock.now(), zone)} ${JSON.stringify(parsed)}`;
+  return `${id} ${zone} ${today(deps.clock.now(), zone)} ${JSON.stringify(parsed)}`;
+}
+
+// Pages depend on the day (reminders): worked out once per day and zone.
+const days = new Map<string, { day: number; from: number; until: number }>();
+function today(now: number, zone: string): number {
+  let w = days.get(zone);
+  if (!w || now < w.from || now >= w.until) days.set(zone, (w = dayWindow(now, zone)));
+  return w.day;
 }

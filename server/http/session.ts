@@ -1,10 +1,10 @@
 // Session cookies: a random token in an HttpOnly cookie, its SHA-256 in the database.
 import { createHash } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { readCache } from '../db/read-cache.ts';
 import { deleteSession, findSession, insertSession, renewSession } from '../db/sessions.ts';
 import type { Deps } from '../deps.ts';
-import { roleKeyOf, taskCodesFor } from '../domain/access.ts';
+import type { OrgVersion } from '../db/database.ts';
+import { roleKeyOf, taskCodesFor, type RoleKey } from '../domain/access.ts';
 import type { Session } from '../handlers/registry.ts';
 
 export const SESSION_COOKIE = 'domivar_session';
@@ -52,7 +52,7 @@ export async function loadSession(deps: Deps, request: FastifyRequest): Promise<
   const token = readCookie(request, sessionCookieName(request));
   if (!token) return null;
   const tokenHash = hashToken(token);
-  const found = await readCache(deps.db, 'sessions', SESSIONS_KEPT).read(tokenHash, () => sessionOf(deps, tokenHash));
+  const found = await sessionOf(deps, tokenHash);
   const now = deps.clock.now();
   if (!found || found.expires <= now) return null;
   const expires = now + idleMs(deps);
@@ -60,14 +60,20 @@ export async function loadSession(deps: Deps, request: FastifyRequest): Promise<
   return found.session;
 }
 
-// Sessions kept in memory between requests (until the database changes).
-const SESSIONS_KEPT = 10_000;
+// The task codes of a role in a version, worked out once.
+const taskCodeSets = new Map<string, ReadonlySet<string>>();
+function taskCodesOf(role: RoleKey, version: OrgVersion): ReadonlySet<string> {
+  const key = `${role} ${version}`;
+  let codes = taskCodeSets.get(key);
+  if (!codes) taskCodeSets.set(key, (codes = new Set(taskCodesFor(role, version))));
+  return codes;
+}
 
 async function sessionOf(deps: Deps, tokenHash: string): Promise<{ session: Session; expires: number } | null> {
   const row = await findSession(deps.db, tokenHash);
   const role = row && roleKeyOf(row.role);
   if (!row || !role) return null;
-  const session: Session = { id: row.id, tokenHash, userId: row.userId, orgId: row.orgId, role, version: row.version, taskCodes: new Set(taskCodesFor(role, row.version)) };
+  const session: Session = { id: row.id, tokenHash, userId: row.userId, orgId: row.orgId, role, version: row.version, taskCodes: taskCodesOf(role, row.version), changes: row.changes };
   return { session, expires: row.expires };
 }
 

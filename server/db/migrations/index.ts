@@ -21,6 +21,9 @@ import * as updateDescriptor from './1767830800000-update-descriptor.ts';
 import * as depositName from './1767831100000-deposit-name.ts';
 import * as defaultFeeLists from './1767831101000-default-fee-lists.ts';
 import * as phoneConfirmed from './1767831102000-phone-confirmed.ts';
+import * as orgChanges from './1767830900000-org-changes.ts';
+import * as receiptFigures from './1767830900001-receipt-figures.ts';
+import * as listOrders from './1767830900002-list-orders.ts';
 
 export const migrations: Record<string, Migration> = {
   '1767225600000-initial': initial,
@@ -43,4 +46,7 @@ export const migrations: Record<string, Migration> = {
   '1767831100000-deposit-name': depositName,
   '1767831101000-default-fee-lists': defaultFeeLists,
   '1767831102000-phone-confirmed': phoneConfirmed,
+  '1767830900000-org-changes': orgChanges,
+  '1767830900001-receipt-figures': receiptFigures,
+  '1767830900002-list-orders': listOrders,
 };
