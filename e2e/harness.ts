@@ -33,13 +33,13 @@ function tsx(script: string, env: NodeJS.ProcessEnv): ChildProcess {
   return spawn(process.execPath, ['--import', 'tsx', join(root, script)], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
 }
 
-/** Starts the server on a free port with its own data folder; the app must be built (`dist/`). */
-export async function startServer(): Promise<RunningServer> {
+/** Starts the server on a free port with its own data folder; the app must be built (`dist/`). `clockShift` moves its clock (ms). */
+export async function startServer(o: { clockShift?: number } = {}): Promise<RunningServer> {
   if (!existsSync(join(root, 'dist', 'index.html'))) throw new Error('dist/ is missing: run `npm run build` first');
   const dataDir = mkdtempSync(join(tmpdir(), 'domivar-e2e-'));
   const port = await freePort();
   const env = { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: '' };
-  const child = tsx('server/main.ts', env);
+  const child = o.clockShift ? tsx('e2e/clocked-server.ts', { ...env, CLOCK_SHIFT_MS: String(o.clockShift) }) : tsx('server/main.ts', env);
   let log = '';
   child.stdout?.on('data', (b: Buffer) => (log += b.toString()));
   child.stderr?.on('data', (b: Buffer) => (log += b.toString()));
@@ -93,7 +93,7 @@ export function chromiumPath(): string {
       if (existsSync(p)) return p;
     }
   }
-  throw new Error('Chromium not found: install it (Debian: apt-get install chromium) or set CHROMIUM_PATH');
+  throw new Error('Chromium not found: run `sudo apt-get install chromium fonts-noto-cjk` (Debian), or set CHROMIUM_PATH');
 }
 
 export async function launch(): Promise<Browser> {
@@ -138,8 +138,8 @@ export function userInstant(year: number, month: number, day: number, hour = 0, 
   return guess - offset(first);
 }
 
-/** A phone-sized context: 375×700, touch, an Android browser, in the users' zone and language. */
-export async function phone(browser: Browser): Promise<BrowserContext> {
+/** A phone-sized context: 375×700, touch, an Android browser, in the users' zone (or `timezoneId`) and language. */
+export async function phone(browser: Browser, o: { timezoneId?: string } = {}): Promise<BrowserContext> {
   return browser.newContext({
     viewport: { width: 375, height: 700 },
     deviceScaleFactor: 2,
@@ -147,7 +147,7 @@ export async function phone(browser: Browser): Promise<BrowserContext> {
     hasTouch: true,
     userAgent: androidUA,
     locale: 'zh-CN',
-    timezoneId: userZone,
+    timezoneId: o.timezoneId ?? userZone,
   });
 }
 

@@ -3,7 +3,7 @@
 // still edit. Runs on the edit object with its own loading, saving and local copy.
 
 import { newVersionCode, taskCode_ContractUpdate, taskCode_Manager, taskCode_SettleCreate } from '../core/constants.ts';
-import { isValidDate, parseDate, setReceiptDays, today } from '../core/dates.ts';
+import { clockNow, isValidDate, parseDate, setReceiptDays, today } from '../core/dates.ts';
 import { jsonlizeForm, serialize, setFormReadOnly, setFormValue, setItemsReadOnly, validateInput, validatePhone, type FormRecord } from '../core/forms.ts';
 import { hasTask } from '../core/permissions.ts';
 import { getTimestamp, q } from '../core/request.ts';
@@ -120,7 +120,7 @@ export function mount(ctx: ScreenContext): ScreenApi {
     receiptsPage: 'freceipts',
     contractsPage: 'fcontracts',
     datesLocked: () => datesLocked,
-    pickerValue: () => new Date(p.timers.now()),
+    pickerValue: () => clockNow(),
     endMin: (start) => (isValidDate(parseDate(start)) ? start : firstDay),
   });
   const { field, setValue, pickStart, pickEnd, dial } = parts;
