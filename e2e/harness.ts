@@ -160,7 +160,8 @@ export async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(artifacts, `${name}.png`) });
 }
 
-export const win = (id: string) => `[data-window-id="${id}"]`;
+// A window by id; a window on its way out after closing is no longer it.
+export const win = (id: string) => `[data-window-id="${id}"]:not([data-closing])`;
 
 /** Signs in through the sign-in screen, accepting the consent box, and closes the guide if it shows. */
 export async function signInThroughScreen(page: Page, url: string, who: { name: string; password: string }): Promise<void> {

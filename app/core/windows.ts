@@ -294,6 +294,7 @@ class AppWindow implements WindowHandle {
     this.seq++;
     this.visible = true;
     this.element.hidden = false;
+    this.element.inert = false;
     this.raise();
     await platform().surface.animate(this.element, animationName(animation, showAnimation), duration ?? durations, 'in');
   }
@@ -302,6 +303,8 @@ class AppWindow implements WindowHandle {
     if (this.closed) return;
     const seq = ++this.seq;
     this.visible = false;
+    // A layer on its way out takes no taps: they reach what is below it.
+    this.element.inert = true;
     const name = animationName(animation, 'auto');
     if (name !== 'none') await platform().surface.animate(this.element, name, duration ?? 200, 'out');
     if (seq === this.seq && !this.closed) this.element.hidden = true;
@@ -345,6 +348,8 @@ class AppWindow implements WindowHandle {
       siblings.splice(siblings.indexOf(this), 1);
     }
     const el = this.element;
+    el.inert = true;
+    el.dataset.closing = '';
     if (immediate) el.remove();
     else void platform().surface.animate(el, 'auto', 200, 'out').finally(() => el.remove());
   }
