@@ -12,6 +12,7 @@ import { call, get, RequestFailed } from '../core/request.ts';
 import type { ScreenApi, ScreenContext } from '../core/screen.ts';
 import { clearCache, getCache, getJSONCache, keys, setCache, setJSONCache } from '../core/store.ts';
 import { noRoomsButtons, noRoomsQuestion } from '../frameworks/list.ts';
+import { refusedRoomNumber } from './meters/readings.ts';
 import { meterKinds } from './v2/fee-item.ts';
 
 export const savingText = '正在保存....';
@@ -191,7 +192,7 @@ export function mount(ctx: ScreenContext): ScreenApi {
         </div>
       </div>`;
       });
-      const li = toElements(html`<li class="meter-item">${lines}</li>`, listEl.ownerDocument)[0] as HTMLElement;
+      const li = toElements(html`<li class="meter-item" data-number="${text(room.RoomNumber)}">${lines}</li>`, listEl.ownerDocument)[0] as HTMLElement;
       if (i % 2 === 1) li.style.background = rowBackgroundColor;
       listEl.appendChild(li);
     });
@@ -214,10 +215,11 @@ export function mount(ctx: ScreenContext): ScreenApi {
     isSaved = clicked;
   }
 
-  async function save(): Promise<void> {
+  // `held`: readings of rooms the server refused in this save, sent no more until the next one.
+  async function save(held = new Set<HTMLInputElement>()): Promise<void> {
     clicked = true;
     const records: Array<{ id: string; CurrMeterNum: string }> = [];
-    const fields = [...listEl.querySelectorAll<HTMLInputElement>('input.meter-value')];
+    const fields = [...listEl.querySelectorAll<HTMLInputElement>('input.meter-value')].filter((f) => !held.has(f));
     for (const field of fields) {
       const id = field.dataset.id ?? '';
       const unsaved = field.dataset.saved === 'false';
@@ -240,7 +242,20 @@ export function mount(ctx: ScreenContext): ScreenApi {
     const result = await call({
       url: '/Handler/FReceiptHandler.ashx?action=rooms_wpg', data: { datas: JSON.stringify(records) }, timeout: searchTimeout, waiting: savingText, report: true, failureToast: keptOfflineText,
     });
-    if (!result.ok) return; // a refusal is alerted and a failure toasted; the readings stay kept
+    if (!result.ok) {
+      // A refusal is alerted and a failure toasted; the readings stay kept. A refusal
+      // naming a room marks that room's readings, and the others go again without them.
+      if (result.reason !== 'refused') return;
+      const number = refusedRoomNumber(result.message);
+      const refused = fields.filter((f) => f.dataset.saved === 'false' && f.value !== '' && f.closest<HTMLElement>('li')?.dataset.number === number);
+      for (const f of refused) {
+        held.add(f);
+        f.classList.remove('meter-pending');
+        f.classList.add('meter-refused');
+      }
+      if (refused.length > 0 && records.length > refused.length) await save(held);
+      return;
+    }
     isSaved = true;
     const day = today('yyyy-m-d');
     for (const field of fields) {

@@ -15,7 +15,7 @@ import { noRoomsButtons, noRoomsQuestion } from '../frameworks/list.ts';
 import type { PopoverHandle } from '../platform/types.ts';
 import {
   captionLabel, changeRefusal, entryText, isBelowPrevious, kindChoice, kindOrder, kindRow, kindsShown, noReading, pendingKey,
-  previousLabel, savedFlagKey, saveRefusal, searchKey, takesPart,
+  previousLabel, refusedRoomNumber, savedFlagKey, saveRefusal, searchKey, takesPart,
   type KindEntry, type MeterKind, type MeterRoom, type RoomReadings, type SearchParams,
 } from './meters/readings.ts';
 
@@ -90,6 +90,8 @@ export function mount(ctx: ScreenContext): ScreenApi {
   let address = '';
   let status = '';
   let shown: MeterRoom[] = []; // the listed rooms, in list order
+  // Rooms the server refused: their readings stay pending, out of the batch, until typed again.
+  const heldBack = new Set<string>();
   let shownKey = ''; // the search key they came under
   let searchGen = 0; // replies of an older search are dropped
   let popover: PopoverHandle | null = null;
@@ -308,6 +310,7 @@ export function mount(ctx: ScreenContext): ScreenApi {
       return;
     }
     field.classList.remove(colour.refused);
+    heldBack.delete(roomId);
     if (field.value === '') {
       // An emptied field withdraws its pending reading.
       clearCache(key);
@@ -340,11 +343,14 @@ export function mount(ctx: ScreenContext): ScreenApi {
   // ---- saving
 
   async function save(silent: boolean): Promise<void> {
+    // "保存" tries the held-back rooms again; saving on the way does not.
+    if (!silent) heldBack.clear();
     if (!silent) p.dialogs.showWaiting(savingText);
     const entries: string[] = [];
     const carried: Carried[] = [];
     for (const item of items()) {
       const roomId = item.dataset.id ?? '';
+      if (silent && heldBack.has(roomId)) continue;
       const values: RoomReadings = { water: noReading, power: noReading, gas: noReading };
       const flags: Record<MeterKind, string> = { water: 'true', power: 'true', gas: 'true' };
       for (const kind of kindOrder) {
@@ -382,10 +388,33 @@ export function mount(ctx: ScreenContext): ScreenApi {
       failureToast: silent ? null : keptOfflineText,
     });
     if (!silent) p.dialogs.closeWaiting();
-    if (!result.ok) return; // refusal alerted; the values stay pending and green
+    if (!result.ok) {
+      // Alerted once. A refusal naming a room holds that room back; the others go again.
+      if (result.reason === 'refused' && holdBack(result.message, carried) && entries.length > 1) await save(true);
+      return; // the values stay pending and green
+    }
     confirmed(carried);
     refreshIndexMenu();
     if (!silent) p.dialogs.toast(result.message);
+  }
+
+  // Marks the rooms of the batch that the refusal names; false when it names none of them.
+  function holdBack(message: string, carried: Carried[]): boolean {
+    const number = refusedRoomNumber(message);
+    if (number === null) return false;
+    const ids = new Set(carried.map((c) => c.roomId).filter((id) => shown.find((r) => String(r.RoomID) === id)?.RoomNumber === number));
+    for (const id of ids) {
+      heldBack.add(id);
+      const item = items().find((el) => el.dataset.id === id);
+      for (const c of carried) {
+        const field = c.roomId === id && item ? fieldIn(item, c.kind) : null;
+        if (field) {
+          field.classList.remove(colour.pending);
+          field.classList.add(colour.refused);
+        }
+      }
+    }
+    return ids.size > 0;
   }
 
   // The server took exactly these values: each is settled only where it is still

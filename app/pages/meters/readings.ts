@@ -188,3 +188,11 @@ export function searchKey(p: SearchParams): string {
   const ordered: SearchParams = { keywords: p.keywords, address: p.address, index: p.index, size: p.size, status: p.status };
   return 'search_meter_' + JSON.stringify(ordered);
 }
+
+/**
+ * The room number a refusal of a reading batch names ("房间 A01 …"), or null
+ * when it names none (a refusal of the batch as a whole).
+ */
+export function refusedRoomNumber(message: string): string | null {
+  return /^房间 (\S+) /.exec(message)?.[1] ?? null;
+}
