@@ -3,7 +3,7 @@
 // carried it is confirmed.
 
 import './meters/meters.css';
-import { error_timeout, msgBoxTitle, room_Addresses, rowBackgroundColor } from '../core/constants.ts';
+import { error_timeout, msgBoxTitle, rowBackgroundColor } from '../core/constants.ts';
 import { today } from '../core/dates.ts';
 import { html, toElements } from '../core/html.ts';
 import { addRoom, refreshIndexMenu } from '../core/navigation.ts';
@@ -12,6 +12,7 @@ import { call, get, RequestFailed } from '../core/request.ts';
 import type { ScreenApi, ScreenContext } from '../core/screen.ts';
 import { clearCache, getCache, getJSONCache, keys, setCache, setJSONCache } from '../core/store.ts';
 import { noRoomsButtons, noRoomsQuestion } from '../frameworks/list.ts';
+import { roundAddresses } from './meters/addresses.ts';
 import { refusedRoomNumber } from './meters/readings.ts';
 import { meterKinds } from './v2/fee-item.ts';
 
@@ -89,17 +90,8 @@ export function mount(ctx: ScreenContext): ScreenApi {
   return { refresh: () => void search(), headerMethod: () => save() };
 
   async function loadAddresses(): Promise<void> {
-    let rows = getJSONCache<Array<{ Address?: unknown }>>(room_Addresses);
-    if (!Array.isArray(rows) || rows.length === 0) {
-      try {
-        rows = (await get<Array<{ Address?: unknown }> | null>({ url: '/Handler/FRoomHandler.ashx?action=addresses', timeout: searchTimeout })) ?? [];
-      } catch (e) {
-        if (!(e instanceof RequestFailed && e.sessionExpired)) p.dialogs.toast(error_timeout);
-        return;
-      }
-      if (disposed) return;
-      if (Array.isArray(rows) && rows.length > 0) setJSONCache(room_Addresses, rows);
-    }
+    const rows = await roundAddresses('/Handler/FRoomHandler.ashx?action=addresses', searchTimeout, 'fmeters.addresses');
+    if (rows === null || disposed) return;
     const names = (Array.isArray(rows) ? rows : []).map((r) => text(r.Address));
     if (names.length === 0) {
       addressesEl.hidden = true;

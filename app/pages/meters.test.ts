@@ -9,7 +9,8 @@ import { outboxMessaging } from '../../server/messaging/messaging.ts';
 import { builders, testConfig, type Builders } from '../../server/testing.ts';
 import { loadListPage } from '../core/navigation.ts';
 import { signIn } from '../core/signin.ts';
-import { getCache, getSettings, setCache, setSettings } from '../core/store.ts';
+import { room_Addresses } from '../core/constants.ts';
+import { clearCache, getCache, getSettings, setCache, setSettings } from '../core/store.ts';
 import { registerOpenerProbe, useFakePlatform } from '../core/testing.ts';
 import { createWindow, getWindow } from '../core/windows.ts';
 import type { FakePlatform } from '../platform/fake/index.ts';
@@ -229,6 +230,16 @@ describe('meters: the list', () => {
     await s.address('B路');
     expect(s.numbers()).toEqual([]);
     expect(p.recorded.toasts).toEqual(['哎哟，网络不给力呀']);
+  });
+
+  it('started offline after the sign-in screen cleared the address list, lists the stored rooms of the first address', async () => {
+    const p = await signedIn();
+    await open(p); // stores the addresses and A路
+    clearCache(room_Addresses);
+    p.failNext('error'); // addresses
+    p.failNext('error'); // the search
+    const s = await open(p);
+    expect([s.numbers(), p.recorded.toasts]).toEqual([['101', '102'], []]);
   });
 
   it('with no rooms at all, shows the empty view and offers to add one', async () => {

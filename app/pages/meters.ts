@@ -3,7 +3,7 @@
 // carried it is confirmed, so nothing typed is lost to the network or a restart.
 
 import './meters/meters.css';
-import { error_timeout, msgBoxTitle, room_Addresses, rowBackgroundColor, timeout } from '../core/constants.ts';
+import { error_timeout, msgBoxTitle, rowBackgroundColor, timeout } from '../core/constants.ts';
 import { formatDate, today } from '../core/dates.ts';
 import { html, toElements } from '../core/html.ts';
 import { addRoom, refreshIndexMenu } from '../core/navigation.ts';
@@ -18,6 +18,7 @@ import {
   previousLabel, refusedRoomNumber, savedFlagKey, saveRefusal, searchKey, takesPart,
   type KindEntry, type MeterKind, type MeterRoom, type RoomReadings, type SearchParams,
 } from './meters/readings.ts';
+import { roundAddresses } from './meters/addresses.ts';
 
 export const savingText = '正在保存....';
 export const nothingToSaveText = '表值已保存';
@@ -160,18 +161,8 @@ export function mount(ctx: ScreenContext): ScreenApi {
   }
 
   async function loadAddresses(): Promise<void> {
-    let rows = getJSONCache<Array<{ Address?: unknown }>>(room_Addresses);
-    if (!Array.isArray(rows) || rows.length === 0) {
-      try {
-        rows = await get<Array<{ Address?: unknown }> | null>({ url: '/Handler/RoomHandler.ashx?action=addresses', timeout }) ?? [];
-      } catch (e) {
-        if (!(e instanceof RequestFailed && e.sessionExpired)) p.dialogs.toast(error_timeout);
-        return;
-      }
-      if (disposed) return;
-      if (Array.isArray(rows) && rows.length > 0) setJSONCache(room_Addresses, rows);
-      else clearCache(room_Addresses);
-    }
+    const rows = await roundAddresses('/Handler/RoomHandler.ashx?action=addresses', timeout, 'meters.addresses');
+    if (rows === null || disposed) return;
     const names = (Array.isArray(rows) ? rows : []).map((r) => (typeof r.Address === 'string' ? r.Address : String(r.Address ?? '')));
     if (names.length === 0) {
       emptyEl.hidden = false;
