@@ -35,6 +35,15 @@ export const searchKey = (p: { keywords: string; address: string; index: number;
 type Item = { ID?: unknown; FeeType?: unknown; FeeName?: unknown; CurrMeterNum?: unknown; PreMeterNum?: unknown; TimeMeterRecorde?: unknown };
 type Room = { RoomID?: unknown; RoomNumber?: unknown; FeeEntryList?: Item[] };
 
+// Only what the screen reads, shown and kept for offline use: the meter items' figures.
+const meterRoom = (r: Room): Room => ({
+  RoomID: r.RoomID,
+  RoomNumber: r.RoomNumber,
+  FeeEntryList: (r.FeeEntryList ?? [])
+    .filter((i) => meterKinds.includes(text(i.FeeType)))
+    .map((i) => ({ ID: i.ID, FeeType: i.FeeType, FeeName: i.FeeName, CurrMeterNum: i.CurrMeterNum, PreMeterNum: i.PreMeterNum, TimeMeterRecorde: i.TimeMeterRecorde })),
+});
+
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 const whole = (v: string): number => Math.trunc(Number(v));
 const datePart = (t: string): string => (t.startsWith('001-') ? '' : (t.split(' ')[0] ?? ''));
@@ -158,7 +167,7 @@ export function mount(ctx: ScreenContext): ScreenApi {
       return;
     }
     if (mine !== gen || disposed) return;
-    const rooms = Array.isArray(reply) ? (reply as Room[]) : [];
+    const rooms = Array.isArray(reply) ? (reply as Room[]).map(meterRoom) : [];
     setJSONCache(key, rooms);
     show(rooms);
   }
@@ -167,7 +176,7 @@ export function mount(ctx: ScreenContext): ScreenApi {
     listEl.replaceChildren();
     if (rooms.length > 0) emptyEl.hidden = true;
     const month = today('yyyy-m');
-    rooms.forEach((room, i) => {
+    const items = rooms.map((room, i) => {
       const meters = (room.FeeEntryList ?? []).filter((item) => meterKinds.includes(text(item.FeeType)));
       const lines = meters.map((item, n) => {
         const id = text(item.ID);
@@ -184,10 +193,11 @@ export function mount(ctx: ScreenContext): ScreenApi {
         </div>
       </div>`;
       });
-      const li = toElements(html`<li class="meter-item" data-number="${text(room.RoomNumber)}">${lines}</li>`, listEl.ownerDocument)[0] as HTMLElement;
-      if (i % 2 === 1) li.style.background = rowBackgroundColor;
-      listEl.appendChild(li);
+      const background = i % 2 === 1 ? `background: ${rowBackgroundColor}` : '';
+      return html`<li class="meter-item" data-number="${text(room.RoomNumber)}" style="${background}">${lines}</li>`;
     });
+    // All rows in one parse.
+    listEl.append(...toElements(html`${items}`, listEl.ownerDocument));
     pull.endRefresh();
   }
 

@@ -240,6 +240,10 @@ describe('meters: the list', () => {
     p.failNext('error'); // the search
     const s = await open(p);
     expect([s.numbers(), p.recorded.toasts]).toEqual([['101', '102'], []]);
+    // Kept for that: only what the rows show.
+    const kept = p.store.keys().filter((k) => k.includes('search_meter')).map((k) => JSON.parse(p.store.get(k)!) as Array<Record<string, unknown>>);
+    const names = new Set(kept.flat().flatMap((r) => Object.keys(r)));
+    expect(names.has('RoomNumber') && !names.has('Address') && !names.has('Price')).toBe(true);
   });
 
   it('with no rooms at all, shows the empty view and offers to add one', async () => {

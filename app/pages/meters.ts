@@ -5,7 +5,7 @@
 import './meters/meters.css';
 import { error_timeout, msgBoxTitle, rowBackgroundColor, timeout } from '../core/constants.ts';
 import { formatDate, today } from '../core/dates.ts';
-import { html, toElements } from '../core/html.ts';
+import { html, toElements, type SafeHtml } from '../core/html.ts';
 import { addRoom, refreshIndexMenu } from '../core/navigation.ts';
 import { wAlert } from '../core/permissions.ts';
 import { call, get, RequestFailed } from '../core/request.ts';
@@ -15,7 +15,7 @@ import { noRoomsButtons, noRoomsQuestion } from '../frameworks/list.ts';
 import type { PopoverHandle } from '../platform/types.ts';
 import {
   captionLabel, changeRefusal, entryText, isBelowPrevious, kindChoice, kindOrder, kindRow, kindsShown, noReading, pendingKey,
-  previousLabel, refusedRoomNumber, savedFlagKey, saveRefusal, searchKey, takesPart,
+  meterRoom, previousLabel, refusedRoomNumber, savedFlagKey, saveRefusal, searchKey, takesPart,
   type KindEntry, type MeterKind, type MeterRoom, type RoomReadings, type SearchParams,
 } from './meters/readings.ts';
 import { roundAddresses } from './meters/addresses.ts';
@@ -250,7 +250,7 @@ export function mount(ctx: ScreenContext): ScreenApi {
       return;
     }
     if (gen !== searchGen || disposed) return;
-    const rooms = Array.isArray(reply) ? (reply as MeterRoom[]) : [];
+    const rooms = Array.isArray(reply) ? (reply as MeterRoom[]).map(meterRoom) : [];
     setJSONCache(key, rooms);
     showRooms(rooms, key);
   }
@@ -262,11 +262,12 @@ export function mount(ctx: ScreenContext): ScreenApi {
     emptyEl.hidden = rooms.length > 0;
     const month = today('yyyy-m');
     const kinds = kindsShown(mode, choice.enabled);
-    rooms.forEach((room, i) => listEl.appendChild(roomItem(room, i, kinds, month)));
+    // All rows in one parse.
+    listEl.append(...toElements(html`${rooms.map((room, i) => roomItem(room, i, kinds, month))}`, listEl.ownerDocument));
     pull.endRefresh();
   }
 
-  function roomItem(room: MeterRoom, position: number, kinds: MeterKind[], month: string): HTMLElement {
+  function roomItem(room: MeterRoom, position: number, kinds: MeterKind[], month: string): SafeHtml {
     const roomId = String(room.RoomID);
     const rows = kinds.map((kind, i) => {
       const r = kindRow(room, kind, gasName, month);
@@ -281,9 +282,8 @@ export function mount(ctx: ScreenContext): ScreenApi {
         </div>
       </div>`;
     });
-    const item = toElements(html`<li class="meter-item" data-id="${roomId}">${rows}</li>`, listEl.ownerDocument)[0] as HTMLElement;
-    if (position % 2 === 1) item.style.background = rowBackgroundColor;
-    return item;
+    const background = position % 2 === 1 ? `background: ${rowBackgroundColor}` : '';
+    return html`<li class="meter-item" data-id="${roomId}" style="${background}">${rows}</li>`;
   }
 
   // ---- typing

@@ -24,6 +24,18 @@ export interface MeterRoom {
   LastGasQuantityDone?: number | string;
 }
 
+const roomFields: ReadonlyArray<keyof MeterRoom> = [
+  'RoomID', 'RoomNumber', 'TimeWater', 'TimePower', 'TimeGas', 'LastWaterQuantity', 'LastPowerQuantity', 'LastGasQuantity',
+  'LastWaterQuantityDone', 'LastPowerQuantityDone', 'LastGasQuantityDone',
+];
+
+/** Only the fields the screen reads: what is shown and kept for offline use. */
+export function meterRoom(record: MeterRoom): MeterRoom {
+  const out: Record<string, unknown> = {};
+  for (const f of roomFields) if (record[f] !== undefined) out[f] = record[f];
+  return out as unknown as MeterRoom;
+}
+
 const fields = {
   water: { time: 'TimeWater', last: 'LastWaterQuantity', done: 'LastWaterQuantityDone' },
   power: { time: 'TimePower', last: 'LastPowerQuantity', done: 'LastPowerQuantityDone' },
