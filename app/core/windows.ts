@@ -188,6 +188,17 @@ class Mount {
   backHandler: (() => void) | null = null;
   api: ScreenApi = {};
   disposed = false;
+  // The screen's own elements once another screen took its window: late replies land there, unseen.
+  detached: HTMLElement | null = null;
+
+  /** Moves the screen's elements (not nested child windows) out of the window element. */
+  detach(root: HTMLElement): void {
+    const box = root.ownerDocument.createElement('div');
+    for (const node of [...root.childNodes]) {
+      if (!(node instanceof HTMLElement && node.classList.contains('dv-window'))) box.appendChild(node);
+    }
+    this.detached = box;
+  }
 
   dispose(): void {
     if (this.disposed) return;
@@ -361,6 +372,7 @@ class AppWindow implements WindowHandle {
 
   private async mountScreen(screen: string): Promise<void> {
     if (this.closed) return;
+    this.mount?.detach(this.element);
     this.mount?.dispose();
     this.mount = null;
     this.currentScreen = screen;
@@ -409,10 +421,10 @@ function contextFor(w: AppWindow, m: Mount): ScreenContext {
     platform: p,
     window: w,
     query<T extends Element = HTMLElement>(selector: string): T | null {
-      return (scopedAll(root, selector)[0] as T | undefined) ?? null;
+      return (scopedAll(m.detached ?? root, selector)[0] as T | undefined) ?? null;
     },
     queryAll<T extends Element = HTMLElement>(selector: string): T[] {
-      return scopedAll(root, selector) as T[];
+      return scopedAll(m.detached ?? root, selector) as T[];
     },
     listen(target, type, handler, options) {
       if (!target || m.disposed) return;
@@ -453,7 +465,9 @@ function contextFor(w: AppWindow, m: Mount): ScreenContext {
   };
 }
 
-// Elements under root that belong to root's window itself, not to a nested child window.
+// Elements under root that belong to root's window itself, not to a nested child
+// window (root: a window element, or the detached elements of an unmounted screen).
 function scopedAll(root: HTMLElement, selector: string): Element[] {
-  return Array.from(root.querySelectorAll(selector)).filter((el) => el.closest('.dv-window') === root);
+  const own = root.classList.contains('dv-window') ? root : null;
+  return Array.from(root.querySelectorAll(selector)).filter((el) => el.closest('.dv-window') === own);
 }
