@@ -44,6 +44,9 @@ describe('consumption reports', () => {
     await page.locator(win('inner')).getByText('用水排行', { exact: true }).first().waitFor();
     await expect.poll(() => rankRows().count()).toBe(3);
     expect(await rowTexts()).toEqual(['1|202|25 m³', '2|102|18 m³', '|A01|18 m³']);
+    // A bar per room above the rows, in their order.
+    const bars = page.locator(`${win('inner-sub')} #chart rect`);
+    await expect.poll(() => bars.evaluateAll((els) => els.map((e) => Number(e.getAttribute('data-value'))))).toEqual([25, 18, 18]);
     await shot(page, 'consumption-02-water');
   });
 

@@ -74,7 +74,12 @@ describe('finance', () => {
     await page.locator(win('inner')).getByText('财务报表', { exact: true }).first().waitFor();
     await inner().getByText('收入￥1200.00').waitFor();
     expect(await inner().locator('#totalResult').innerText()).toBe('收入￥1200.00 | 支出￥350.00 | 合计￥850.00');
-    expect(await inner().locator('#list > li').count()).toBe(2);
+    await expect.poll(() => inner().locator('#list > li').count()).toBe(2);
+    // The chart beside the totals: income and expense bars in proportion, 1200 against 350.
+    const bar = (cls: string) => inner().locator(`#chart rect.${cls}[data-value]:not([data-value="0"])`);
+    await bar('dv-chart-a').waitFor();
+    const [income, expense] = await Promise.all([bar('dv-chart-a').getAttribute('height'), bar('dv-chart-c').getAttribute('height')]);
+    expect(Number(income) / Number(expense)).toBeCloseTo(1200 / 350, 2);
     await shot(page, 'finance-06-month');
   });
 
@@ -86,6 +91,13 @@ describe('finance', () => {
     await total.waitFor();
     const year = userClock().year;
     expect(await total.locator('.finance-figure-label').innerText()).toBe(`${year}年`);
+    // A column per month: the collected part of every month adds up to the year's "已收".
+    const chart = inner().locator('#chart svg[role="img"]');
+    await chart.waitFor();
+    const collected = await chart.locator('rect.dv-chart-a').evaluateAll((els) => els.map((e) => Number(e.getAttribute('data-value'))));
+    expect(collected.length).toBeGreaterThan(0);
+    const received = /已收 ([\d.]+)/.exec(await total.innerText())?.[1];
+    if (received) expect(collected.reduce((a, b) => a + b, 0)).toBeCloseTo(Number(received), 2);
     await shot(page, 'finance-07-figures');
     await total.click();
     await page.locator(win('inner')).getByText(`${year}年 收租记录`).first().waitFor();

@@ -6,7 +6,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, delimiter } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, beforeAll, expect } from 'vitest';
 
 const root = new URL('..', import.meta.url).pathname;
 export const artifacts = join(root, 'e2e', 'artifacts');
@@ -14,6 +14,7 @@ export const artifacts = join(root, 'e2e', 'artifacts');
 export interface RunningServer {
   url: string;
   env: NodeJS.ProcessEnv;
+  output(): string; // what the server printed so far
   stop(): Promise<void>;
 }
 
@@ -34,11 +35,11 @@ function tsx(script: string, env: NodeJS.ProcessEnv): ChildProcess {
 }
 
 /** Starts the server on a free port with its own data folder; the app must be built (`dist/`). `clockShift` moves its clock (ms). */
-export async function startServer(o: { clockShift?: number } = {}): Promise<RunningServer> {
+export async function startServer(o: { env?: NodeJS.ProcessEnv; clockShift?: number } = {}): Promise<RunningServer> {
   if (!existsSync(join(root, 'dist', 'index.html'))) throw new Error('dist/ is missing: run `npm run build` first');
   const dataDir = mkdtempSync(join(tmpdir(), 'domivar-e2e-'));
   const port = await freePort();
-  const env = { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: '' };
+  const env = { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: '', ...o.env };
   const child = o.clockShift ? tsx('e2e/clocked-server.ts', { ...env, CLOCK_SHIFT_MS: String(o.clockShift) }) : tsx('server/main.ts', env);
   let log = '';
   child.stdout?.on('data', (b: Buffer) => (log += b.toString()));
@@ -59,6 +60,7 @@ export async function startServer(o: { clockShift?: number } = {}): Promise<Runn
   return {
     url,
     env,
+    output: () => log,
     async stop() {
       if (child.exitCode === null) {
         const exited = new Promise((r) => child.once('exit', r));
@@ -138,9 +140,15 @@ export function userInstant(year: number, month: number, day: number, hour = 0, 
   return guess - offset(first);
 }
 
+// What the Content-Security-Policy refused on any page of this file's journeys: nothing may be.
+const refusedByPolicy: string[] = [];
+afterAll(() => {
+  expect(refusedByPolicy).toEqual([]);
+});
+
 /** A phone-sized context: 375×700, touch, an Android browser, in the users' zone (or `timezoneId`) and language. */
 export async function phone(browser: Browser, o: { timezoneId?: string } = {}): Promise<BrowserContext> {
-  return browser.newContext({
+  const context = await browser.newContext({
     viewport: { width: 375, height: 700 },
     deviceScaleFactor: 2,
     isMobile: true,
@@ -149,6 +157,10 @@ export async function phone(browser: Browser, o: { timezoneId?: string } = {}): 
     locale: 'zh-CN',
     timezoneId: o.timezoneId ?? userZone,
   });
+  context.on('console', (m) => {
+    if (m.type() === 'error' && /Content Security Policy/i.test(m.text())) refusedByPolicy.push(`${m.location().url}: ${m.text()}`);
+  });
+  return context;
 }
 
 /** Screenshot once every window animation has finished. */

@@ -1,4 +1,5 @@
 // The operation log by kind and by days, one entry, and "关于" with a published update.
+import { execFileSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -18,7 +19,11 @@ signedInJourney(
   {
     timeout: null,
     // The update descriptor: the first start saves it, the next one offers it.
-    prepare: (s) => writeFileSync(join(s.env.DATA_DIR!, 'update.json'), JSON.stringify(descriptor)),
+    prepare: (s) => {
+      const file = join(s.env.DATA_DIR!, 'update.json');
+      writeFileSync(file, JSON.stringify(descriptor));
+      execFileSync(process.execPath, ['--import', 'tsx', 'server/db/set-update.ts', file], { cwd: join(import.meta.dirname, '..'), env: s.env, stdio: 'ignore' });
+    },
   },
   (j) => ({ server, page } = j),
 );

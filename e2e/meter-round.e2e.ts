@@ -51,7 +51,7 @@ describe('the meter round offline', () => {
     await page.getByText('网络不可用，已使用离线数据打开').first().waitFor();
     await page.locator(`${win('index-menu')} #meters`).waitFor({ state: 'visible' });
     expect(await page.locator('ion-toast', { hasText: '服务器繁忙' }).count()).toBe(0);
-    await shot(page, 'offline-01-home');
+    await shot(page, 'meter-round-01-home');
 
     await openMeters();
     expect(await roomNumber(0)).toBe(first);
@@ -60,7 +60,7 @@ describe('the meter round offline', () => {
     await field.fill(value);
     await field.blur();
     await expect.poll(() => field.getAttribute('class')).toContain('meter-pending');
-    await shot(page, 'offline-02-meters');
+    await shot(page, 'meter-round-02-meters');
   });
 
   it('signs in again by itself when the network is back, and "保存" sends the reading once', async () => {
@@ -85,22 +85,22 @@ describe('a room the server refuses', () => {
     await openMeters();
     const [a, b] = [(await roomNumber(0))!, (await roomNumber(1))!];
     const idB = (await water(1).getAttribute('data-room'))!;
+    const va = String(Number(await water(0).getAttribute('data-previous')) + 3);
+    const vb = String(Number(await water(1).getAttribute('data-previous')) + 4);
     const sent: string[] = [];
-    // The server refuses every batch with room b in it, as when its receipt was collected meanwhile.
+    // The server refuses every batch with room b in it, as when another phone billed it meanwhile.
     await page.route((url) => url.pathname.endsWith('/ReceiptHandler.ashx') && url.search.includes('action=rooms_wpg'), async (route) => {
       const req = route.request();
       const datas = new URL(req.url()).searchParams.get('datas') ?? new URLSearchParams(req.postData() ?? '').get('datas') ?? '';
       sent.push(datas);
       if (datas.split(',').some((e) => e.startsWith(idB + 'W'))) {
-        await route.fulfill({ json: { IsSucced: false, Message: `房间 ${b} 本期房租单已收租，请先撤回收租再抄表` } });
+        await route.fulfill({ json: { IsSucced: false, Message: `房间 ${b} 本次水表值${vb}不能小于上期 ${Number(vb) + 10}` } });
       } else await route.continue();
     });
-    const va = String(Number(await water(0).getAttribute('data-previous')) + 3);
-    const vb = String(Number(await water(1).getAttribute('data-previous')) + 4);
     await water(1).fill(vb);
     await water(1).blur();
-    await page.locator('ion-alert').getByText(`房间 ${b} 本期房租单已收租`).waitFor();
-    await shot(page, 'offline-03-refused');
+    await page.locator('ion-alert').getByText(`房间 ${b} 本次水表值${vb}不能小于上期`).waitFor();
+    await shot(page, 'meter-round-03-refused');
     await page.locator('ion-alert button').first().click();
     await page.locator('ion-alert').waitFor({ state: 'detached' });
 

@@ -1,7 +1,5 @@
 // A new landlord registers and signs in; later forgets the password, gets a code by
-// text message (read here from the server's outbox) and sets a new one.
-import Database from 'better-sqlite3';
-import { join } from 'node:path';
+// text message (the console provider prints it on the server's output) and sets a new one.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launch, phone, shot, signInThroughScreen, startServer, win, type RunningServer } from './harness.ts';
@@ -10,7 +8,7 @@ let server: RunningServer;
 let browser: Browser;
 
 beforeAll(async () => {
-  server = await startServer();
+  server = await startServer({ env: { SMS_PROVIDER: 'console', CHAT_PROVIDER: '' } });
   browser = await launch();
 });
 
@@ -28,17 +26,11 @@ async function freshPage(): Promise<Page> {
   return page;
 }
 
-/** The last code texted to the phone, as the server queued it. */
-function codeFromOutbox(phoneNumber: string): string {
-  const db = new Database(join(server.env.DATA_DIR!, 'domivar.sqlite'), { readonly: true, fileMustExist: true });
-  try {
-    const row = db.prepare("select text from outbox where recipient = ? and kind = 'verify' order by id desc limit 1").get(phoneNumber) as { text: string } | undefined;
-    const code = /验证码 (\d{6})/.exec(row?.text ?? '')?.[1];
-    if (!code) throw new Error(`no code was texted to ${phoneNumber}`);
-    return code;
-  } finally {
-    db.close();
-  }
+/** The last code texted to the phone, once the server's delivery printed it. */
+async function codeTexted(phoneNumber: string): Promise<string> {
+  const find = () => [...server.output().matchAll(new RegExp(`\\[短信\\] ${phoneNumber}: .*?验证码 (\\d{6})`, 'g'))].at(-1)?.[1];
+  await expect.poll(find, { timeout: 10_000 }).toBeDefined();
+  return find()!;
 }
 
 describe('registration and password recovery', () => {
@@ -76,7 +68,7 @@ describe('registration and password recovery', () => {
     await page.getByText('验证码已发送').first().waitFor();
     await step1.locator('[name="Code"]').waitFor({ state: 'visible' });
     await expect.poll(() => step1.locator('#btnGet').textContent(), { timeout: 3000 }).toMatch(/^5\d秒后可再次发送$/);
-    await step1.locator('[name="Code"]').fill(codeFromOutbox(landlord.phone));
+    await step1.locator('[name="Code"]').fill(await codeTexted(landlord.phone));
     await shot(page, 'registration-03-code');
     await step1.locator('#btnNext').click();
 

@@ -15,6 +15,21 @@ export interface Config {
   trustProxy: false | number | string;
   inviteCodeRequired: boolean; // INVITE_CODE_REQUIRED ("true"/"1"): registration needs one of the codes below
   inviteCodes: readonly string[]; // INVITE_CODES: the invitation codes handed out, comma-separated
+  pgPoolMax: number; // PG_POOL_MAX: connections each process opens to PostgreSQL
+  storage: StorageConfig; // STORAGE and S3_*: where uploaded pictures are kept
+}
+
+export type StorageConfig = { kind: 'disk' } | S3StorageConfig;
+
+export interface S3StorageConfig {
+  kind: 's3';
+  bucket: string; // S3_BUCKET
+  region: string; // S3_REGION
+  endpoint: string | null; // S3_ENDPOINT: the store's address, for stores other than AWS
+  forcePathStyle: boolean; // S3_FORCE_PATH_STYLE: bucket in the path rather than the host name
+  prefix: string; // S3_PREFIX: put before every key, such as "domivar/"
+  accessKeyId: string | null; // S3_ACCESS_KEY_ID, S3_SECRET_ACCESS_KEY; else the SDK's own chain
+  secretAccessKey: string | null;
 }
 
 export function loadConfig(env: Record<string, string | undefined> = process.env): Config {
@@ -28,6 +43,30 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     distDir: path.resolve('dist'),
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
     ...inviteCodesFrom(env),
+    pgPoolMax: intFrom(env, 'PG_POOL_MAX', 10, 1, 1000),
+    storage: storageFrom(env),
+  };
+}
+
+function storageFrom(env: Record<string, string | undefined>): StorageConfig {
+  const kind = env.STORAGE?.trim().toLowerCase() || 'disk';
+  if (kind === 'disk') return { kind: 'disk' };
+  if (kind !== 's3') throw new Error(`STORAGE must be "disk" or "s3", not "${kind}"`);
+  const bucket = env.S3_BUCKET?.trim() ?? '';
+  if (bucket === '') throw new Error('STORAGE=s3 needs S3_BUCKET');
+  const accessKeyId = env.S3_ACCESS_KEY_ID?.trim() || null;
+  const secretAccessKey = env.S3_SECRET_ACCESS_KEY?.trim() || null;
+  if ((accessKeyId === null) !== (secretAccessKey === null)) throw new Error('S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY go together');
+  const prefix = env.S3_PREFIX?.trim().replace(/^\/+/, '') ?? '';
+  return {
+    kind: 's3',
+    bucket,
+    region: env.S3_REGION?.trim() || 'us-east-1',
+    endpoint: env.S3_ENDPOINT?.trim() || null,
+    forcePathStyle: /^(1|true|yes)$/i.test(env.S3_FORCE_PATH_STYLE?.trim() ?? ''),
+    prefix: prefix === '' || prefix.endsWith('/') ? prefix : `${prefix}/`,
+    accessKeyId,
+    secretAccessKey,
   };
 }
 

@@ -9,7 +9,7 @@ import { openTestDatabase } from './db/test-database.ts';
 import type { Clock } from './deps.ts';
 import type { Family } from './handlers/registry.ts';
 import { createApp } from './http/app.ts';
-import { outboxMessaging } from './messaging/messaging.ts';
+import { outboxMessaging, type Messaging } from './messaging/messaging.ts';
 import { builders, testConfig, type Builders } from './testing.ts';
 
 export const START = Date.parse('2026-01-15T10:00:00+08:00');
@@ -66,12 +66,12 @@ export function sessionCookieOf(reply: Reply): string {
   return first.split(';')[0] ?? '';
 }
 
-export async function createTestContext(o: { families?: readonly Family[]; config?: Partial<Config> } = {}): Promise<TestContext> {
+export async function createTestContext(o: { families?: readonly Family[]; config?: Partial<Config>; messaging?: Messaging } = {}): Promise<TestContext> {
   const tdb = await openTestDatabase();
   const clock = fakeClock();
   const config = { ...testConfig(), ...o.config };
   const app = await createApp(
-    { db: tdb.db, config, clock, random: { bytes: (n) => randomBytes(n) }, messaging: outboxMessaging },
+    { db: tdb.db, config, clock, random: { bytes: (n) => randomBytes(n) }, messaging: o.messaging ?? outboxMessaging },
     o.families ? { families: o.families } : {},
   );
 

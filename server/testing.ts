@@ -41,6 +41,8 @@ export function testConfig(): Config {
     trustProxy: false,
     inviteCodeRequired: false,
     inviteCodes: [],
+    pgPoolMax: 10,
+    storage: { kind: 'disk' },
   };
 }
 

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { amountDecimals, fixedAmount } from './amounts.ts';
+import { amountDecimals, amountText, fixedAmount } from './amounts.ts';
 import { useFakePlatform, withSettings } from './testing.ts';
 
 beforeEach(() => {
@@ -59,5 +59,19 @@ describe('fixedAmount', () => {
   it('rounds with 0 decimals when there is no settings record', () => {
     expect(amountDecimals()).toBe(0);
     expect(fixedAmount(2.5)).toBe('3');
+  });
+});
+
+describe('amountText', () => {
+  it.each<[unknown, number, string]>([
+    [0, 2, '0.00'],
+    [800, 2, '800.00'],
+    ['50', 2, '50.00'],
+    [undefined, 2, '0.00'],
+    ['abc', 1, '0.0'],
+    [-0.001, 2, '0.00'],
+    [1520.5, 0, '1521'],
+  ])('%s with %i decimals → %s', (amount, decimals, expected) => {
+    expect(amountText(amount, decimals)).toBe(expected);
   });
 });

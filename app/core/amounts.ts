@@ -29,6 +29,14 @@ export function fixedAmount(amount: unknown, decimals: number = amountDecimals()
   return /^-0(\.0*)?$/.test(text) ? text.slice(1) : text;
 }
 
+/**
+ * An amount for display after "￥": always with the settings' decimals, zero and
+ * a missing amount included ("0.00", "800.00"), so one figure never changes format.
+ */
+export function amountText(amount: unknown, decimals: number = amountDecimals()): string {
+  return String(fixedAmount(String(toAmount(amount) ?? 0), decimals));
+}
+
 /** `AmountDecimals` of the settings record as a whole number 0-4; 0 when missing or unreadable. */
 export function amountDecimals(settings: { AmountDecimals?: unknown } | undefined = getSettings()): number {
   const raw = settings?.AmountDecimals;

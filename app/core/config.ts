@@ -13,7 +13,8 @@ function withoutTrailingSlash(url: string): string {
 }
 
 export const config = {
-  /** Server base URL, scheme and host without trailing slash; '' = the app's own origin. */
+  /** Server base URL, scheme and host without trailing slash; '' = the app's own origin. Only the
+   * app's own origin works: strict same-site cookies, no CORS (docs/deploy.md, "Same origin only"). */
   server: withoutTrailingSlash(text('VITE_SERVER_URL', '')),
   /** Public address put in front of shared contract links; '' = the server base URL. */
   publicAddress: withoutTrailingSlash(text('VITE_PUBLIC_ADDRESS', '')),

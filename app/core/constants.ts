@@ -5,6 +5,7 @@ export const buttonCapture = '我知道了';
 /** Yes/no buttons; index 0 is yes. */
 export const confirmButtons: readonly string[] = ['是', '否'];
 export const error_timeout = '哎哟，网络不给力呀';
+export const error_offline = '网络不可用';
 export const access_denied = '抱歉，您没有此操作权限';
 export const address_all = '请选择地址';
 

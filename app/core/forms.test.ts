@@ -178,6 +178,9 @@ describe('validateInput', () => {
     ['required falls back to the placeholder', '<input name="F" required="required" placeholder="请输入姓名">', '', '请输入姓名'],
     ['required refuses blanks only', '<input name="F" required="required" placeholder="请输入姓名">', '   ', '请输入姓名'],
     ['required passes with a value', '<input name="F" required="required" placeholder="x">', 'a', null],
+    ['a tip that only names the field says what is wrong', '<input name="F" type="password" required="required" min="6" validateTips="登录密码">', '', '请输入登录密码'],
+    ['the named field keeps its tip in other rules', '<input name="F" type="password" required="required" min="6" validateTips="登录密码">', '12345', '登录密码长度不能少于6'],
+    ['a choice left empty', '<select name="F" required="required" validateTips="房型"><option value=""></option></select>', '', '请选择房型'],
     ['required on a choice list', '<select name="F" required="required" validateTips="请选择"><option value="">-</option></select>', '', '请选择'],
     ['number above max', '<input name="F" type="number" max="100" validateTips="租金">', '100.5', '租金不能大于100'],
     ['number at max', '<input name="F" type="number" max="100" validateTips="租金">', '100', null],
@@ -221,7 +224,7 @@ describe('validateInput', () => {
       <input name="A" required="required" validateTips="甲">
       <input name="B" required="required" validateTips="乙">`);
     expect(validateInput(f)).toBe(false);
-    expect(p.recorded.toasts).toEqual(['甲']);
+    expect(p.recorded.toasts).toEqual(['请输入甲']);
   });
 
   it('checks phone fields only after every rule passed, and focuses the first bad one', () => {

@@ -192,7 +192,7 @@ function checkField(form: FormRoot, field: Field): string | null {
 
   const required = attr('required');
   if (required !== null && (required === '' || required.toLowerCase() === 'required') && value.trim() === '') {
-    return tips;
+    return requiredMessage(tips, field);
   }
 
   const equalTo = attr('equalto');
@@ -224,6 +224,15 @@ function checkField(form: FormRoot, field: Field): string | null {
     if (min !== null && length < min.value) return tips + '长度不能少于' + min.text;
   }
   return null;
+}
+
+// A tip that is only the field's name ("登录密码") says what to do with it: the
+// placeholder when that is a request ("请输入新密码"), else "请输入" + the name.
+function requiredMessage(tips: string, field: Field): string {
+  if (tips === '' || tips.startsWith('请')) return tips;
+  const placeholder = field.getAttribute('placeholder') ?? '';
+  if (placeholder.startsWith('请')) return placeholder;
+  return (field instanceof HTMLSelectElement ? '请选择' : '请输入') + tips;
 }
 
 function numberAttr(text: string | null): { value: number; text: string } | null {

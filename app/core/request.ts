@@ -11,7 +11,7 @@ import { clockNow } from './dates.ts';
 import { error_timeout, heartbeatInterval, timeout as defaultTimeout } from './constants.ts';
 import { wAlert } from './permissions.ts';
 import { platform } from './runtime.ts';
-import { isSessionExpired, validateUser } from './session.ts';
+import { isSessionExpired, recoverSession, validateUser } from './session.ts';
 
 /** Current time in ms since 1970-01-01 UTC, from the platform clock. */
 export function getTime(): number {
@@ -46,6 +46,7 @@ export class RequestFailed extends Error {
   constructor(
     readonly failure: HttpError,
     readonly sessionExpired = false,
+    readonly renewed = false, // the expired session was replaced by a quiet sign-in
   ) {
     super(failure.message);
     this.name = 'RequestFailed';
@@ -80,8 +81,7 @@ export async function get<T>(opts: CallOptions): Promise<T> {
   const reply = await send(opts);
   // A JSON null is a valid reply ("none"); only the expired-session envelope is refused.
   if (opts.checkSession === false || !isSessionExpired(reply)) return reply as T;
-  await validateUser(reply);
-  throw new RequestFailed(expiredFailure(reply), true);
+  throw new RequestFailed(expiredFailure(reply), true, await recoverSession());
 }
 
 /** The standard call for actions that reply with a result envelope. */

@@ -9,7 +9,7 @@ export function isSessionExpired(result: unknown): boolean {
   return typeof result === 'object' && result !== null && (result as { Code?: unknown }).Code === 'session_expired';
 }
 
-let recovering: Promise<void> | null = null;
+let recovering: Promise<boolean> | null = null;
 
 /**
  * Resolves a valid result unchanged. For a reply whose session expired, signs in
@@ -20,19 +20,25 @@ let recovering: Promise<void> | null = null;
  */
 export async function validateUser<T>(result: T): Promise<T | null> {
   if (!isSessionExpired(result)) return result;
-  recovering ??= recover().finally(() => {
-    recovering = null;
-  });
-  await recovering;
+  await recoverSession();
   return null;
 }
 
-async function recover(): Promise<void> {
+/** Handles an expired session as `validateUser` does; true when a new session was made quietly. */
+export function recoverSession(): Promise<boolean> {
+  recovering ??= recover().finally(() => {
+    recovering = null;
+  });
+  return recovering;
+}
+
+async function recover(): Promise<boolean> {
   const p = platform();
   const [uid, pwd] = await Promise.all([p.credentials.get('uid'), p.credentials.get('pwd')]);
   if (uid !== '' && pwd !== '' && (await signIn(uid, pwd, { quiet: true }))) {
     p.dialogs.toast('登录已过期，已为您重新登录，请再试一次');
-    return;
+    return true;
   }
   await openWindow('login', 'login', 'refresh');
+  return false;
 }

@@ -86,19 +86,15 @@ export async function trySignIn(name: string, password: string, opts: SignInOpti
 export const reconnectInterval = 15_000;
 
 /**
- * After an offline start: signs in again silently every `reconnectInterval` until
- * the network answers. A refusal then (the password changed meanwhile) shows the
+ * After an offline start: signs in again silently when the device is back online,
+ * and every `reconnectInterval` until the network answers. A refusal then (the password changed meanwhile) shows the
  * sign-in window. Returns the stop function.
  */
 export function reconnectWhenOnline(name: string, password: string): () => void {
   const p = platform();
   let trying = false;
   let stopped = false;
-  const stop = () => {
-    stopped = true;
-    p.timers.clearInterval(handle);
-  };
-  const handle = p.timers.setInterval(() => {
+  const attempt = (): void => {
     if (trying || stopped) return;
     trying = true;
     void trySignIn(name, password, { quiet: true, offlineStart: true })
@@ -110,7 +106,17 @@ export function reconnectWhenOnline(name: string, password: string): () => void 
       .finally(() => {
         trying = false;
       });
-  }, reconnectInterval);
+  };
+  const handle = p.timers.setInterval(attempt, reconnectInterval);
+  // The device saying it is back online tries at once.
+  const unsubscribe = p.device.onOnlineChange((online) => {
+    if (online) attempt();
+  });
+  const stop = (): void => {
+    stopped = true;
+    p.timers.clearInterval(handle);
+    unsubscribe();
+  };
   return stop;
 }
 

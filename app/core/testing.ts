@@ -39,6 +39,7 @@ export function signedInAs(taskCodes: string, patch: Partial<UserRecord> = {}): 
     OpenID_Weixin: '',
     OpenID_QQ: '',
     OpenID_Weibo: '',
+    PhoneConfirmed: true,
     ...patch,
   };
   setUser(user);

@@ -1,9 +1,7 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { openTestDatabase } from '../../server/db/test-database.ts';
+import { clearUpdateDescriptor, saveUpdateDescriptor } from '../../server/db/update-descriptor.ts';
 import { systemClock, systemRandom } from '../../server/deps.ts';
 import { createApp } from '../../server/http/app.ts';
 import { outboxMessaging } from '../../server/messaging/messaging.ts';
@@ -16,28 +14,25 @@ import { checkNow, isNewerVersion, manualButtons, offerButtons, startUpdateCheck
 const SAVED = 'update/update.json';
 const entry = (version: string) => ({ version, note: '修复若干问题\n更快的抄表', title: '发现新版本', url: `https://example.com/domivar-${version}.apk` });
 
-// The real server, with a descriptor file in its data folder.
+// The real server, with the descriptor stored in its database.
 let baseUrl = '';
-let dataDir = '';
+let publish: (descriptor: object | null) => Promise<void>;
 let stop: () => Promise<void>;
 beforeAll(async () => {
-  dataDir = mkdtempSync(path.join(os.tmpdir(), 'domivar-app-update-'));
   const tdb = await openTestDatabase({ sqliteOnly: true });
-  const app = await createApp({ db: tdb.db, config: { ...testConfig(), dataDir }, clock: systemClock, random: systemRandom, messaging: outboxMessaging });
+  publish = async (descriptor) => {
+    if (descriptor === null) await clearUpdateDescriptor(tdb.db);
+    else await saveUpdateDescriptor(tdb.db, JSON.stringify(descriptor), Date.now());
+  };
+  const app = await createApp({ db: tdb.db, config: testConfig(), clock: systemClock, random: systemRandom, messaging: outboxMessaging });
   await app.listen({ port: 0, host: '127.0.0.1' });
   baseUrl = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
   stop = async () => {
     await app.close();
     await tdb.close();
-    rmSync(dataDir, { recursive: true, force: true });
   };
 });
 afterAll(() => stop());
-
-const publish = (descriptor: object | null) => {
-  if (descriptor === null) rmSync(path.join(dataDir, 'update.json'), { force: true });
-  else writeFileSync(path.join(dataDir, 'update.json'), JSON.stringify(descriptor));
-};
 
 let p: FakePlatform;
 beforeEach(() => {
@@ -63,7 +58,7 @@ describe('isNewerVersion', () => {
 
 describe('the check at start', () => {
   it('downloads the descriptor into the file at one start and offers it at the next', async () => {
-    publish({ appid: 'domivar', Android: entry('7.3.0') });
+    await publish({ appid: 'domivar', Android: entry('7.3.0') });
     await startUpdateCheck();
     expect(JSON.parse(p.files.entries.get(SAVED)!)).toEqual({ appid: 'domivar', Android: entry('7.3.0') });
     expect(p.recorded.confirms).toEqual([]);
@@ -108,7 +103,7 @@ describe('the check at start', () => {
   });
 
   it('deletes a corrupt file with the format alert, and the next start downloads again', async () => {
-    publish(null);
+    await publish(null);
     p.files.entries.set(SAVED, '{ "Android": ');
     await startUpdateCheck();
     expect(p.recorded.alerts.map((a) => a.message)).toEqual([updateTexts.badFile]);
@@ -152,7 +147,7 @@ describe('the check at start', () => {
 
 describe('checkNow', () => {
   it('offers a newer version at once, whatever was skipped, and hands its address to the system', async () => {
-    publish({ Android: entry('7.2.10') });
+    await publish({ Android: entry('7.2.10') });
     setCache(updateKeys.abort, '7.2.10');
     p.answerConfirm(0);
     await checkNow();
@@ -163,7 +158,7 @@ describe('checkNow', () => {
 
   it('says the app is up to date for the same version or no entry, and toasts a failed request', async () => {
     for (const descriptor of [{ Android: entry('7.2.7') }, { iOS: entry('9.0') }]) {
-      publish(descriptor);
+      await publish(descriptor);
       await checkNow();
     }
     p.failNext('timeout');

@@ -36,7 +36,7 @@ export function listScreenMarkup(o: ListMarkupOptions): string {
   const opening = o.statuses?.items[o.statuses.selected];
   const footer: Record<FooterPart, SafeHtml> = {
     batch: html`<button type="button" id="btnChecked" hidden>批量</button>`,
-    addresses: html`<select id="addresses" hidden></select>`,
+    addresses: html`<select id="addresses" aria-label="地址" hidden></select>`,
     grow: html`<span class="dv-grow"></span>`,
     status: html`<button type="button" id="btnStatus" class="dv-plain"><span id="lblType">${opening?.label ?? ''}</span></button>`,
   };

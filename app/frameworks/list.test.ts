@@ -10,6 +10,7 @@ import { useFakePlatform } from '../core/testing.ts';
 import { createWindow, getWindow } from '../core/windows.ts';
 import { registerScreen } from '../pages/registry.ts';
 import type { FakePlatform } from '../platform/fake/index.ts';
+import { HttpError } from '../platform/types.ts';
 import type { HttpRequest } from '../platform/types.ts';
 import { addressWidth, wList } from './list.ts';
 import type { ListOptions, WList } from './list.ts';
@@ -182,6 +183,68 @@ describe('paging', () => {
     await p.settle();
     expect(list.children).toHaveLength(50);
     expect(new Set(rowIds(list)).size).toBe(50);
+  });
+});
+
+describe('first page', () => {
+  // Searches wait for `release`, or fail with `failure` while it is set.
+  function holdSearches(p: FakePlatform) {
+    const real = p.http.send.bind(p.http);
+    const held: Array<() => void> = [];
+    const ctl = { failure: null as HttpError | null, release: () => held.splice(0).forEach((go) => go()) };
+    p.http.send = async (req) => {
+      if (!req.url.includes('action=search')) return real(req);
+      if (ctl.failure) throw ctl.failure;
+      await new Promise<void>((go) => held.push(go));
+      return real(req);
+    };
+    return ctl;
+  }
+  const state = (el: HTMLElement) => el.querySelector<HTMLElement>('.dv-list-state');
+
+  it('shows skeleton rows while waiting, then the rows in their place', async () => {
+    let ctl!: ReturnType<typeof holdSearches>;
+    const { p, el, list } = await openNotices(many, (p) => (ctl = holdSearches(p)));
+    expect(state(el)?.getAttribute('aria-busy')).toBe('true');
+    expect(state(el)?.querySelectorAll('.dv-skeleton-row').length).toBeGreaterThan(0);
+    expect(list.children).toHaveLength(0);
+    ctl.release();
+    await p.settle();
+    ctl.release();
+    await p.settle();
+    expect(state(el)).toBeNull();
+    expect(list.children).toHaveLength(25);
+
+    // a refresh over rows keeps them instead of blanking the list
+    p.pullDown(list);
+    await p.clock.advance(1500);
+    await p.settle();
+    expect(state(el)).toBeNull();
+    expect(list.children).toHaveLength(25);
+  });
+
+  it.each([
+    { failure: new HttpError(0, 'error', 'error'), text: '网络不可用' },
+    { failure: new HttpError(0, 'timeout', 'timeout'), text: '哎哟，网络不给力呀' },
+    { failure: new HttpError(500, 'Internal Server Error', 'error'), text: '加载失败，请稍后重试' },
+  ])('a failure ($failure.kind $failure.status) says "$text" in the list, and "重试" loads the rows', async ({ failure, text }) => {
+    let ctl!: ReturnType<typeof holdSearches>;
+    const { p, el, list } = await openNotices(many, (p) => {
+      ctl = holdSearches(p);
+      ctl.failure = failure;
+    });
+    expect(state(el)?.getAttribute('role')).toBe('alert');
+    expect(state(el)?.querySelector('p')?.textContent).toBe(text);
+    expect(p.recorded.toasts).toEqual([]);
+    ctl.failure = null;
+    state(el)!.querySelector<HTMLButtonElement>('button')!.click();
+    expect(state(el)?.getAttribute('aria-busy')).toBe('true');
+    ctl.release();
+    await p.settle();
+    ctl.release();
+    await p.settle();
+    expect(state(el)).toBeNull();
+    expect(list.children).toHaveLength(25);
   });
 });
 
@@ -428,7 +491,10 @@ describe('default fee lists', () => {
     { type: 'room', cached: true, reply: fees, asks: [], stored: 'old' },
     { type: 'froom', cached: true, reply: fees, asks: ['f', 'm'], stored: fees },
     { type: 'freceipt', cached: true, reply: fees, asks: ['f', 'm'], stored: fees },
-    { type: 'fcontract', cached: false, reply: [], asks: ['f', 'm'], stored: undefined },
+    // An empty list is stored too, over another organization's list.
+    { type: 'fcontract', cached: false, reply: [], asks: ['f', 'm'], stored: [] },
+    { type: 'froom', cached: true, reply: [], asks: ['f', 'm'], stored: [] },
+    { type: 'froom', cached: true, reply: { IsSucced: false }, asks: ['f', 'm'], stored: 'old' },
   ])('$type, cached: $cached, asks $asks', async ({ type, cached, reply, asks, stored }) => {
     const asked: HttpRequest[] = [];
     await openProbe(many, { type }, (p) => {
@@ -479,13 +545,18 @@ describe('refreshList', () => {
 });
 
 describe('session check', () => {
-  it('a reply of an ended session goes to the session check, with no network toast', async () => {
-    const { p, list } = await openNotices(many);
+  it('a reply of an ended session goes to the session check, with no network toast, and the list loads again in the new session', async () => {
+    const { p, list, sent } = await openNotices(many);
     await p.http.send({ method: 'GET', url: '/Handler/UserHandler.ashx?action=logout' });
+    list.replaceChildren();
+    const before = searches(sent()).length;
     p.pullDown(list);
     await p.clock.advance(1500);
     await p.settle();
     expect(p.recorded.toasts).toEqual(['登录已过期，已为您重新登录，请再试一次']);
     expect(p.pullState(list)?.refreshing).toBe(false);
+    // the refused figures request, then figures and page 1 again after the sign-in
+    expect(searches(sent()).length - before).toBe(3);
+    expect(rowIds(list)[0]).toBe('60');
   });
 });

@@ -1,6 +1,8 @@
 // The list screen framework: paging from the server into a pull container,
 // the row record keys for the detail screens, row taps and deletion, the
-// keywords, the status and address filters, the total line and the empty view.
+// keywords, the status and address filters, the total line, the empty view, and
+// the first page's waiting and failure states (skeleton rows; a worded error with
+// "重试").
 // A screen configures one `wList` per window; every lookup is scoped to it.
 //
 // What a screen's markup gives it (ids in `listParts`; `listScreenMarkup` builds
@@ -13,7 +15,7 @@
 // sets `data-id` on the row itself.
 
 import './list.css';
-import { address_all, confirmButtons, default_fixedfees, default_meterfees, error_timeout, interval, msgBoxTitle, room_Addresses } from '../core/constants.ts';
+import { address_all, confirmButtons, default_fixedfees, default_meterfees, error_offline, error_timeout, interval, msgBoxTitle, room_Addresses } from '../core/constants.ts';
 import { SafeHtml, toElements } from '../core/html.ts';
 import { addRoom, refreshIndexMenu } from '../core/navigation.ts';
 import { validateTask } from '../core/permissions.ts';
@@ -84,7 +86,52 @@ export const listParts = {
 /** Marks on rows: the record id and the actions (`view`, `delete`, or a screen's own). */
 export const rowAttrs = { id: 'data-id', action: 'data-action' } as const;
 
+/** Pages an export reads at most (a bound against a server that never ends its pages). */
+export const exportPageLimit = 400;
+
 export const emptyResultText = 'O_O! 没有找到符合条件的记录。';
+export const loadingText = '正在加载…';
+export const retryText = '重试';
+export const loadFailedText = '加载失败，请稍后重试';
+
+/** What the first page's failure says: no reply at all is an absent network. */
+export function failureText(e: unknown): string {
+  if (!(e instanceof RequestFailed)) return loadFailedText;
+  if (e.failure.kind === 'timeout') return error_timeout;
+  return e.failure.status === 0 ? error_offline : loadFailedText;
+}
+
+/** Class of the waiting or failure block shown above the rows on a first page. */
+export const listStateClass = 'dv-list-state';
+
+/** The first page's waiting block (skeleton rows) or failure block (the text and "重试"). */
+export function listStateBlock(doc: Document, kind: 'loading' | 'failed', text: string, retry: () => void): HTMLElement {
+  const block = doc.createElement('div');
+  block.className = listStateClass;
+  if (kind === 'loading') {
+    block.setAttribute('role', 'status');
+    block.setAttribute('aria-busy', 'true');
+    block.setAttribute('aria-label', loadingText);
+    for (let i = 0; i < 4; i++) {
+      const row = doc.createElement('div');
+      row.className = 'dv-skeleton-row';
+      row.append(doc.createElement('span'), doc.createElement('span'));
+      block.appendChild(row);
+    }
+    return block;
+  }
+  block.classList.add('dv-list-failed');
+  block.setAttribute('role', 'alert');
+  const line = doc.createElement('p');
+  line.textContent = text;
+  const again = doc.createElement('button');
+  again.type = 'button';
+  again.textContent = retryText;
+  again.addEventListener('click', retry);
+  block.append(line, again);
+  return block;
+}
+
 export const deleteQuestion = '确定要删除吗?';
 export const noRoomsQuestion = '还没有房源呢，立即添加？';
 export const noRoomsButtons: readonly string[] = ['好', '一会再说'];
@@ -151,6 +198,8 @@ export interface WList {
   deleteRow(id: string): Promise<void>;
   /** The listed record of an id. */
   record(id: string): ListRecord | undefined;
+  /** Every record of the current search, page by page from the first (for export); rejects like `get`. */
+  allRecords(): Promise<ListRecord[]>;
   /** The list's rows, in list order. */
   rows(): HTMLElement[];
   /** Closes the status popover; false when none was open. */
@@ -166,6 +215,8 @@ export function wList(ctx: ScreenContext): WList {
   let popover: PopoverHandle | null = null;
   let sliding: SlidingRows | null = null;
   let generation = 0; // bumped by every refresh: replies of an older one are dropped
+  let reloadedAfterRenewal = false;
+  let stateBlock: HTMLElement | null = null; // waiting or failure block of the first page
 
   const part = (selector: string) => ctx.query(selector);
   const container = () => part(listParts.list);
@@ -249,6 +300,7 @@ export function wList(ctx: ScreenContext): WList {
       self.pull?.reset();
       self.pageindex = 1;
       takeDashboardStatus();
+      if (self.rows().length === 0) showState('loading');
       void (async () => {
         let reply: { TotalPages?: unknown; TotalResults?: unknown; Tag?: unknown };
         try {
@@ -258,6 +310,7 @@ export function wList(ctx: ScreenContext): WList {
           return;
         }
         if (gen !== generation) return;
+        reloadedAfterRenewal = false;
         pagingView(reply ?? {});
         await self.search();
       })();
@@ -265,6 +318,7 @@ export function wList(ctx: ScreenContext): WList {
 
     async search() {
       if (self.pageindex > self.pagetotal) {
+        showState(null);
         endIndicators();
         return;
       }
@@ -278,7 +332,10 @@ export function wList(ctx: ScreenContext): WList {
         return;
       }
       if (gen !== generation) return;
-      if (index === 1) clearRows();
+      if (index === 1) {
+        showState(null);
+        clearRows();
+      }
       if (Array.isArray(reply) && reply.length > 0) appendRows(reply as ListRecord[]);
       endIndicators();
     },
@@ -388,6 +445,16 @@ export function wList(ctx: ScreenContext): WList {
     disableChecked() {
       self.select?.disableChecked();
     },
+
+    async allRecords() {
+      const all: ListRecord[] = [];
+      for (let index = 1; ; index++) {
+        const reply = await get({ url: self.url + '&dt=' + getTime(), data: { ...params(false), index }, timeout: null });
+        const page = Array.isArray(reply) ? (reply as ListRecord[]) : [];
+        all.push(...page);
+        if (page.length < self.pagesize || index >= exportPageLimit) return all;
+      }
+    },
   };
 
   return self;
@@ -472,8 +539,27 @@ export function wList(ctx: ScreenContext): WList {
   }
 
   function failed(e: unknown): void {
-    if (!(e instanceof RequestFailed && e.sessionExpired)) p.dialogs.toast(error_timeout);
     endIndicators();
+    // Refused for an expired session that a quiet sign-in has replaced: load again, once.
+    if (e instanceof RequestFailed && e.renewed && !reloadedAfterRenewal) {
+      reloadedAfterRenewal = true;
+      self.refresh();
+      return;
+    }
+    const expired = e instanceof RequestFailed && e.sessionExpired;
+    // With no rows to keep, the failure is told in the list itself, with a way to try again.
+    if (self.rows().length === 0 && self.pageindex === 1) showState(expired ? null : 'failed', failureText(e));
+    else if (!expired) p.dialogs.toast(error_timeout);
+  }
+
+  function showState(kind: 'loading' | 'failed' | null, text = ''): void {
+    stateBlock?.remove();
+    stateBlock = null;
+    const list = container();
+    if (!kind || !list) return;
+    if (kind === 'loading') setHidden(part(listParts.empty), true);
+    stateBlock = listStateBlock(list.ownerDocument, kind, text, () => self.refresh());
+    list.before(stateBlock);
   }
 
   function pulledDown(): void {
@@ -591,7 +677,9 @@ export function wList(ctx: ScreenContext): WList {
         if (!wantsDefaultFees(self.type, getCache(key))) return;
         try {
           const reply = await get({ url: '/Handler/FRoomHandler.ashx?action=FESetting&type=' + kind + '&ts=' + q(getTimestamp()), timeout: null });
-          if (Array.isArray(reply) && reply.length > 0) setJSONCache(key, reply);
+          // An empty list is the organization's choice too: stored, so that no standard
+          // names or another organization's list come back in the pickers.
+          if (Array.isArray(reply)) setJSONCache(key, reply);
         } catch {
           // the defaults stay as they were
         }

@@ -2,6 +2,7 @@
 // a button of the screen's `equipments` group carrying its field name in
 // `value` and a count badge; a tap counts up (9 wraps to 0), a long press clears.
 // The counts travel with the contract as whole-number fields.
+import './room-counters.css';
 
 import { html } from '../core/html.ts';
 import type { SafeHtml } from '../core/html.ts';
@@ -61,20 +62,7 @@ export function equipmentsMarkup(items: readonly EquipmentItem[] = contractEquip
 }
 
 export const equipmentsStyle = `
-<style>
-  .equipments { display: grid; grid-template-columns: repeat(4, 1fr); gap: 10px; padding: 12px 16px; background: #fff; }
-  .equipments .equipment {
-    position: relative; height: 40px; border: 1px solid #c8c7cc; border-radius: 6px; background: #fff; color: #333;
-    user-select: none; -webkit-user-select: none; -webkit-touch-callout: none; touch-action: manipulation;
-  }
-  .equipments .equipment.selected { border-color: var(--brand, #1aad6f); background: var(--brand, #1aad6f); color: #fff; }
-  .equipments .badge {
-    position: absolute; top: -7px; right: -7px; min-width: 18px; height: 18px; padding: 0 4px; border-radius: 9px;
-    background: #c8c7cc; color: #fff; font-size: 12px; line-height: 18px; text-align: center;
-  }
-  .equipments .equipment.selected .badge { background: #f5a623; }
-  .equipments .equipment:disabled { opacity: 0.6; }
-</style>`;
+`;
 
 export interface RoomCountersOptions {
   group?: string; // selector of the button group; default "#equipments"

@@ -1,5 +1,6 @@
 // What the registration, password recovery and password change screens share:
 // their look, the show-password controls and the customer-service line.
+import './account-forms.css';
 
 import { config } from '../core/config.ts';
 import type { ScreenContext } from '../core/screen.ts';
@@ -9,19 +10,7 @@ export const markGrey = '#999999';
 export const markGreen = '#acce22';
 
 export const accountStyle = `
-<style>
-  .account-form .row { display: flex; align-items: center; gap: 10px; min-height: 52px; padding: 0 16px; }
-  .account-form .row + .row { border-top: 1px solid var(--line, #e3e8eb); }
-  .account-form .row > span:first-child { flex: none; width: 4.5em; color: var(--text-2, #66727a); }
-  .account-form .row input { flex: 1; min-width: 0; height: 50px; border: 0; outline: 0; background: transparent; font-size: 16px; }
-  .account-form .row input::placeholder { color: #a4adb3; }
-  .account-form .eye { flex: none; width: 36px; height: 36px; padding: 6px; border: 0; background: none; cursor: pointer; }
-  .account-form .eye svg { width: 24px; height: 24px; fill: none; stroke: currentColor; stroke-width: 1.8; stroke-linecap: round; stroke-linejoin: round; }
-  .account-check { display: flex; align-items: center; gap: 8px; margin: 0 24px 8px; font-size: 14px; color: var(--text-2, #66727a); }
-  .account-check input { width: 18px; height: 18px; margin: 0; accent-color: var(--brand, #1aad6f); }
-  .account-help { margin: 14px 24px 0; font-size: 13px; line-height: 1.6; color: var(--text-2, #66727a); }
-  .btn-primary:disabled, .btn-primary.is-grey { background: #c8c7cc; cursor: default; }
-</style>`;
+`;
 
 /** An account screen: the bar with its title (and a bar button), the form card, and what follows the form. */
 export function accountMarkup(o: { screen: string; title: string; barButton?: string; form: string; after: string }): string {

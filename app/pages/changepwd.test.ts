@@ -49,7 +49,7 @@ describe('password change', () => {
 
   it.each([
     [{ OldPassword: '' }, '请输入原密码'],
-    [{ Password: '' }, '密码'],
+    [{ Password: '' }, '请输入新密码'],
     [{ Password: 'abc12' }, '密码长度不能少于6'],
   ])('refuses %o before sending anything', async (form, toast) => {
     const { p, w } = await openChange(form);

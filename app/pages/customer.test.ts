@@ -71,7 +71,7 @@ const visible = (el: HTMLElement) => !el.hidden && el.style.display !== 'none';
 
 describe('a new tenant entry', () => {
   it.each([
-    { name: '', phone: '13800000001', toast: '名称', focus: 'Name' },
+    { name: '', phone: '13800000001', toast: '请输入名称', focus: 'Name' },
     { name: '一二三四五六七八九十一二三四五六七八九十一', phone: '13800000001', toast: '名称长度不能超过20', focus: 'Name' },
     { name: '张三', phone: '', toast: null, focus: 'Phone' },
     { name: '张三', phone: '0755-1234', toast: '请输入正确的手机号码', focus: 'Phone' },
@@ -83,6 +83,19 @@ describe('a new tenant entry', () => {
     expect(saved()).toEqual([]);
     expect(p.recorded.toasts).toEqual(toast ? [toast] : []);
     expect(w.element.ownerDocument.activeElement).toBe(f(focus));
+  });
+
+  it('of a company takes a fixed line as its contact, but no other text', async () => {
+    const { p, type, save, saved } = await openCustomer();
+    type('Name', '鑫达贸易');
+    type('Type', '1');
+    type('Phone', '0755-1234');
+    await save();
+    expect([saved(), p.recorded.toasts]).toEqual([[], ['请输入正确的电话号码']]);
+    type('Phone', '0755-23456789');
+    await save();
+    expect(saved()).toEqual([expect.objectContaining({ Name: '鑫达贸易', Type: '1', Phone: '0755-23456789' })]);
+    expect(p.recorded.toasts.at(-1)).toBe('保存成功');
   });
 
   it('from a room needs no phone, belongs to the room, and refreshes the list it came from', async () => {

@@ -3,8 +3,9 @@
 // belongs to that room and needs no phone number.
 
 import './customers/customers.css';
+import { isLandline } from '../../server/domain/phone.ts';
 import { taskCode_CustomerCreate, taskCode_CustomerUpdate } from '../core/constants.ts';
-import type { FormRecord } from '../core/forms.ts';
+import { isMobileNumber, type FormRecord } from '../core/forms.ts';
 import { isNewVersion } from '../core/permissions.ts';
 import type { ScreenApi, ScreenContext } from '../core/screen.ts';
 import { getJSONCache, setJSONCache } from '../core/store.ts';
@@ -15,6 +16,7 @@ import { backButton } from './back-button.ts';
 
 export const authTips = { title: '申请相机/摄相头/相册 权限说明：', text: '用于您使用该功能上传您的照片用于保存租客信息' } as const;
 
+const companyPhoneMessage = '请输入正确的电话号码';
 const photoPlaceholder =
   "data:image/svg+xml,%3Csvg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 120 90'%3E%3Crect width='120' height='90' fill='%23eceef0'/%3E%3Cpath d='M52 45h16M60 37v16' stroke='%23b8bfc4' stroke-width='3'/%3E%3C/svg%3E";
 
@@ -35,7 +37,7 @@ export const markup = `
         <label class="row"><span class="label"><span class="required">*</span>名称</span>
           <input type="text" name="Name" required="required" max="20" validateTips="名称"></label>
         <div class="row"><span class="label"><span class="required" id="phoneRequired">*</span>电话</span>
-          <input type="tel" name="Phone" class="phone" required="required" inputmode="tel">
+          <input type="tel" name="Phone" class="phone" required="required" inputmode="tel" aria-label="电话">
           <button type="button" id="phoneMark" class="phone-mark" aria-label="拨号" alwaysEnabled></button></div>
         <label class="row"><span class="label">类型</span>
           <select name="Type"><option value="0">个人</option><option value="1">企业</option></select></label>
@@ -100,8 +102,16 @@ export function mount(ctx: ScreenContext): ScreenApi {
 
   const save = edit.save.bind(edit);
   edit.save = async () => {
-    // An empty phone is fine where none is required; anything typed must be a mobile number.
-    phone.classList.toggle('phone', !(phone.value.trim() === '' && !phone.hasAttribute('required')));
+    // An empty phone is fine where none is required; anything typed must be a mobile
+    // number, or for a company's contact also a fixed line.
+    const typed = phone.value.trim();
+    const company = field<HTMLSelectElement>('Type').value === '1';
+    phone.classList.toggle('phone', !company && !(typed === '' && !phone.hasAttribute('required')));
+    if (company && typed !== '' && !isMobileNumber(typed) && !isLandline(typed)) {
+      ctx.platform.dialogs.toast(companyPhoneMessage);
+      phone.focus();
+      return;
+    }
     await save();
   };
 

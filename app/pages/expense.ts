@@ -38,18 +38,18 @@ export const markup = `
         <label class="row"><span class="label">分类</span>
           <select name="Direction"><option value="0">支出</option><option value="1">收入</option></select></label>
         <div class="row"><span class="label"><span class="required">*</span>类别</span>
-          <input type="text" name="TypeName" required="required" max="20" validateTips="费用类别">
+          <input type="text" name="TypeName" required="required" max="20" validateTips="费用类别" aria-label="类别">
           <button type="button" id="iconSelect" class="search-mark" aria-label="选择类别"></button></div>
         <label class="row"><span class="label"><span class="required">*</span>金额</span>
           <input type="number" name="Amount" required="required" step="any" min="0" inputmode="decimal">
           <span class="unit">元</span></label>
         <div class="row"><span class="label"><span class="required">*</span>日期</span>
-          <input type="text" name="TimeOccured" id="TimeOccured" readonly>
+          <input type="text" name="TimeOccured" id="TimeOccured" readonly aria-label="日期">
           <button type="button" id="iconTimeOccured" class="day-mark" aria-label="选择日期"></button></div>
         <input type="hidden" name="SourceID">
         <input type="hidden" name="Source">
         <div class="row"><span class="label">房号</span>
-          <input type="text" name="RoomNumber" max="20">
+          <input type="text" name="RoomNumber" max="20" aria-label="房号">
           <button type="button" id="iconSelectRoom" class="search-mark" aria-label="选择房源"></button></div>
         <label class="row tall"><span class="label">备注</span><textarea name="Remark" rows="4" maxlength="200"></textarea></label>
       </div>
@@ -78,7 +78,11 @@ export function mount(ctx: ScreenContext): ScreenApi {
     }
     field('TimeOccured').value = formatDate(String(data.TimeOccured ?? ''), 'yyyy-mm-dd');
     if (data.DirectionValue !== undefined && data.DirectionValue !== null) field<HTMLSelectElement>('Direction').value = String(data.DirectionValue);
-    roomMark.hidden = fixedRoomSources.has(String(data.SourceValue ?? ''));
+    // A read-only entry (no "Expense_Update") offers no choosers: they could change nothing.
+    const readOnly = edit.saveButton()?.style.display === 'none';
+    roomMark.hidden = readOnly || fixedRoomSources.has(String(data.SourceValue ?? ''));
+    q('#iconSelect')!.hidden = readOnly;
+    q('#iconTimeOccured')!.hidden = readOnly;
   };
 
   const setLocalCache = edit.setLocalCache.bind(edit);
@@ -111,6 +115,7 @@ export function mount(ctx: ScreenContext): ScreenApi {
   }
 
   function chooseType(): void {
+    if (field('TypeName').disabled || field('TypeName').readOnly) return;
     setCache(typeNameKey, field('TypeName').value);
     void openWindow('expense_types', 'expense_types');
   }

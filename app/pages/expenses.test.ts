@@ -144,7 +144,7 @@ describe('expense detail', () => {
   });
 
   it.each([
-    { typeName: '', amount: '5', toast: ['费用类别'], focused: 'TypeName' },
+    { typeName: '', amount: '5', toast: ['请输入费用类别'], focused: 'TypeName' },
     { typeName: '类'.repeat(21), amount: '5', toast: ['费用类别长度不能超过20'], focused: 'TypeName' },
     { typeName: '维修', amount: '', toast: [], focused: 'Amount' },
   ])('stops a save with category "$typeName" and amount "$amount"', async ({ typeName, amount, toast, focused }) => {
@@ -182,6 +182,16 @@ describe('expense detail', () => {
     expect(w.element.querySelector<HTMLElement>('#iconSelectRoom')!.hidden).toBe(!mark);
     expect([f<HTMLSelectElement>('Direction').value, f('TimeOccured').value, f('Source').value]).toEqual(['1', '2024-03-01', source]);
     expect(getCache('expense_id')).toBe('');
+  });
+
+  it('shows a staff member an entry read-only, without the category, date and room choosers', async () => {
+    const row = { ID: 8, Direction: 'Expense', DirectionValue: 0, TypeName: '维修', Amount: 80, TimeOccured: '2024-03-01 00:00:00', SourceID: 0, Source: 0, SourceValue: '0', RoomNumber: '', Remark: '', TimeUpdated: '2024-03-01 10:00:00' };
+    const { w, f, p, click } = await openEntry({ row, staff: true });
+    expect(['#iconSelect', '#iconSelectRoom', '#iconTimeOccured'].map((id) => w.element.querySelector<HTMLElement>(id)!.hidden)).toEqual([true, true, true]);
+    expect(f('TypeName').readOnly || f('TypeName').disabled).toBe(true);
+    click('#iconSelect');
+    await p.settle();
+    expect(getWindow('expense_types')).toBeUndefined();
   });
 });
 

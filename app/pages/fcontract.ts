@@ -1,6 +1,7 @@
 // Contract of the new version ("出租合同"): lets an empty room under a new contract, its
 // fees as fee items taken from the room, or shows a stored contract, which managers may
 // still edit. Runs on the edit object with its own loading, saving and local copy.
+import './fcontract.css';
 
 import { newVersionCode, taskCode_ContractUpdate, taskCode_Manager, taskCode_SettleCreate } from '../core/constants.ts';
 import { clockNow, isValidDate, parseDate, setReceiptDays, today } from '../core/dates.ts';
@@ -15,7 +16,7 @@ import { ownLoading } from './contract/local-copy.ts';
 import { equipmentsMarkup, equipmentsStyle, fcontractEquipments, wRoom } from '../frameworks/room-counters.ts';
 import { authTipsMarkup, wUploader } from '../frameworks/uploader.ts';
 import { backButton } from './back-button.ts';
-import { calendarIcon, formStyle, options, tenantCard, termChoices } from './contract/form-rows.ts';
+import { calendarIcon, options, tenantCard, termChoices } from './contract/form-rows.ts';
 import { contractParts, firstDay, text } from './contract/screen.ts';
 import { photoPlaceholder, settleChoices } from './contract/view.ts';
 import { wFeeItem, type FeeItemRecord } from './v2/fee-item.ts';
@@ -37,15 +38,6 @@ export const fmanagerFields: readonly string[] = ['TimeStart', 'TimeEnd', 'Basic
 const feeTools = (add: string, del: string) => `<span class="fee-tools"><button type="button" id="${add}">添加</button><button type="button" id="${del}">删除</button></span>`;
 
 export const markup = `
-<style>
-  ${formStyle('fcontract')}
-  .fcontract-form .row-title { display: flex; align-items: center; justify-content: space-between; padding-right: 16px; }
-  .fcontract-form .row-title .divider { flex: 1; }
-  .fcontract-form .row textarea { resize: vertical; line-height: 1.5; }
-  .fcontract-form .room-title { margin: 12px 16px 0; font-weight: 600; }
-  .fcontract-form .actions { display: flex; gap: 10px; padding: 16px; }
-  .fcontract-form .actions button { flex: 1; height: 44px; border: 0; border-radius: 6px; background: #f5a623; color: #fff; font-size: 16px; }
-</style>
 ${equipmentsStyle}
 <div class="screen fcontract">
   <header class="bar">

@@ -73,6 +73,20 @@ describe('rent figures of a year', () => {
     expect(rows()[0]!.classList.contains('finance-figure-total')).toBe(true);
   });
 
+  it('says in place of the rows that the network is unavailable, and reloads on "重试"', async () => {
+    const { p } = await landlord({ receipts: [{ day: '2024-2-5', rent: 1000 }] });
+    setJSONCache('zolt.room.addresses', [{ Address: 'A路' }]); // the figures are the first request
+    p.failNext('error', 0);
+    await loadListPage('inner', '收租统计', 'finances', false, 'none');
+    await p.settle();
+    const failed = list().querySelector<HTMLElement>('.dv-list-failed')!;
+    expect([failed.querySelector('p')?.textContent, list().querySelectorAll('#list > li').length, p.recorded.toasts]).toEqual(['网络不可用', 0, []]);
+    failed.querySelector('button')!.click();
+    await p.settle();
+    expect([list().querySelector('.dv-list-state'), list().querySelectorAll('#list > li').length]).toEqual([null, 2]);
+    expect(list().querySelectorAll('#chart rect')).toHaveLength(2); // one month: collected and open
+  });
+
   it('opens the receipts behind the year or a month, with a title that names them', async () => {
     const { p, rows } = await openFigures({ receipts: [{ day: '2024-2-5', rent: 1000 }] });
     rows()[0]!.click();

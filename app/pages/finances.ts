@@ -2,6 +2,7 @@
 // charge; a month (or the year) leads to the receipts behind it.
 
 import '../frameworks/list.css';
+import { failureText, listStateBlock } from '../frameworks/list.ts';
 import { address_all, error_timeout, interval, room_Addresses } from '../core/constants.ts';
 import { clockNow } from '../core/dates.ts';
 import { html, toElements } from '../core/html.ts';
@@ -11,6 +12,8 @@ import { get, RequestFailed } from '../core/request.ts';
 import type { ScreenApi, ScreenContext } from '../core/screen.ts';
 import { getJSONCache, getSettings, getUser, setJSONCache, setSettings } from '../core/store.ts';
 import type { PopoverHandle } from '../platform/types.ts';
+import { columnChart } from './charts/chart.ts';
+import { figuresChart } from './charts/figures.ts';
 import { drillTitle, figureKinds, figureRowMarkup, figureRows, figuresEmptyText, kindWord, type FigureKind } from './finance/rows.ts';
 
 /** What the drill-down reads when it opens. */
@@ -23,12 +26,13 @@ const fallbackYears = 4;
 export const markup = `
 <div class="dv-list-screen finances">
   <div class="dv-list-scroll">
+    <div id="chart"></div>
     <ul id="list" class="finance-figures"></ul>
     <div id="empty" class="dv-empty" hidden></div>
   </div>
   <div id="footer" class="dv-footer">
     <button type="button" id="lblYears" class="finance-choice-button"></button>
-    <select id="addresses" hidden></select>
+    <select id="addresses" aria-label="地址" hidden></select>
     <span class="dv-grow"></span>
     <button type="button" id="filter" class="finance-choice-button"><span id="lblType">收租</span></button>
   </div>
@@ -67,6 +71,7 @@ export function mount(ctx: ScreenContext): ScreenApi {
   let address = '';
   let popover: PopoverHandle | null = null;
   let seq = 0; // a reply older than the latest request is dropped
+  let state: HTMLElement | null = null; // the waiting or failure block
 
   // One reply holds the whole year: pulling up loads nothing more.
   const pull = p.lists.pull(list, { onRefresh: () => ctx.setTimeout(() => void load(), interval), onLoad: () => pull.endLoad() });
@@ -113,6 +118,13 @@ export function mount(ctx: ScreenContext): ScreenApi {
 
   async function load(): Promise<void> {
     const mine = ++seq;
+    // Nothing shown yet: skeleton rows while the year is read, a worded failure with "重试".
+    const showState = (kind: 'loading' | 'failed' | null, text = ''): void => {
+      state?.remove();
+      state = kind ? listStateBlock(list.ownerDocument, kind, text, () => void load()) : null;
+      if (state) list.before(state);
+    };
+    if (list.children.length === 0) showState('loading');
     let reply: unknown;
     try {
       reply = await get({
@@ -123,13 +135,18 @@ export function mount(ctx: ScreenContext): ScreenApi {
     } catch (e) {
       if (mine !== seq) return;
       pull.endRefresh();
-      if (!(e instanceof RequestFailed && e.sessionExpired)) p.dialogs.toast(error_timeout);
+      const expired = e instanceof RequestFailed && e.sessionExpired;
+      if (list.children.length === 0) showState(expired ? null : 'failed', failureText(e));
+      else if (!expired) p.dialogs.toast(error_timeout);
       return;
     }
     if (mine !== seq) return;
+    showState(null);
     pull.endRefresh();
     const rows = figureRows(reply, kind, year);
     list.replaceChildren(...rows.flatMap((r) => toElements(figureRowMarkup(r), list.ownerDocument)));
+    const chart = rows.length > 0 ? figuresChart(reply, kind, year, gasName) : null;
+    q('#chart')!.replaceChildren(...(chart ? [columnChart(list.ownerDocument, chart)] : []));
     empty.hidden = rows.length > 0;
     empty.textContent = rows.length > 0 ? '' : figuresEmptyText;
   }

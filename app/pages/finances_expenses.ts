@@ -1,11 +1,15 @@
 // One month of the book ("财务报表"): its income and expense entries with the
 // month's totals; a row opens the entry.
 
+import { bindDateField } from '../core/date-field.ts';
 import { today } from '../core/dates.ts';
 import { q } from '../core/request.ts';
 import type { ScreenApi, ScreenContext } from '../core/screen.ts';
 import { listScreenMarkup } from '../frameworks/list-markup.ts';
-import { emptyResultText, wList } from '../frameworks/list.ts';
+import { wList } from '../frameworks/list.ts';
+import { columnChart } from './charts/chart.ts';
+import { exportTable } from './export/export.ts';
+import { bookTable } from './export/tables.ts';
 import { directionStatuses, expenseRow, monthTotalParts, type TotalPart } from './finance/rows.ts';
 
 // A picture meaning that nothing was found.
@@ -16,7 +20,12 @@ export const markup = listScreenMarkup({
   screen: 'finances-expenses',
   footer: ['grow', 'status'],
   statuses: { items: directionStatuses, selected: 0 },
-}).replace('<span class="dv-grow"></span>', '<input type="month" id="month" aria-label="月份"><span class="dv-grow"></span>');
+})
+  .replace('<span class="dv-grow"></span>', '<input type="text" id="month" aria-label="月份"><span class="dv-grow"></span><button type="button" id="btnExport">导出</button>')
+  .replace('<ul id="list"', '<div id="chart"></div>\n    <ul id="list"');
+
+/** The words beside the not-found picture of an empty month. */
+export const emptyMonthText = '本月没有收入或支出记录';
 
 /** "yyyy-mm" as the request's year and month; null when unreadable. */
 export function yearMonth(value: string): { year: string; month: string } | null {
@@ -26,6 +35,7 @@ export function yearMonth(value: string): { year: string; month: string } | null
 
 export function mount(ctx: ScreenContext): ScreenApi {
   const monthField = ctx.query<HTMLInputElement>('#month')!;
+  bindDateField(ctx, monthField, { title: '选择月份', month: true });
   monthField.value = today('yyyy-mm');
 
   const list = wList(ctx);
@@ -38,13 +48,29 @@ export function mount(ctx: ScreenContext): ScreenApi {
     buildRow: (record) => expenseRow(record, { deletable: false }),
     showTotalResult: (_total, _keywords, line, tag) => {
       if (line) line.replaceChildren(...totalNodes(line.ownerDocument, monthTotalParts(tag, list.status.code)));
+      const [i = '0', e = '0'] = String(tag ?? '').split(',');
+      const chart = ctx.query('#chart');
+      chart?.replaceChildren(
+        columnChart(ctx.root.ownerDocument, {
+          title: monthField.value + ' 收入与支出',
+          labels: ['收入', '支出'],
+          stacked: true,
+          series: [
+            { name: '收入', cls: 'dv-chart-a', values: [Number(i) || 0, 0] },
+            { name: '支出', cls: 'dv-chart-c', values: [0, Number(e) || 0] },
+          ],
+        }),
+      );
     },
     empty: (view) => {
       const img = view.ownerDocument.createElement('img');
       img.src = nothingFound;
-      img.alt = emptyResultText;
+      img.alt = '';
       img.width = 96;
-      view.replaceChildren(img);
+      const words = view.ownerDocument.createElement('p');
+      words.textContent = emptyMonthText;
+      view.replaceChildren(img, words);
+      ctx.query('#chart')?.replaceChildren();
     },
   });
 
@@ -53,6 +79,8 @@ export function mount(ctx: ScreenContext): ScreenApi {
     list.url = urlOf(monthField.value);
     list.refresh();
   });
+
+  ctx.listen(ctx.query('#btnExport'), 'click', () => void exportTable(ctx.platform, async () => bookTable(await list.allRecords(), monthField.value)));
 
   return { refresh: () => list.refresh(), closePopover: () => list.closePopover() };
 }

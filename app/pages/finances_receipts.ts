@@ -9,10 +9,15 @@ import { listScreenMarkup } from '../frameworks/list-markup.ts';
 import { wList } from '../frameworks/list.ts';
 import { financeReceiptRow, financeReceiptsTotalLine, figuresEmptyText, type FigureKind } from './finance/rows.ts';
 import { extrasKey } from './finances.ts';
+import { exportTable } from './export/export.ts';
+import { receiptsTable } from './export/tables.ts';
 
 const kinds: readonly FigureKind[] = ['', 'basic', 'water', 'power', 'gas'];
 
-export const markup = listScreenMarkup({ screen: 'finances-receipts', footer: ['addresses', 'grow'] });
+export const markup = listScreenMarkup({ screen: 'finances-receipts', footer: ['addresses', 'grow'] }).replace(
+  '<span class="dv-grow"></span>',
+  '<span class="dv-grow"></span><button type="button" id="btnExport">导出</button>',
+);
 
 export function mount(ctx: ScreenContext): ScreenApi {
   const type = isNewVersion() ? 'freceipt' : 'receipt';
@@ -37,6 +42,8 @@ export function mount(ctx: ScreenContext): ScreenApi {
       view.textContent = figuresEmptyText;
     },
   });
+
+  ctx.listen(ctx.query('#btnExport'), 'click', () => void exportTable(ctx.platform, async () => receiptsTable(await list.allRecords(), kind, year, month)));
 
   return { refresh: () => list.refresh() };
 }

@@ -57,7 +57,7 @@ export const markup = `
     <div id="empty" class="dv-empty meters-empty-view" hidden><p>${noRoomsHint[0]}</p><p>${noRoomsHint[1]}</p></div>
   </div>
   <div id="footer" class="dv-footer">
-    <select id="addresses" hidden></select>
+    <select id="addresses" aria-label="地址" hidden></select>
     <span class="dv-grow"></span>
   </div>
 </div>`;

@@ -79,9 +79,9 @@ describe('freceipt: figures', () => {
     expect(s.p.recorded.alerts.at(-1)?.message).toBe('不能小于上期值320');
   });
 
-  it('shows a receipt without meter lines with a plain 0 meter sum', async () => {
+  it('shows a receipt without meter lines with a meter sum of 0 in the same format as the others', async () => {
     const s = await open({ items: [] });
-    expect(s.figures()).toEqual(['800.00', '0', '800.00']);
+    expect(s.figures()).toEqual(['800.00', '0.00', '800.00']);
   });
 });
 

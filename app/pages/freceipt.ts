@@ -1,8 +1,9 @@
 // New-version receipt detail ("房租单明细"): the fee lines of one receipt under the edit
 // object, with their sums and the total; printing, the text message and the share screen
 // use the receipt as the server holds it.
+import './freceipt.css';
 
-import { fixedAmount } from '../core/amounts.ts';
+import { amountText } from '../core/amounts.ts';
 import { msgBoxTitle, newVersionCode, taskCode_Manager, taskCode_ReceiptSetPaid, taskCode_ReceiptUpdate, taskCode_SendMessage } from '../core/constants.ts';
 import { formatDate } from '../core/dates.ts';
 import { setFormReadOnly, setFormValue, serialize, validateInput, type FormRecord } from '../core/forms.ts';
@@ -34,18 +35,6 @@ const numberInput = (name: string, placeholder = '', extra = html``) =>
 export const markup =
   roomFormStyle +
   html`
-<style>
-  .freceipt .paid { margin: 10px 16px 0; padding: 10px 14px; border-radius: 8px; background: #e8f7f0; color: var(--brand, #1aad6f); font-weight: 600; }
-  .freceipt .paid span { margin-left: 8px; font-weight: normal; }
-  .freceipt .room-title { margin: 12px 16px 0; font-size: 16px; font-weight: 600; }
-  .freceipt .section { display: flex; align-items: center; gap: 8px; }
-  .freceipt .section .sum { margin-left: auto; margin-right: 16px; color: #e07a36; }
-  .freceipt .icon-btn { flex: none; height: 32px; border: 0; background: none; color: var(--brand, #1aad6f); cursor: pointer; }
-  .freceipt .icon-btn:disabled { color: #c8c7cc; cursor: default; }
-  .freceipt .total { display: flex; justify-content: flex-end; gap: 2px; margin: 12px 16px; font-size: 18px; font-weight: 600; color: #e07a36; }
-  .freceipt .actions button[hidden] { display: none; }
-  .freceipt #sendSms { color: inherit; text-decoration: none; }
-</style>
 <div class="screen freceipt">
   <header class="bar">
     ${backButton}
@@ -63,7 +52,7 @@ export const markup =
       <div class="card">
         <label class="row" hidden><span class="label">开始日</span><input type="text" name="TimeStart" readonly></label>
         <label class="row" hidden><span class="label">结束日</span><input type="text" name="TimeEnd" readonly></label>
-        <div class="row"><span class="label">收租日</span><input type="text" name="TimeReceipt" id="TimeReceipt" readonly>
+        <div class="row"><span class="label">收租日</span><input type="text" name="TimeReceipt" id="TimeReceipt" readonly aria-label="收租日">
           <button type="button" class="icon-btn" id="iconTimeReceipt" aria-label="选择收租日期">${calendarIcon}</button></div>
       </div>
       <p class="title section">固定费用<span class="fee-tools"><button type="button" id="showAddFixed">添加</button><button type="button" id="showDelFixed">删除</button></span><span class="sum">￥<span id="sumFixeds">0</span></span></p>
@@ -73,7 +62,7 @@ export const markup =
       <p class="title">租客信息</p>
       <div class="card">
         <label class="row"><span class="label">名称</span><input type="text" name="CustomerName" maxlength="50"></label>
-        <div class="row"><span class="label">电话</span><input type="number" name="CustomerPhone" class="phone" maxlength="20">
+        <div class="row"><span class="label">电话</span><input type="number" name="CustomerPhone" class="phone" maxlength="20" aria-label="电话">
           <button type="button" class="icon-btn" id="tel" aria-label="拨打电话" alwaysEnabled>${phoneIcon}</button></div>
         <label class="row"><span class="label">余额</span><input type="number" name="RoomBalance" placeholder="上期结余" disabled><span class="unit">元</span></label>
         <label class="row"><span class="label">抵扣</span>${numberInput('Balance', '抵扣金额')}<span class="unit">元</span></label>
@@ -194,9 +183,9 @@ export function mount(ctx: ScreenContext): ScreenApi {
     if (!built) return false;
     const deduction = Number(field('Balance').value);
     const d = Number.isFinite(deduction) ? deduction : 0;
-    q('#sumFixeds')!.textContent = String(fixedAmount(built.fixed));
-    q('#sumMeters')!.textContent = String(fixedAmount(built.meter));
-    q('#Total')!.textContent = String(fixedAmount(built.fixed + built.meter - d));
+    q('#sumFixeds')!.textContent = amountText(built.fixed);
+    q('#sumMeters')!.textContent = amountText(built.meter);
+    q('#Total')!.textContent = amountText(built.fixed + built.meter - d);
     return built;
   }
 

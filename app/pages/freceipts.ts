@@ -12,7 +12,7 @@ import { wList } from '../frameworks/list.ts';
 import type { ListRecord } from '../frameworks/list.ts';
 import { gasFallback, settingsName } from './receipt/view.ts';
 import {
-  countReminder, messageCount, receiptStatuses, receiptsEmptyLines, receiptsTotalLine, receiptSummary, receivedText, receiveQuestion, weixinQuestion,
+  countReminder, failedMark, messageCount, receiptStatuses, receiptsEmptyLines, receiptsTotalLine, receiptSummary, receivedText, receiveQuestion, weixinQuestion,
 } from './receipts/rows.ts';
 import { receiptRowGone } from './receipts/row-gone.ts';
 import { showLines } from './rooms/rows.ts';
@@ -51,7 +51,7 @@ export function freceiptRow(record: ListRecord, code: string, gasName: string): 
     <div class="dv-row-body">
       <div class="dv-row-head"><span class="dv-row-title">${record.RoomNumber}</span><span class="receipts-amount">￥${text(record.Total)}</span></div>
       <p class="dv-row-line receipts-line"><span class="receipts-summary">${receiptSummary(record, gasName)}</span><span class="dv-row-aside receipts-day">${formatDate(text(record.TimeReceipt))}</span></p>
-      <p class="dv-row-line dv-row-tenant receipts-tenant" hidden>${record.CustomerName} ${record.CustomerPhone}<span class="receipts-reminded"${count > 0 ? '' : html` hidden`}> 催租${badge(count)}</span></p>
+      <p class="dv-row-line dv-row-tenant receipts-tenant" hidden>${record.CustomerName} ${record.CustomerPhone}<span class="receipts-reminded"${count > 0 ? '' : html` hidden`}> 催租${badge(count)}</span>${failedMark(record)}</p>
     </div>
   </div>
 </li>`;

@@ -1,6 +1,7 @@
 // Room detail of the new version ("房源信息"): creates one room or shows and edits one,
 // its fees as fee items (the fee editor), and leads on to letting it, billing it and its
 // tenants. New or existing is decided once, from the selected-record key "froom_id".
+import './froom.css';
 
 import { error_timeout, taskCode_CustomerView, timeout } from '../core/constants.ts';
 import { formatDate, today } from '../core/dates.ts';
@@ -66,7 +67,7 @@ export const markup = roomFormStyle + html`
         <div class="card">
           ${numberRow({ name: 'Balance', label: '余额', unit: '元', placeholder: '上期结余' })}
           <div class="row"><span class="label">收租日</span>
-            <input type="text" name="TimeNextCharge" id="TimeNextCharge" readonly>
+            <input type="text" name="TimeNextCharge" id="TimeNextCharge" readonly aria-label="收租日">
             <input type="checkbox" role="switch" id="swTimeWarming" aria-label="收租提醒">
             <input type="hidden" name="IsTimeWarming" value="false"></div>
           <label class="row" id="aheadRow" hidden><span class="label">提前</span>
@@ -83,9 +84,7 @@ export const markup = roomFormStyle + html`
     </form>
   </div>
 </div>
-<style>
-  .froom .row-title { display: flex; align-items: center; justify-content: space-between; padding-right: 16px; }
-</style>`.text;
+`.text;
 
 export function mount(ctx: ScreenContext): ScreenApi {
   const q = ctx.query;

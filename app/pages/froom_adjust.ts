@@ -1,6 +1,7 @@
 // Batch adjustment of the new version ("批量修改"): the rooms ticked in the list (handed
 // over under "frooms_adjust") or every room of the filter get the filled-in fields and the
 // fee list, each fee area under its mode. Empty fields stay as they are.
+import './froom_adjust.css';
 
 import { html } from '../core/html.ts';
 import { q as enc } from '../core/request.ts';
@@ -66,9 +67,7 @@ export const markup = roomFormStyle + html`
     ${adjustHints}
   </div>
 </div>
-<style>
-  .froom-adjust .row-title { display: flex; align-items: center; justify-content: space-between; padding-right: 16px; }
-</style>`.text;
+`.text;
 
 export function mount(ctx: ScreenContext): ScreenApi {
   const q = ctx.query;

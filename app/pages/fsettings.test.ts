@@ -6,9 +6,10 @@ import type { WindowHandle } from '../core/screen.ts';
 import { signIn } from '../core/signin.ts';
 import { getSettings, setSettings } from '../core/store.ts';
 import { registerOpenerProbe, useFakePlatform } from '../core/testing.ts';
-import { openWindow } from '../core/windows.ts';
+import { getWindow, openWindow } from '../core/windows.ts';
 import type { FakePlatform } from '../platform/fake/index.ts';
 import './fsettings.ts';
+import './fsettings_fees.ts';
 
 registerOpenerProbe();
 
@@ -100,5 +101,46 @@ describe('fsettings', () => {
     await p.settle();
     expect(f(w, 'Address').value).toBe('本地地址');
     expect(p.recorded.toasts).toEqual([]);
+  });
+});
+
+describe('default fee items', () => {
+  async function openFees(user = admin) {
+    const { p, w } = await open(user);
+    w.element.querySelector<HTMLElement>('#defaultFees')!.click();
+    await p.settle();
+    const fees = getWindow('fsettings_fees')!;
+    await (fees.call('ready') as Promise<void>);
+    await p.settle();
+    const rows = (list: string) => [...fees.element.querySelectorAll<HTMLElement>(`#${list} > li`)];
+    const values = (list: string) => rows(list).map((li) => [...li.querySelectorAll<HTMLInputElement | HTMLSelectElement>('input, select')].map((i) => i.value).join(' '));
+    return { p, fees, rows, values };
+  }
+
+  it('starts from the fees switched on, and saves the edited lists for every picker, an empty one too', async () => {
+    await server.setSettings(orgId, { HasNetwork: true, Network: 30, CustomNameNetwork: '宽带', HasWater: true, WaterPrice: 4, HasPower: false, HasGas: false });
+    const { p, fees, rows, values } = await openFees();
+    expect([values('fixedList'), values('meterList')]).toEqual([['宽带 30'], ['Water 水表 4']]);
+
+    fees.element.querySelector<HTMLElement>('#addFixed')!.click();
+    const [name, amount] = rows('fixedList')[1]!.querySelectorAll('input');
+    name!.value = '物业费';
+    amount!.value = '60';
+    fees.element.querySelector<HTMLElement>('#addFixed')!.click(); // left empty: not saved
+    rows('meterList')[0]!.querySelector<HTMLElement>('.del')!.click();
+    fees.element.querySelector<HTMLElement>('#save')!.click();
+    await p.settle();
+
+    expect([p.recorded.toasts.at(-1), fees.isVisible()]).toEqual(['保存成功', false]);
+    const fixed = [{ FeeType: 'Normal', FeeName: '宽带', Fee: 30 }, { FeeType: 'Normal', FeeName: '物业费', Fee: 60 }];
+    expect([JSON.parse(p.store.get('default_FixedFees')!), JSON.parse(p.store.get('default_MeterFees')!)]).toEqual([fixed, []]);
+    expect(await get({ url: '/Handler/FRoomHandler.ashx?action=FESetting&type=f&ts=1' })).toEqual(fixed);
+    expect(await get({ url: '/Handler/FRoomHandler.ashx?action=FESetting&type=m&ts=1' })).toEqual([]);
+  });
+
+  it('shows them read-only to a member without Settings_Update', async () => {
+    const { fees, rows } = await openFees(staff);
+    expect(['#save', '#addFixed', '#addMeter'].map((id) => fees.element.querySelector<HTMLElement>(id)!.hidden)).toEqual([true, true, true]);
+    expect(rows('fixedList').every((li) => li.querySelector('input')!.disabled)).toBe(true);
   });
 });

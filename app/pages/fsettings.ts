@@ -1,10 +1,12 @@
 // Settings of the new version ("设置"): what remains of the settings record once fees
 // are fee items: the default address, the amount decimals, the landlord's account and
 // the closing words. Sends only these fields; the server keeps the others.
+import './fsettings.css';
 
 import type { SettingsRecord } from '../../server/handlers/wire.ts';
 import { html } from '../core/html.ts';
 import type { ScreenApi, ScreenContext } from '../core/screen.ts';
+import { openWindow } from '../core/windows.ts';
 import { backButton } from './back-button.ts';
 import { bankNames, decimalChoices } from './settings.ts';
 import { mountSettingsForm, settingsField, settingsTexts } from './settings/form.ts';
@@ -12,19 +14,6 @@ import { mountSettingsForm, settingsField, settingsTexts } from './settings/form
 const textMembers = ['Address', 'BankName', 'AccountName', 'AccountNumber', 'PostScript'] as const;
 
 export const markup = html`
-<style>
-  .fsettings .content { flex: 1; overflow-y: auto; -webkit-overflow-scrolling: touch; padding-bottom: 24px; }
-  .fsettings-form .row { display: flex; align-items: center; gap: 10px; min-height: 48px; padding: 4px 16px; background: #fff; }
-  .fsettings-form .row + .row { border-top: 1px solid var(--line, #e3e8eb); }
-  .fsettings-form .label { flex: none; width: 4em; color: var(--text-2, #666); }
-  .fsettings-form input, .fsettings-form select, .fsettings-form textarea {
-    flex: 1; min-width: 0; border: 0; border-bottom: 1px solid #c8c7cc; padding: 6px 0; background: transparent; outline: none;
-  }
-  .fsettings-form textarea { resize: vertical; line-height: 1.5; }
-  .fsettings-form .divider { margin: 16px 16px 8px; color: var(--text-2, #666); font-size: 14px; }
-  .fsettings-form .divider small { font-size: 12px; }
-  .fsettings-form .note { margin: 16px; color: var(--text-2, #666); font-size: 13px; }
-</style>
 <div class="screen fsettings">
   <header class="bar">
     ${backButton}
@@ -39,6 +28,10 @@ export const markup = html`
       <div class="card">
         <label class="row"><span class="label">地址</span><input type="text" name="Address" maxlength="200" placeholder="默认地址"></label>
       </div>
+      <div class="divider">收费项<small>（新增房源、出租时可选）</small></div>
+      <div class="card">
+        <button type="button" class="row go" id="defaultFees" alwaysEnabled><span class="label">默认</span><span class="go-text">固定费用、仪表费用</span></button>
+      </div>
       <div class="divider">金额<small>（水电单价固定保存2位小数）</small></div>
       <div class="card">
         <label class="row"><span class="label">保留</span><select name="AmountDecimals">${decimalChoices.map(([v, t]) => html`<option value="${v}">${t}</option>`)}</select></label>
@@ -51,7 +44,7 @@ export const markup = html`
       </div>
       <div class="divider">附言<small>（发送 或 打印 房租单时使用）</small></div>
       <div class="card">
-        <label class="row"><textarea name="PostScript" rows="3" maxlength="500"></textarea></label>
+        <label class="row"><textarea name="PostScript" rows="3" maxlength="500" aria-label="附言"></textarea></label>
       </div>
       <p class="note">${settingsTexts.note}</p>
     </form>
@@ -59,6 +52,8 @@ export const markup = html`
 </div>`.text;
 
 export function mount(ctx: ScreenContext): ScreenApi {
+  // The default fee lists have their own screen and save.
+  ctx.listen(ctx.query('#defaultFees'), 'click', () => void openWindow('fsettings_fees', 'fsettings_fees'));
   return mountSettingsForm(ctx, { fromForm });
 
   function fromForm(): Partial<SettingsRecord> {

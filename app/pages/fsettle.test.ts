@@ -191,7 +191,7 @@ describe('fsettle, from the contract screen', () => {
 });
 
 describe('fsettle, a settled contract', () => {
-  it('shows only the stored settlement items as history, and saves a correction without asking', async () => {
+  it('shows only the stored settlement items as history, and saves a correction without asking first', async () => {
     const p = await signedIn();
     const c = await letRoom();
     const form = {
@@ -211,10 +211,11 @@ describe('fsettle, a settled contract', () => {
     expect(lines(w)).toEqual(['应扣￥50.00', '应退￥1000.00', '实退￥950.00']);
 
     type(q(w, '#liItemsOutgo').querySelector<HTMLInputElement>('[name="Fee"]')!, '900');
+    p.answerConfirm(1);
     q(w, '#save').click();
     await p.settle();
-    expect(p.recorded.confirms).toEqual([]);
-    expect(p.recorded.toasts).toEqual(['保存成功']);
+    // The charge receipt is made anew from the corrected figures: offered after the save.
+    expect(p.recorded.confirms.map((c) => c.message)).toEqual(['退房成功，已生成一条待收房租，是否查看？']);
     expect((await find(c.RoomNumber))!.ReceiptDtList.map((i) => [i.FeeType, i.Fee])).toEqual([['Normal', 50], ['Deposit', 900]]);
   });
 });

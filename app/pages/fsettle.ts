@@ -2,6 +2,7 @@
 // charges (free-named amounts and one group per meter) and the refunds (starting with
 // the deposits), and the contract saved as settled. A settled contract shows as its
 // history, which users with "FSettle_Update" may correct.
+import './fsettle.css';
 
 import { amountDecimals, fixedAmount, toAmount } from '../core/amounts.ts';
 import { newVersionCode, taskCode_Manager, taskCode_SettleCreate } from '../core/constants.ts';
@@ -17,7 +18,7 @@ import { ownLoading } from './contract/local-copy.ts';
 import { equipmentsMarkup, equipmentsStyle, fcontractEquipments, wRoom } from '../frameworks/room-counters.ts';
 import { wUploader } from '../frameworks/uploader.ts';
 import { backButton } from './back-button.ts';
-import { calendarIcon, formStyle, options, tenantCard, termChoices } from './contract/form-rows.ts';
+import { calendarIcon, options, tenantCard, termChoices } from './contract/form-rows.ts';
 import { settleParts, text } from './settle/screen.ts';
 import { periodChoices, settleTitle } from './settle/view.ts';
 import { meterKinds, unitOf } from './v2/fee-item.ts';
@@ -26,7 +27,7 @@ import { fcontractKeys } from './v2/rooms.ts';
 export const fTaskSettleUpdate = newVersionCode('Settle_Update');
 export const fTaskSettleCreate = newVersionCode(taskCode_SettleCreate);
 
-/** Fields a user without "Manager" may not change. */
+/** Fields of the letting that check-out shows but does not change. */
 export const fsettleManagerFields: readonly string[] = ['TimeStart', 'TimeEnd', 'Basic', 'DayReceipt', 'CustomerName', 'CustomerPhone', 'Months', 'SettlePeriod'];
 
 // Calculation ---------------------------------------------------------------------
@@ -91,13 +92,6 @@ export function calcFSettle(charges: readonly SettleRow[], refunds: readonly Set
 const tools = (list: string) => `<span class="fee-tools"><button type="button" id="add${list}">添加</button><button type="button" id="del${list}">删除</button></span>`;
 
 export const markup = `
-<style>
-  ${formStyle('fsettle')}
-  .fsettle-form .row-title { display: flex; align-items: center; justify-content: space-between; padding-right: 16px; }
-  .fsettle-form .row-title .divider { flex: 1; }
-  .fsettle-form .banner { margin: 12px 16px 0; padding: 8px 12px; border-radius: 6px; background: #fdf3e1; color: #b36b00; }
-  .fsettle-form .result { margin: 16px; font-size: 18px; font-weight: 600; color: #e4393c; }
-</style>
 ${equipmentsStyle}
 <div class="screen fsettle">
   <header class="bar">
@@ -108,7 +102,7 @@ ${equipmentsStyle}
   </header>
   <div class="content">
     <form id="form" class="fsettle-form" novalidate autocomplete="off">
-      <p class="banner" id="stoped" hidden></p>
+      <p class="stoped-banner" id="stoped" hidden></p>
       <input type="hidden" name="ID">
       <input type="hidden" name="RoomID">
       <div class="divider" id="roomDivider">房源信息</div>
@@ -120,7 +114,7 @@ ${equipmentsStyle}
         <div class="row"><span class="label">起租</span>
           <input type="text" name="TimeStart" id="TimeStart" readonly placeholder="请选择起租日期"></div>
         <label class="row"><span class="label">租期</span><select name="Months">${options(termChoices, 12)}</select></label>
-        <div class="row" id="divTimeEnd"><span class="label">到期</span><input type="text" name="TimeEnd" id="TimeEnd" readonly></div>
+        <div class="row" id="divTimeEnd"><span class="label">到期</span><input type="text" name="TimeEnd" id="TimeEnd" readonly aria-label="到期"></div>
         <label class="row"><span class="label">结算</span><select name="SettlePeriod">${options(periodChoices, 1)}</select></label>
         <label class="row"><span class="label">租金</span><input type="number" name="Basic" step="any" inputmode="decimal"><span class="unit">元</span></label>
         <label class="row"><span class="label">收租日</span><select name="DayReceipt"></select></label>
@@ -265,10 +259,10 @@ export function mount(ctx: ScreenContext): ScreenApi {
       parts.showHistory(record);
       if (!hasTask(fTaskSettleUpdate)) lock(save);
     } else if (!hasTask(fTaskSettleCreate)) lock(save);
-    if (!hasTask(taskCode_Manager)) {
-      setItemsReadOnly(fsettleManagerFields.map((n) => field(n)).filter((el) => el !== null));
-      if (isSettled()) lockLists();
-    }
+    // The term, rent day, period, rent and tenant stay as let at check-out (the server
+    // keeps them), so they show read-only to everyone.
+    setItemsReadOnly(fsettleManagerFields.map((n) => field(n)).filter((el) => el !== null));
+    if (!hasTask(taskCode_Manager) && isSettled()) lockLists();
     setItemsReadOnly(area('Fixed')?.querySelectorAll('input') ?? []);
     calc(true);
   }

@@ -152,7 +152,7 @@ describe('dashboard counters', () => {
 
   it('shows the figures of the outline reply, aimed at the current version', async () => {
     const { menu } = await dashboard('fresh');
-    expect(figures(menu)).toEqual(['0', '0', '0']);
+    expect(figures(menu)).toEqual(['0', '0', '0.00']); // the amount with the settings' decimals, as before the reply
     expect(entry(menu, 'lnkWarning').getAttribute('href')).toBe('frooms');
     expect(entry(menu, 'lnkEmpty').getAttribute('href')).toBe('frooms_empty');
     expect(entry(menu, 'lnkUnpay').getAttribute('href')).toBe('freceipts');
@@ -160,12 +160,12 @@ describe('dashboard counters', () => {
 
   it('shows a missing figure as 0, and keeps the figures when the request fails', async () => {
     const { p, menu } = await dashboard('classic', { outline: { CountWarming: 0, AmountUnpay: 1520.5 } });
-    expect(figures(menu)).toEqual(['0', '0', '1520.5']);
+    expect(figures(menu)).toEqual(['0', '0', '1520.50']);
 
     p.http.send = () => Promise.reject(new HttpError(0, 'timeout', 'timeout'));
     fireEvent('index-menu', 'refreshList');
     await p.settle();
-    expect(figures(menu)).toEqual(['0', '0', '1520.5']);
+    expect(figures(menu)).toEqual(['0', '0', '1520.50']);
     expect(p.recorded.toasts).toEqual([]);
     expect(p.recorded.alerts).toEqual([]);
   });

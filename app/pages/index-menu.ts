@@ -5,6 +5,7 @@ import type { SettingsRecord } from '../../server/handlers/wire.ts';
 import { clockNow } from '../core/dates.ts';
 import { prepareMainWindows, setNavHref } from '../core/navigation.ts';
 import { hasTask, isNewVersion } from '../core/permissions.ts';
+import { amountText } from '../core/amounts.ts';
 import { get, getTime } from '../core/request.ts';
 import type { ScreenApi, ScreenContext } from '../core/screen.ts';
 import { getSettings } from '../core/store.ts';
@@ -58,7 +59,7 @@ export const markup = `
       ${counters
         .map(
           (c) => `
-      <a id="${c.id}" class="counter" href="${c.href[0]}" header-button="none"${'dstatus' in c ? ` dstatus="${c.dstatus}"` : ''} role="button" aria-label="${c.title}">
+      <a id="${c.id}" class="counter" href="${c.href[0]}" header-button="none"${'dstatus' in c ? ` dstatus="${c.dstatus}"` : ''} role="button">
         <b>${c.figure === 'AmountUnpay' ? '<small>￥</small>' : ''}<span id="${c.figure}" class="figure">${c.figure === 'AmountUnpay' ? '0.00' : '0'}</span></b>
         <span class="caption" hidden>${c.title}</span>
         <span>${c.label}</span>
@@ -90,6 +91,8 @@ export function mount(ctx: ScreenContext): ScreenApi {
   let blink: number | null = null;
   let lit = false;
   let outlineSeq = 0; // a reply older than the latest request is dropped
+  const unpaid = ctx.query('#AmountUnpay');
+  if (unpaid) unpaid.textContent = amountText(0);
 
   for (const el of ctx.queryAll('.counter, .menu-item')) {
     ctx.listen(el, 'click', (ev: MouseEvent) => {
@@ -99,7 +102,9 @@ export function mount(ctx: ScreenContext): ScreenApi {
   }
   ctx.on('refreshList', () => refresh());
 
-  void platform.ready().then(() => prepareMainWindows());
+  // The shared main windows are made in a later task, so the dashboard shows first
+  // (a list opened before then makes its main window itself).
+  void platform.ready().then(() => ctx.setTimeout(() => void prepareMainWindows(), 0));
   refresh();
 
   return { refresh };
@@ -120,7 +125,7 @@ export function mount(ctx: ScreenContext): ScreenApi {
         const outline = reply as Record<string, unknown>;
         for (const c of counters) {
           const el = ctx.query(`#${c.figure}`);
-          if (el) el.textContent = figureText(outline[c.figure]);
+          if (el) el.textContent = c.figure === 'AmountUnpay' ? amountText(outline[c.figure]) : figureText(outline[c.figure]);
         }
         stopBlink();
         if (Number(outline.CountWarming) > 0) startBlink();

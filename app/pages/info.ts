@@ -1,5 +1,6 @@
 // "关于": the app's version, the policy texts and the guide, the update check,
 // the operator's contact lines, and the deletion of the user's own account.
+import './info.css';
 
 import { config } from '../core/config.ts';
 import { html } from '../core/html.ts';
@@ -19,21 +20,6 @@ export const publicAccount = 'Domivar';
 const chevron = html`<svg class="info-go" viewBox="0 0 24 24"><path d="M9 5l7 7-7 7"/></svg>`;
 
 export const markup = html`
-<style>
-  .info .info-brand { display: flex; flex-direction: column; align-items: center; gap: 8px; padding: 28px 16px 8px; }
-  .info .info-brand img { width: 76px; height: 76px; border-radius: 18px; }
-  .info .info-version { margin: 0; color: var(--text-2, #666); font-size: 14px; }
-  .info ul { list-style: none; margin: 0; padding: 0; }
-  .info li { display: flex; align-items: center; gap: 8px; min-height: 48px; padding: 0 16px; font-size: 16px; }
-  .info li + li { border-top: 1px solid var(--line, #e6e9eb); }
-  .info li[data-go], .info li[data-href] { cursor: pointer; }
-  .info li[data-go]:active, .info li[data-href]:active { background: #f4f5f7; }
-  .info .info-label { flex: 1; }
-  .info .info-value { color: var(--text-2, #666); font-size: 15px; }
-  .info .info-go { flex: none; width: 18px; height: 18px; fill: none; stroke: #b8bfc4; stroke-width: 2; }
-  .info .info-divider { margin: 20px 16px 0; color: var(--text-2, #666); font-size: 13px; }
-  .info #liDestory { color: #e64340; }
-</style>
 <div class="screen info">
   <header class="bar">
     ${backButton}

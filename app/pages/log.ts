@@ -1,5 +1,6 @@
 // One entry of the operation log ("日志详情"), shown under the edit object. Log
 // entries are a record of what happened: nothing is saved from here.
+import './log.css';
 
 import { setFormReadOnly } from '../core/forms.ts';
 import type { ScreenApi, ScreenContext } from '../core/screen.ts';
@@ -9,15 +10,6 @@ import { backButton } from './back-button.ts';
 export const taskCode_LogUpdate = 'Log_Update';
 
 export const markup = `
-<style>
-  .log-form .row { display: flex; align-items: center; gap: 10px; padding: 12px 16px; }
-  .log-form .row + .row { border-top: 1px solid var(--line, #e6e9eb); }
-  .log-form .row > span:first-child { flex: none; width: 4.5em; color: var(--text-2, #666); }
-  .log-form .row.tall { flex-direction: column; align-items: stretch; }
-  .log-form input, .log-form textarea { flex: 1; min-width: 0; border: 0; padding: 4px 0; background: transparent; color: #222; font: inherit; outline: none; }
-  .log-form textarea { resize: none; line-height: 1.5; white-space: pre-wrap; }
-  .log-form input:disabled, .log-form textarea:disabled { color: #222; -webkit-text-fill-color: #222; opacity: 1; }
-</style>
 <div class="screen log">
   <header class="bar">
     ${backButton}

@@ -82,6 +82,8 @@ describe('login: filling the fields and automatic sign-in', () => {
     expect(field(w, 'password').value).toBe('');
     expect(p.recorded.requests).toEqual([]);
     expect(getCache('zolt.room.addresses')).toBe('');
+    // A text keyboard: sign-in names such as "staff01" are typed here too.
+    expect([field(w, 'username').type, field(w, 'username').inputMode]).toEqual(['text', 'text']);
   });
 
   it('checks the consent box only when the flag is "1", and stores each tap', async () => {
@@ -206,13 +208,17 @@ describe('login: a start without network', () => {
     for (const [k, v] of kept) p.store.set(k, v);
     const real = p.http.send.bind(p.http);
     let down = true;
+    p.setOnline(false);
     p.http.send = (req) => {
       if (down) p.failNext('error');
       return real(req);
     };
     await openLogin({ uid, pwd });
     await p.settle();
-    return () => void (down = false);
+    return () => {
+      down = false;
+      p.setOnline(true);
+    };
   }
 
   it('opens the home frame on the last session\'s records, tells so, and signs in silently once the network is back', async () => {
@@ -225,9 +231,9 @@ describe('login: a start without network', () => {
 
     await p.clock.advance(reconnectInterval);
     expect(loginRequests()).toHaveLength(2); // still down
-    online();
-    await p.clock.advance(reconnectInterval);
+    online(); // tried at once
     await p.settle();
+    expect(loginRequests()).toHaveLength(3);
     await p.clock.advance(3 * reconnectInterval);
     expect(loginRequests()).toHaveLength(3); // one sign-in, then no more
     expect(p.recorded.toasts).toEqual([offlineStartText]);

@@ -25,7 +25,7 @@ export const markup = `
     <form id="form" class="card" autocomplete="on" novalidate>
       <label class="field">
         <svg viewBox="0 0 24 24"><rect x="6" y="2.5" width="12" height="19" rx="2.5"/><path d="M10.5 18.5h3"/></svg>
-        <input id="username" name="username" type="tel" inputmode="tel" autocomplete="username" placeholder="请输入手机号码" required>
+        <input id="username" name="username" type="text" inputmode="text" autocomplete="username" autocapitalize="none" autocorrect="off" spellcheck="false" placeholder="请输入手机号码" required>
       </label>
       <label class="field">
         <svg viewBox="0 0 24 24"><rect x="4.5" y="10.5" width="15" height="10.5" rx="2"/><path d="M8 10.5V7a4 4 0 0 1 8 0v3.5"/></svg>

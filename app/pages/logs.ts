@@ -1,5 +1,6 @@
 // The operation log ("日志"): sign-ins, operations and errors of the organization,
 // by kind and by a range of days; a row opens the entry, a left swipe deletes it.
+import './logs.css';
 
 import { html } from '../core/html.ts';
 import { today } from '../core/dates.ts';
@@ -26,12 +27,7 @@ const dateFields = `
     <input type="text" id="dateEnd" name="dateEnd" class="logs-date" readonly aria-label="${dateTitles.dateEnd}">`;
 
 const style = `
-<style>
-  .logs .logs-date { width: 7.2em; min-width: 0; border: 1px solid #dfe3e6; border-radius: 14px; padding: 5px 8px; font: inherit; font-size: 13px; text-align: center; background: #fff; color: #333; }
-  .logs .logs-dash { color: #8f979c; font-size: 13px; }
-  .logs .logs-kind { flex: none; font-size: 15px; color: #222; }
-  .logs .logs-error { color: #e64340; }
-</style>`;
+`;
 
 // The footer: both dates, then the status filter on the right.
 export const markup =

@@ -50,7 +50,7 @@ export const markup = `
   </div>
   <div id="footer" class="dv-footer">
     <button type="button" id="filter" hidden><span id="lblType"></span></button>
-    <select id="addresses" hidden></select>
+    <select id="addresses" aria-label="地址" hidden></select>
     <span class="dv-grow"></span>
     <button type="button" id="btnStatus"><span id="lblStatus">全部</span></button>
   </div>

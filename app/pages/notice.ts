@@ -1,5 +1,6 @@
 // Notice detail ("公告详情"): writes or edits one notice under the edit
 // object, and has the server send a saved notice to all tenants over WeChat.
+import './notice.css';
 
 import { confirmButtons, error_timeout, msgBoxTitle, taskCode_NoticeCreate, taskCode_NoticeUpdate, taskCode_SendMessage } from '../core/constants.ts';
 import { validateTask } from '../core/permissions.ts';
@@ -12,18 +13,6 @@ export const saveFirst = '请先保存。';
 export const sendQuestion = '确定要发送微信， 通知所有租客吗?';
 
 export const markup = `
-<style>
-  .notice-form .row { display: flex; align-items: center; gap: 10px; padding: 12px 16px; }
-  .notice-form .row + .row { border-top: 1px solid var(--line, #e6e9eb); }
-  .notice-form .row > span:first-child { flex: none; width: 3em; color: var(--text-2, #666); }
-  .notice-form .row.tall { align-items: flex-start; }
-  .notice-form input, .notice-form textarea {
-    flex: 1; min-width: 0; border: 0; border-bottom: 1px solid #c8c7cc; padding: 4px 0; background: transparent; outline: none;
-  }
-  .notice-form textarea { resize: vertical; line-height: 1.5; }
-  .notice-form .unit { flex: none; color: var(--text-2, #666); }
-  .notice .actions { padding: 0 16px 24px; }
-</style>
 <div class="screen notice">
   <header class="bar">
     ${backButton}

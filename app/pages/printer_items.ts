@@ -1,6 +1,7 @@
 // "选择打印项": which lines the receipt text carries, and whether that choice is
 // used at all ("启用设置"). Saved under "printer.items", which both print layouts
 // read each time they build a text; the opener rebuilds its text on `refreshList`.
+import './printer_items.css';
 
 import type { SettingsRecord } from '../../server/handlers/wire.ts';
 import { printer_items } from '../core/constants.ts';
@@ -62,27 +63,6 @@ const sections: ReadonlyArray<{ title: string; id: string; buttons: readonly Ite
 const buttons = sections.flatMap((s) => s.buttons);
 
 export const markup = html`
-<style>
-  .printer-items .section { margin: 16px; }
-  .printer-items h2 { margin: 0 0 8px; font-size: 14px; font-weight: 500; color: var(--text-2, #666); }
-  .printer-items .items { display: flex; flex-wrap: wrap; gap: 10px; }
-  .printer-items .item {
-    min-width: 72px; height: 36px; padding: 0 14px; border-radius: 18px; cursor: pointer;
-    border: 1px solid var(--line, #d5dadd); background: #fff; color: var(--text-2, #666); font-size: 15px;
-  }
-  .printer-items .item.selected { border-color: var(--brand, #1aad6f); background: var(--brand, #1aad6f); color: #fff; }
-  .printer-items .switch { display: flex; align-items: center; justify-content: space-between; padding: 0 16px; min-height: 52px; font-size: 16px; }
-  .printer-items .switch input {
-    appearance: none; width: 50px; height: 30px; margin: 0; border-radius: 15px; background: #d5dadd;
-    position: relative; cursor: pointer; transition: background 0.2s;
-  }
-  .printer-items .switch input::after {
-    content: ''; position: absolute; top: 2px; left: 2px; width: 26px; height: 26px; border-radius: 50%;
-    background: #fff; box-shadow: 0 1px 3px rgba(0, 0, 0, 0.25); transition: transform 0.2s;
-  }
-  .printer-items .switch input:checked { background: var(--brand, #1aad6f); }
-  .printer-items .switch input:checked::after { transform: translateX(20px); }
-</style>
 <div class="screen printer-items">
   <header class="bar">
     ${backButton}

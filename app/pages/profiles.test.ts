@@ -153,14 +153,12 @@ describe('profile', () => {
     expect(await p.credentials.get('uid')).not.toBe('');
   });
 
-  it('recommends the app to a WeChat friend or the moments, and sends nothing when cancelled', async () => {
+  it('recommends the app to a WeChat friend, never to the moments', async () => {
     const { p, tap } = await openProfile(await member());
-    p.answerActionSheet(1, -1);
     await tap('#liShare');
-    await tap('#liShare');
-    expect(p.recorded.actionSheets[0]).toEqual({ buttons: ['推荐给微信好友', '分享到朋友圈'], cancel: '取 消' });
+    expect(p.recorded.actionSheets).toEqual([]);
     expect(p.recorded.shares).toHaveLength(1);
-    expect(p.recorded.shares[0]).toMatchObject({ service: 'weixin', message: { extra: { scene: 'WXSceneTimeline' } } });
+    expect(p.recorded.shares[0]).toMatchObject({ service: 'weixin', message: { extra: { scene: 'WXSceneSession' } } });
     expect(p.recorded.toasts).toEqual(['发送成功 ']);
   });
 
@@ -225,6 +223,20 @@ describe('own field editor', () => {
     expect(text('#liPhone .value')).toBe('13698765432');
     expect(await p.credentials.get('pwd')).toBe('');
     expect(await p.credentials.get('uid')).toBe('');
+
+    // The new phone is not proved yet: the editor offers the proof by a code.
+    const again = await editor({ ...who, name: '13698765432' }, 'liPhone'); // the name followed the phone
+    const card = again.el.querySelector<HTMLElement>('#confirmCard')!;
+    expect(card.hidden).toBe(false);
+    again.el.querySelector<HTMLElement>('#btnCode')!.click();
+    await again.p.settle();
+    expect(again.p.recorded.toasts.at(-1)).toBe('验证码已发送');
+    expect(again.el.querySelector<HTMLButtonElement>('#btnCode')!.disabled).toBe(true);
+    const code = /验证码 (\d{6})/.exec((await server.outbox()).filter((m) => m.recipient === '13698765432').at(-1)!.text)![1]!;
+    again.el.querySelector<HTMLInputElement>('#confirmCode')!.value = code;
+    again.el.querySelector<HTMLElement>('#btnConfirm')!.click();
+    await again.p.settle();
+    expect([again.p.recorded.toasts.at(-1), card.hidden, getUser()!.PhoneConfirmed]).toEqual(['手机号码已验证，可用于找回密码', true, true]);
   });
 });
 
@@ -277,7 +289,7 @@ describe('points history', () => {
     expect(list.querySelector('#totalResult')?.textContent).toBe('共 1 条记录');
     const points = list.querySelector<HTMLElement>('.coinlogs-points')!;
     expect(points.textContent).toBe('+5');
-    expect(points.style.color).toBe('#F08519');
+    expect(points.classList.contains('coinlogs-earned')).toBe(true);
     expect(p.recorded.requests.find((r) => r.url.startsWith('/Handler/coinLogHandler.ashx?action=search&dt='))?.data).toMatchObject({ status: 'empty' });
   });
 });

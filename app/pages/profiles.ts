@@ -26,8 +26,6 @@ export const texts = {
   recommendTitle: 'Domivar 房东管家：房源、合同、抄表、收租，一部手机全搞定',
 } as const;
 export const logoutButtons = { android: ['退出', '关闭'], ios: ['退出', '取消'] } as const;
-export const shareEntries: readonly string[] = ['推荐给微信好友', '分享到朋友圈'];
-const shareScenes = ['WXSceneSession', 'WXSceneTimeline'] as const;
 export const signedColour = '#999999';
 
 /** `Message` of a successful daily sign-in. */
@@ -164,11 +162,8 @@ export function mount(ctx: ScreenContext): ScreenApi {
     return openWindow('user_current', 'user_current', 'loadDatas');
   }
 
+  // To a friend's chat, the one scene every share of the app uses.
   async function recommend(): Promise<void> {
-    const choice = await p.dialogs.actionSheet({ buttons: shareEntries, cancel: '取 消' });
-    const scene = shareScenes[choice];
-    if (!scene) return;
-    share.session = scene;
     const link = config.publicAddress || config.server;
     await share.share(link ? share.getHrefMsg(texts.recommendTitle, link) : share.getWordsMsg(texts.recommendTitle));
   }

@@ -109,11 +109,11 @@ describe('receipt: showing the record', () => {
 describe('receipt: totals while correcting', () => {
   it.each([
     ['a new water reading', {}, [['WaterQuantity', '130']], 'Water', '上期 100 实用 30 ￥75.00', '1075.00'],
-    ['a reading below the last one', {}, [['WaterQuantity', '90']], 'Water', '上期 100 实用 -10 ￥0', '1000.00'],
+    ['a reading below the last one', {}, [['WaterQuantity', '90']], 'Water', '上期 100 实用 -10 ￥0.00', '1000.00'],
     ['the minimum quantity', { power: { price: 1, previous: 50, lowest: 20 } }, [['PowerQuantity', '60']], 'Power', '上期 50 实用 10 最低用量 20 ￥20.00', '1020.00'],
-    ['a fixed fee and a cleared one', {}, [['Management', '30'], ['Network', '']], 'Water', '上期 100 实用 0 ￥0', '1030.00'],
-    ['a late fee and the received amount', {}, [['Overdue', '20'], ['Received', '500']], 'Water', '上期 100 实用 0 ￥0', '1000.00'],
-    ['a new rent', {}, [['Basic', '1200.5']], 'Water', '上期 100 实用 0 ￥0', '1200.50'],
+    ['a fixed fee and a cleared one', {}, [['Management', '30'], ['Network', '']], 'Water', '上期 100 实用 0 ￥0.00', '1030.00'],
+    ['a late fee and the received amount', {}, [['Overdue', '20'], ['Received', '500']], 'Water', '上期 100 实用 0 ￥0.00', '1000.00'],
+    ['a new rent', {}, [['Basic', '1200.5']], 'Water', '上期 100 实用 0 ￥0.00', '1200.50'],
   ])('%s', async (_name, receipt, typed, kind, line, total) => {
     const s = await open({ receipt });
     for (const [name, value] of typed) s.type(name!, value!);

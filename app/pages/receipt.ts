@@ -4,7 +4,7 @@
 // no paper or message carries a figure that was not saved.
 
 import { taskCode_Manager, taskCode_ReceiptUpdate } from '../core/constants.ts';
-import { amountDecimals, fixedAmount } from '../core/amounts.ts';
+import { amountDecimals, amountText, fixedAmount } from '../core/amounts.ts';
 import { formatDate } from '../core/dates.ts';
 import { formFields, serialize, setFormReadOnly, setFormValue, validateInput, type FormRecord } from '../core/forms.ts';
 import { hasTask, setWPGVisibility } from '../core/permissions.ts';
@@ -148,7 +148,7 @@ export function mount(ctx: ScreenContext): ScreenApi {
     line.querySelector('.last')!.textContent = text(last);
     line.querySelector('.consume')!.textContent = text(consume);
     line.querySelector('.lowest')!.textContent = lowestNote(held['Lowest' + kind + 'Quantity']);
-    line.querySelector('.amount')!.textContent = String(fixedAmount(amount));
+    line.querySelector('.amount')!.textContent = amountText(amount);
   }
 
   function onNumberChange(ev: Event): void {
@@ -166,9 +166,8 @@ export function mount(ctx: ScreenContext): ScreenApi {
       held[kind] = m.amount;
       showMeter(kind, held['Last' + kind + 'Quantity'], m.consume, m.amount);
     }
-    const total = String(fixedAmount(figures.total));
-    held.TotalString = total;
-    q('#total')!.textContent = total;
+    held.TotalString = String(fixedAmount(figures.total));
+    q('#total')!.textContent = amountText(figures.total);
   }
 
   function checkDeduction(): void {

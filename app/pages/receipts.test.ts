@@ -243,11 +243,27 @@ describe('receipts: batch bar', () => {
     // Printing asks nothing of the receipt family.
     expect(s.sent.filter((r) => /receipthandler|weixin/i.test(r.url) && r.data.action !== 'search')).toEqual([]);
     expect(s.q('#barOperation').hidden).toBe(false);
+    // The count while it runs, and the closing word.
+    expect([s.p.recorded.waiting.slice(-2), s.p.recorded.waitingOpen]).toEqual([['正在打印 1/2', '正在打印 2/2'], false]);
+    expect(s.p.recorded.alerts.at(-1)?.message).toBe('打印完成，共 2 张');
 
     // Going back closes the link.
     getWindow('main-sub')!.call('disableChecked');
     await s.p.settle();
     expect(s.p.serial.openPorts()).toEqual([]);
+  });
+
+  it('names the receipts a failed batch print left out', async () => {
+    const s = await open();
+    s.p.serial.pair({ address: 'AA:01', name: 'MPT-II' });
+    setCache('mac_address', 'AA:01');
+    s.tick('101', '103');
+    s.p.serial.failNextWrite();
+    s.q('#operPrint').click();
+    await s.p.settle();
+    await s.p.settle();
+    expect(s.p.recorded.waitingOpen).toBe(false);
+    expect(s.p.recorded.alerts.map((a) => a.message).at(-1)).toBe('已打印 0 张，2 张未打印（房号 101、103）');
   });
 
   it('offers no batch print on iOS', async () => {

@@ -5,12 +5,13 @@
 import { confirmButtons, msgBoxTitle, taskCode_ReceiptSetPaid, taskCode_SendMessage } from '../core/constants.ts';
 import { call, getTime, q } from '../core/request.ts';
 import type { ScreenApi, ScreenContext } from '../core/screen.ts';
-import { getJSONCache, getSettings, setJSONCache } from '../core/store.ts';
+import { getCache, getJSONCache, getSettings, setJSONCache } from '../core/store.ts';
+import { wAlert } from '../core/permissions.ts';
 import { listScreenMarkup } from '../frameworks/list-markup.ts';
 import { wList } from '../frameworks/list.ts';
 import type { ListRecord } from '../frameworks/list.ts';
 import { getPrintContent } from '../printing/layouts.ts';
-import { printingOffered, wPrinter } from '../printing/printer.ts';
+import { batchPrintSummary, mac_address, printingOffered, printingProgress, wPrinter } from '../printing/printer.ts';
 import type { ClassicReceipt } from '../printing/receipt-types.ts';
 import { receiptRowGone } from './receipts/row-gone.ts';
 import { showLines } from './rooms/rows.ts';
@@ -97,13 +98,25 @@ export function mount(ctx: ScreenContext): ScreenApi {
     receiptRowGone(ctx, list, row);
   }
 
-  // Every ticked receipt in list order, one after the other over this screen's connection.
+  // Every ticked receipt in list order, one after the other over this screen's connection,
+  // with the count so far while it runs and what went out and what did not at the end.
   async function batchPrint(ids: string[]): Promise<void> {
-    const texts: string[] = [];
-    for (const id of ids) {
-      const record = getJSONCache<ClassicReceipt>('receipt_' + id);
-      if (record) texts.push(getPrintContent(record));
-    }
-    if (texts.length > 0) await printer.printAll(texts);
+    const receipts = ids.map((id) => getJSONCache<ClassicReceipt>('receipt_' + id)).filter((r): r is ClassicReceipt => r !== null);
+    if (receipts.length === 0) return;
+    // With no remembered printer the printer screen opens instead, with the last text.
+    const remembered = getCache(mac_address) !== '';
+    let done = 0;
+    const outcome = await printer.printAll(
+      receipts.map((r) => getPrintContent(r)),
+      (n, total) => {
+        done = n;
+        if (remembered) p.dialogs.showWaiting(printingProgress(n + 1, total));
+      },
+    );
+    if (!remembered) return;
+    p.dialogs.closeWaiting();
+    if (outcome === 'chooser') return;
+    const printed = outcome === 'printed' ? receipts.length : done;
+    await wAlert(batchPrintSummary(receipts.slice(0, printed), receipts.slice(printed)));
   }
 }

@@ -110,6 +110,7 @@ describe('registration', () => {
     [{ RealName: '' }, '请输入姓名'],
     [{ Area: ' ' }, '请输入房源地址'],
     [{ Password: 'abc12' }, '登录密码长度不能少于6'],
+    [{ Password: '' }, '请输入登录密码'],
   ])('refuses %o before sending anything', async (change, message) => {
     const { p, w } = await openRegist(open, change);
     await tap(p, w);

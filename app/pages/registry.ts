@@ -2,10 +2,12 @@
 // ("pages/rooms.html" → `rooms`); a name missing here is a screen not built yet.
 
 import type { ScreenModule } from '../core/screen.ts';
+// The first screen comes with the entry script: no second round of requests before it shows.
+import * as login from './login.ts';
 
 export const screens: Record<string, () => Promise<ScreenModule>> = {
   template: () => import('./template.ts'),
-  login: () => import('./login.ts'),
+  login: () => Promise.resolve(login),
   index: () => import('./index.ts'),
   'index-menu': () => import('./index-menu.ts'),
   guide: () => import('./guide.ts'),
@@ -39,6 +41,7 @@ export const screens: Record<string, () => Promise<ScreenModule>> = {
   fcontracts: () => import('./fcontracts.ts'),
   fsettle: () => import('./fsettle.ts'),
   fsettings: () => import('./fsettings.ts'),
+  fsettings_fees: () => import('./fsettings_fees.ts'),
   contract: () => import('./contract.ts'),
   meters: () => import('./meters.ts'),
   contracts: () => import('./contracts.ts'),

@@ -2,6 +2,7 @@
 // numbered by rank (equal consumptions share a rank), with the month field and the
 // direction button in the footer. A row leads to the room's year.
 
+import { bindDateField } from '../core/date-field.ts';
 import { html } from '../core/html.ts';
 import { clockNow } from '../core/dates.ts';
 import { q as escapeQuery } from '../core/request.ts';
@@ -9,26 +10,34 @@ import type { ScreenApi, ScreenContext } from '../core/screen.ts';
 import { getJSONCache } from '../core/store.ts';
 import { wList } from '../frameworks/list.ts';
 import type { ListRecord, WList } from '../frameworks/list.ts';
+import { rankChart } from './charts/chart.ts';
+import { exportTable } from './export/export.ts';
+import { consumeTable } from './export/tables.ts';
+import { rankBars } from './charts/figures.ts';
 import { extrasKey, figure, meterOf, nextRank, notFoundView, type MeterView, type Ranked, type ReportExtras } from './reports/consume.ts';
 
 export const reportUrl = '/Handler/receiptHandler.ashx?action=report';
 export const pageSize = 50;
+/** Rooms drawn as bars above the ranking. */
+export const chartRooms = 10;
 
 const directions = {
-  desc: { mark: '↓ 降序', label: '从高到低' },
-  asc: { mark: '↑ 升序', label: '从低到高' },
+  desc: { mark: '↓ 降序', label: '降序，从高到低' },
+  asc: { mark: '↑ 升序', label: '升序，从低到高' },
 } as const;
 
 export const markup = html`
 <div class="dv-list-screen report-consume">
   <div class="dv-list-scroll">
     <p id="totalResult" class="dv-total" hidden></p>
+    <div id="chart"></div>
     <ul id="list" class="dv-list"></ul>
     <div id="empty" class="dv-empty" hidden></div>
   </div>
   <div id="footer" class="dv-footer">
-    <label class="consume-month"><span id="lblMonth"></span><input type="month" id="month" aria-label="月份"></label>
+    <label class="consume-month"><span id="lblMonth"></span><input type="text" id="month" aria-label="月份"></label>
     <span class="dv-grow"></span>
+    <button type="button" id="btnExport">导出</button>
     <button type="button" id="btnOrder" aria-label="${directions.desc.label}">${directions.desc.mark}</button>
   </div>
 </div>`.text;
@@ -40,6 +49,7 @@ export function mount(ctx: ScreenContext): ScreenApi {
   let month = monthOf(extras?.month) ?? now.getMonth() + 1;
   const meter = meterOf(extras?.order);
   const monthField = ctx.query<HTMLInputElement>('#month')!;
+  bindDateField(ctx, monthField, { title: '选择月份', month: true });
   const monthLabel = ctx.query('#lblMonth')!;
   const orderButton = ctx.query<HTMLButtonElement>('#btnOrder')!;
   showMonth();
@@ -78,6 +88,26 @@ export function mount(ctx: ScreenContext): ScreenApi {
     orderButton.setAttribute('aria-label', d.label);
     list.refresh();
   });
+
+  // The first rooms of the ranking as bars above the rows, redrawn whenever the rows change.
+  const listEl = ctx.query('#list')!;
+  const chartEl = ctx.query('#chart')!;
+  const drawChart = (): void => {
+    const rows = list.rows().slice(0, chartRooms).map((row) => ({
+      room: row.querySelector('.consume-room')?.textContent ?? '',
+      consume: Number(row.dataset.consume) || 0,
+      unit: meter.unit,
+    }));
+    const title = `${year}年${month}月${extras?.title ?? ''} 前 ${rows.length} 名`;
+    chartEl.replaceChildren(...(rows.length > 0 ? [rankChart(listEl.ownerDocument, title, rankBars(rows))] : []));
+  };
+  const watcher = new MutationObserver(drawChart);
+  watcher.observe(listEl, { childList: true });
+  ctx.onClose(() => watcher.disconnect());
+
+  ctx.listen(ctx.query('#btnExport'), 'click', () =>
+    void exportTable(ctx.platform, async () => consumeTable(await list.allRecords(), meter, extras?.title ?? '用量排行', `${year}-${String(month).padStart(2, '0')}`)),
+  );
 
   return { refresh: () => list.refresh() };
 

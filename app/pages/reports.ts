@@ -40,10 +40,10 @@ export const markup = html`
     <span class="bar-spacer"></span>
   </header>
   <div class="content">
-    <ul class="reports-entries">
+    <ul class="reports-entries" role="none">
       ${entries.map(
         (e) => html`
-      <li id="${e.id}" role="button">
+      <li id="${e.id}" role="button" tabindex="0">
         <span class="reports-mark ${e.mark.kind}">${e.mark.text}</span>
         <span class="reports-text"><b class="reports-title">${e.title}</b><small>${e.subtitle}</small></span>
         <i class="reports-go"></i>

@@ -223,18 +223,16 @@ describe('an existing room', () => {
   it('turns the reminder on with a picked date, saves it, and sends "false" with the date when turned off', async () => {
     const row = await makeRoom('D-3');
     const { p, w, opener } = await openRoom({ row });
-    el(w, '#TimeWarming').click(); // off: no picker
-    await p.settle();
-    expect(p.recorded.datePickers).toEqual([]);
-
-    toggle(w, '#swTimeWarming');
-    expect(p.recorded.toasts).toEqual(['已启用收租提醒']);
-    expect([named(w, 'IsTimeWarming').value, el(w, '#aheadRow').hidden]).toEqual(['true', false]);
+    // An existing room opens the picker with the reminder still off.
     p.answerDate('2024-4-8');
     el(w, '#TimeWarming').click();
     await p.settle();
     expect(p.recorded.datePickers).toEqual([{ title: '请选择提醒日期', value: '2024-03-05', min: '2010-01-01', max: '2050-12-31' }]);
     expect(named(w, 'TimeWarming').value).toBe('2024-4-8');
+
+    toggle(w, '#swTimeWarming');
+    expect(p.recorded.toasts).toEqual(['已启用收租提醒']);
+    expect([named(w, 'IsTimeWarming').value, el(w, '#aheadRow').hidden]).toEqual(['true', false]);
     const copy = JSON.parse(p.store.get('cache_room_' + row.RoomID)!);
     expect(copy).toMatchObject({ TimeWarming: '2024-4-8', TimeWarmingStr: '2024-4-8', IsTimeWarming: true, TypeValue: '1', SettlePeriodValue: '1' });
 
@@ -250,6 +248,9 @@ describe('an existing room', () => {
     toggle(off.w, '#swTimeWarming');
     expect(off.p.recorded.toasts).toEqual(['已关闭收租提醒']);
     expect(el(off.w, '#aheadRow').hidden).toBe(true);
+    el(off.w, '#TimeWarming').click(); // switched off: the date no longer opens the picker
+    await off.p.settle();
+    expect(off.p.recorded.datePickers).toEqual([]);
     el(off.w, '#save').click();
     await off.p.settle();
     expect([lastSave(off.p).get('IsTimeWarming'), lastSave(off.p).get('TimeWarming')]).toEqual(['false', '2024-04-08']);

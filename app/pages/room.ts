@@ -54,9 +54,11 @@ export const markup = roomFormStyle + html`
     <form id="form" class="room-form" novalidate autocomplete="off">
       <input type="hidden" name="ID">
       <div class="card">
-        <label class="row"><span class="label">地址</span>
-          <input type="text" name="Address" required="required" maxlength="100" placeholder="请输入地址"></label>
-        <ul class="suggest" id="addressSuggest" hidden></ul>
+        <div class="address-box">
+          <label class="row"><span class="label">地址</span>
+            <input type="text" name="Address" required="required" maxlength="100" placeholder="请输入地址"></label>
+          <ul class="suggest" id="addressSuggest" hidden></ul>
+        </div>
         <label class="row"><span class="label">房号</span>
           <input type="text" name="RoomNumber" required="required" maxlength="50" placeholder="请输入房源编号"></label>
       </div>
@@ -89,7 +91,7 @@ export const markup = roomFormStyle + html`
         <div class="card">
           ${numberRow({ name: 'Balance', label: '余额', unit: '元', placeholder: '上期结余' })}
           <div class="row"><span class="label">收租日</span>
-            <input type="text" name="TimeWarming" id="TimeWarming" readonly>
+            <input type="text" name="TimeWarming" id="TimeWarming" readonly aria-label="收租日">
             <input type="checkbox" role="switch" id="swTimeWarming" aria-label="收租提醒">
             <input type="checkbox" name="IsTimeWarming" value="false" hidden></div>
           <label class="row" id="aheadRow" hidden><span class="label">提前</span>
@@ -119,6 +121,7 @@ export function mount(ctx: ScreenContext): ScreenApi {
   const reminder = q<HTMLInputElement>('#swTimeWarming')!;
   const reminderField = field('IsTimeWarming');
   const date = field('TimeWarming');
+  let dateOpens = false;
   let editable = true; // false on an existing room without the update right
   let knownAddresses: string[] = [];
   field<HTMLSelectElement>('AheadWarmingDays').value = defaultAheadDays; // the markup's `selected` is not honoured everywhere
@@ -172,7 +175,7 @@ export function mount(ctx: ScreenContext): ScreenApi {
     fold();
   });
   ctx.listen(reminder, 'change', () => setReminder(reminder.checked, true));
-  ctx.listen(date, 'click', () => void pickReminderDay(ctx, date, editable && reminder.checked));
+  ctx.listen(date, 'click', () => void pickReminderDay(ctx, date, editable && dateOpens));
   // A screen opened from here saved (the contract, the batch creation): the list reloads, and this form is done.
   flow.bindActions();
 
@@ -247,7 +250,10 @@ export function mount(ctx: ScreenContext): ScreenApi {
     if (el) el.hidden = !on;
   }
 
+  // The date opens the picker on an existing room, and on any room while the
+  // reminder is on; switching the reminder off closes it.
   function setReminder(on: boolean, announce: boolean): void {
+    dateOpens = announce ? on : on || !edit.isNew();
     reminder.checked = on;
     reminderField.value = on ? 'true' : 'false';
     reminderField.checked = on;

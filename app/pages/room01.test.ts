@@ -127,12 +127,18 @@ describe('batch creation, new version', () => {
     ]);
   });
 
-  it('needs an address, and stops at a repeated fee name', async () => {
+  it('needs an address and a prefix without the list separators, and stops at a repeated fee name', async () => {
     const { p } = await signedIn('new');
     const w = await openFirst(p);
     expect(await next(p, w)).toBeUndefined();
     expect(p.recorded.toasts).toEqual(['请输入地址或楼名']);
     set(w, 'Address', '幸福楼');
+    for (const prefix of ['A,', 'B|1']) {
+      set(w, 'Prefix', prefix);
+      expect(await next(p, w)).toBeUndefined();
+      expect(p.recorded.toasts.at(-1)).toBe('房号前缀不能包含“,”或“|”');
+    }
+    set(w, 'Prefix', 'A');
     p.answerActionSheet(0, 0);
     el(w, '#showAddFixed').click();
     await p.settle();

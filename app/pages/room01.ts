@@ -1,6 +1,7 @@
 // Batch room creation, first step ("批量添加房源"): the address, floors, rooms per floor and
 // number prefix, and on the new version the fee items every new room gets. "下一步" hands
 // them to `room02`, which lays out the room numbers.
+import './room01.css';
 
 import { html, toElements } from '../core/html.ts';
 import { validateInput } from '../core/forms.ts';
@@ -16,6 +17,8 @@ import { feeControls, wFeeItem, type WFeeItem } from './v2/fee-item.ts';
 export const feeItemsKey = 'feeItemsStr';
 export const maxFloors = 36;
 export const maxRoomsPerFloor = 28;
+
+export const prefixRefusedText = '房号前缀不能包含“,”或“|”';
 
 /** The batch-creation toasts of a repeated name. */
 export const batchRepeatedText = {
@@ -66,10 +69,7 @@ export const markup = roomFormStyle + html`
     </form>
   </div>
 </div>
-<style>
-  .room01 .row-title { display: flex; align-items: center; justify-content: space-between; padding-right: 16px; }
-  .room01 #exceptRow input { flex: none; width: 20px; height: 20px; }
-</style>`.text;
+`.text;
 
 export function mount(ctx: ScreenContext): ScreenApi {
   const q = ctx.query;
@@ -95,6 +95,12 @@ export function mount(ctx: ScreenContext): ScreenApi {
 
   async function next(): Promise<void> {
     if (!validateInput(form)) return;
+    // The batch list separates rooms by "," and a number from its floor by "|".
+    if (/[,|]/.test(field('Prefix').value)) {
+      ctx.platform.dialogs.toast(prefixRefusedText);
+      field('Prefix').focus();
+      return;
+    }
     const list = newVersion ? fee.getData() : '[]';
     if (list === false) return;
     setCache(feeItemsKey, list);

@@ -1,5 +1,6 @@
 // Batch room creation, second step: every room number of the building floor by floor as a
 // toggle button, all selected at first; "保存" creates the selected rooms in one request.
+import './room02.css';
 
 import { confirmButtons, error_timeout, msgBoxTitle } from '../core/constants.ts';
 import { html } from '../core/html.ts';
@@ -52,15 +53,7 @@ export const markup = html`
   </header>
   <div class="content" id="floors"></div>
 </div>
-<style>
-  .room02 .floor { display: flex; align-items: center; gap: 8px; width: 100%; margin: 14px 0 6px; padding: 0 16px; border: 0; background: none; color: var(--text-2, #666); font-size: 14px; cursor: pointer; }
-  .room02 .floor::after { content: ''; flex: 1; border-top: 1px solid var(--line, #d5dadd); }
-  .room02 .mark { width: 14px; height: 14px; border-radius: 50%; background: var(--brand, #1aad6f); }
-  .room02 .floor.off .mark { background: #c8c7cc; }
-  .room02 .rooms { display: flex; flex-wrap: wrap; gap: 8px; padding: 0 16px; }
-  .room02 .room { min-width: 64px; height: 34px; padding: 0 10px; border: 1px solid #c8c7cc; border-radius: 17px; background: #fff; color: #333; cursor: pointer; }
-  .room02 .room.on { border-color: var(--brand, #1aad6f); background: var(--brand, #1aad6f); color: #fff; }
-</style>`.text;
+`.text;
 
 export function mount(ctx: ScreenContext): ScreenApi {
   const q = ctx.query;

@@ -2,6 +2,7 @@
 // the default prices of new rooms, the amount decimals, the landlord's account
 // and the closing words of receipts. Read from the server, saved whole, and
 // written back to the local store for every other screen.
+import './settings.css';
 
 import type { SettingsRecord } from '../../server/handlers/wire.ts';
 import { setItemDisable, setItemEnable } from '../core/forms.ts';
@@ -54,45 +55,19 @@ const switchMarkup = (flag: string): SafeHtml =>
 
 const meterRow = (m: (typeof meters)[number]): SafeHtml => html`<div class="row ${m.cls}">
   ${m.name
-    ? html`<input type="text" class="name" name="${m.name}" maxlength="20" required="required" validatetips="请输入名称" placeholder="${m.defaultName ?? ''}">`
+    ? html`<input type="text" class="name" name="${m.name}" maxlength="20" required="required" validatetips="请输入名称" placeholder="${m.defaultName ?? ''}" aria-label="名称">`
     : html`<span class="label">${m.label ?? ''}</span>`}
-  <input type="number" name="${m.amount}" step="any" min="0" inputmode="decimal" validatetips="单价"><span class="unit">${m.unit}</span>
+  <input type="number" name="${m.amount}" step="any" min="0" inputmode="decimal" validatetips="单价" aria-label="${(m.label ?? m.defaultName ?? '') + '单价'}"><span class="unit">${m.unit}</span>
   ${switchMarkup(m.flag)}
 </div>`;
 
 const feeRow = (f: (typeof fees)[number]): SafeHtml => html`<div class="row">
-  <input type="text" class="name" name="${f.name ?? ''}" maxlength="20" required="required" validatetips="请输入费用名称" placeholder="${f.defaultName}">
-  <input type="number" name="${f.amount}" step="any" min="0" inputmode="decimal" validatetips="费用"><span class="unit">元/期</span>
+  <input type="text" class="name" name="${f.name ?? ''}" maxlength="20" required="required" validatetips="请输入费用名称" placeholder="${f.defaultName}" aria-label="费用名称">
+  <input type="number" name="${f.amount}" step="any" min="0" inputmode="decimal" validatetips="费用" aria-label="${f.defaultName + '金额'}"><span class="unit">元/期</span>
   ${switchMarkup(f.flag)}
 </div>`;
 
 export const markup = html`
-<style>
-  .settings .content { flex: 1; overflow-y: auto; -webkit-overflow-scrolling: touch; padding-bottom: 24px; }
-  .settings-form .card { background: #fff; }
-  .settings-form .row { display: flex; align-items: center; gap: 10px; min-height: 48px; padding: 4px 16px; background: #fff; }
-  .settings-form .row + .row { border-top: 1px solid var(--line, #e3e8eb); }
-  .settings-form .label { flex: none; width: 4em; color: var(--text-2, #666); }
-  .settings-form input[type="text"], .settings-form input[type="number"], .settings-form select, .settings-form textarea {
-    flex: 1; min-width: 0; border: 0; border-bottom: 1px solid #c8c7cc; padding: 6px 0; background: transparent; outline: none;
-  }
-  .settings-form input.name { flex: none; width: 5em; color: var(--brand, #1aad6f); }
-  .settings-form textarea { resize: vertical; line-height: 1.5; }
-  .settings-form .unit { flex: none; color: var(--text-2, #666); font-size: 14px; }
-  .settings-form .divider { margin: 16px 16px 8px; color: var(--text-2, #666); font-size: 14px; }
-  .settings-form .divider small { font-size: 12px; }
-  .settings-form .switch {
-    flex: none; appearance: none; width: 50px; height: 30px; margin: 0; border-radius: 15px; background: #d5dadd;
-    position: relative; cursor: pointer; transition: background 0.2s;
-  }
-  .settings-form .switch::after {
-    content: ''; position: absolute; top: 2px; left: 2px; width: 26px; height: 26px; border-radius: 50%;
-    background: #fff; box-shadow: 0 1px 3px rgba(0, 0, 0, 0.25); transition: transform 0.2s;
-  }
-  .settings-form .switch:checked { background: var(--brand, #1aad6f); }
-  .settings-form .switch:checked::after { transform: translateX(20px); }
-  .settings-form .note { margin: 16px; color: var(--text-2, #666); font-size: 13px; }
-</style>
 <div class="screen settings">
   <header class="bar">
     ${backButton}
@@ -122,7 +97,7 @@ export const markup = html`
       </div>
       <div class="divider">附言<small>（发送 或 打印 房租单时使用）</small></div>
       <div class="card">
-        <label class="row"><textarea name="PostScript" rows="3" maxlength="500"></textarea></label>
+        <label class="row"><textarea name="PostScript" rows="3" maxlength="500" aria-label="附言"></textarea></label>
       </div>
       <p class="note">${settingsTexts.note}</p>
     </form>

@@ -53,10 +53,13 @@ const query = (req: HttpRequest) => new URLSearchParams(req.url.split('?')[1] + 
 
 describe('settle screen, showing a contract', () => {
   it('starts check-out from the room readings and works out the balance as the user types', async () => {
-    const { w, p } = await open();
+    // The contract as the server gives it carries its move-in readings' zeros as the final ones.
+    const { w, p } = await open({ record: { WaterQuantity: 0, PowerQuantity: 0 } });
     expect(q(w, '#title').textContent).toBe('退房');
     expect(['LastWaterQuantity', 'LastPowerQuantity', 'SettlePeriod', 'Address', 'TimeStart', 'TimeEnd'].map((n) => f(w, n).value))
       .toEqual(['100', '500', '3', '幸福路8号', '2024-1-5', '2025-1-4']);
+    // The final readings start empty: no water minimum is charged before one is typed.
+    expect([f(w, 'WaterQuantity').value, f(w, 'PowerQuantity').value]).toEqual(['', '']);
     expect(lines(w)).toEqual(['应扣￥0 ', '应退￥1050.00', '实退￥1050.00']);
     type(w, 'WaterQuantity', '104');
     type(w, 'BasicIncome', '300');
@@ -103,10 +106,20 @@ describe('settle screen, showing a contract', () => {
     expect([shown(f(w, 'WaterPrice').closest('label')!), shown(f(w, 'GasPrice').closest('label')!)]).toEqual([false, true]);
   });
 
-  it('locks the tenancy terms for users who are not managers', async () => {
-    const { w } = await open({ codes: 'Settle_Create,Settle_Update' });
-    expect(['CustomerName', 'CustomerPhone', 'TimeStart'].map((n) => f(w, n).readOnly)).toEqual([true, true, true]);
+  it.each([
+    ['a manager', all],
+    ['a user who is not a manager', 'Settle_Create,Settle_Update'],
+  ])('shows the tenancy terms read-only to %s, as check-out keeps them', async (_, codes) => {
+    const { w } = await open({ codes });
+    expect(['CustomerName', 'CustomerPhone', 'TimeStart', 'Months', 'SettlePeriod', 'DayReceipt'].map((n) => f(w, n).readOnly || f(w, n).disabled)).toEqual([true, true, true, true, true, true]);
     expect(f(w, 'Damage').readOnly).toBe(false);
+  });
+
+  it('writes the rent days "9 号", "10号", and shows the ID placeholder where the contract has no photo', async () => {
+    const { w } = await open();
+    const days = [...w.element.querySelectorAll<HTMLOptionElement>('select[name="DayReceipt"] option')].map((o) => o.textContent);
+    expect([days[0], days[8], days[9], days[29], days.length]).toEqual(['1 号', '9 号', '10号', '30号', 30]);
+    for (const id of ['#Image1', '#Image2']) expect(q(w, id).getAttribute('src')).toMatch(/^data:image\/svg\+xml,/);
   });
 
   it('shows a settled contract as history on its stored figures; without Settle_Update there is no save', async () => {
@@ -140,6 +153,15 @@ describe('settle screen, saving', () => {
       ...(o.stoped ? { status: 'stoped', stoped_day: day('2024-6-30'), last_water_quantity: yuan(90), water_quantity: yuan(95) } : {}),
     });
     if (o.stoped) await server.db.updateTable('rooms').set({ status: 'empty' }).where('id', '=', roomId).execute();
+    else {
+      // A collected receipt billed the water from the move-in 20 to the room's 100: check-out starts there.
+      const { id: receiptId } = await server.db
+        .insertInto('receipts')
+        .values({ org_id: who.orgId, room_id: roomId, contract_id: id, kind: 'rent', status: 'paid', first_day: day('2024-1-5'), last_day: day('2024-3-31'), receipt_day: day('2024-1-5'), total: yuan(400), time_created: opened, time_updated: opened })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await server.db.insertInto('receipt_lines').values({ receipt_id: receiptId, position: 0, fee_type: 'Water', fee_name: '水费', code: 'water', amount: yuan(400), meter_price: yuan(5), pre_meter_num: yuan(20), curr_meter_num: yuan(100) }).execute();
+    }
     const p = await server.signedIn(who);
     const rows = (await p.http.send({ method: 'GET', url: '/Handler/contractHandler.ashx?action=search', data: { status: '', index: '1', size: '100' } })) as Array<{ ID: number }>;
     setJSONCache('contract_' + id, rows.find((r) => r.ID === id));
@@ -163,7 +185,7 @@ describe('settle screen, saving', () => {
     return opened;
   }
 
-  const receiptsOf = (contractId: number) => server.db.selectFrom('receipts').select(['kind', 'status']).where('contract_id', '=', contractId).execute();
+  const receiptsOf = (contractId: number) => server.db.selectFrom('receipts').select(['kind', 'status']).where('contract_id', '=', contractId).where('kind', '=', 'settle').execute();
   const statusOf = async (contractId: number) => (await server.db.selectFrom('contracts').select('status').where('id', '=', contractId).executeTakeFirstOrThrow()).status;
 
   it('asks, checks out with settle=true and the counters, offers the charge receipt and closes the contract screen too', async () => {
@@ -245,14 +267,14 @@ describe('settle screen, saving', () => {
     expect(getWindow('settle')).toBeDefined();
   });
 
-  it('saves a settled contract without asking and without settle=true, even with a charge', async () => {
+  it('saves a settled contract without asking first and without settle=true; a charge is offered after', async () => {
     const { p, w, sent } = await open({ stoped: true });
+    p.answerConfirm(1);
     q(w, '#save').click();
     await p.settle();
-    expect(p.recorded.confirms).toEqual([]);
+    expect(p.recorded.confirms.map((c) => c.message)).toEqual(['退房成功，已生成一条待收房租，是否查看？']);
     expect(sent[0]!.url).toBe('/Handler/contractHandler.ashx?action=save&timestamp=2024-01-05%2010%3A00%3A00');
     expect(p.recorded.waiting).toContain('正在保存...');
-    expect(p.recorded.toasts.at(-1)).toBe('保存成功');
     expect(w.isVisible()).toBe(false);
   });
 });

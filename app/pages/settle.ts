@@ -3,7 +3,7 @@
 // its history, which users with "Settle_Update" may correct. Runs on the edit
 // object over the contract record, with the contract screen's local copy.
 
-import { taskCode_Manager, taskCode_SettleCreate } from '../core/constants.ts';
+import { taskCode_SettleCreate } from '../core/constants.ts';
 import { amountDecimals } from '../core/amounts.ts';
 import { setReceiptDays } from '../core/dates.ts';
 import { serialize, setFormReadOnly, setItemsReadOnly, validateInput } from '../core/forms.ts';
@@ -29,7 +29,7 @@ export { settleTexts };
 /** Local-store keys the opening screens write; removed when this one loads. */
 const handOverKeys = ['contract_id', 'contract_roomid', 'contract_settle'] as const;
 
-/** Fields a user without "Manager" may not change. */
+/** Fields of the letting that check-out shows but does not change. */
 export const managerFields: readonly string[] = ['TimeStart', 'TimeEnd', 'DayReceipt', 'Months', 'SettlePeriod', 'CustomerName', 'CustomerPhone'];
 
 const fixedFees = ['Network', 'TV', 'Management', 'Garbage', 'Elevator', 'Others'] as const;
@@ -53,6 +53,8 @@ export function mount(ctx: ScreenContext): ScreenApi {
 
   counters.init();
   setReceiptDays(ctx.query('#form') ?? ctx.root);
+  // This screen writes the days from 10 on without the blank: "9 号", "10号".
+  for (const o of ctx.queryAll<HTMLOptionElement>('#form select[name="DayReceipt"] option')) if (Number(o.value) >= 10) o.textContent = o.value + '号';
 
   parts.listen();
   ctx.listen(field('Months'), 'change', showEndRow);
@@ -86,17 +88,21 @@ export function mount(ctx: ScreenContext): ScreenApi {
     showEndRow();
     uploader.showPictures(r);
     ctx.query('#tel')?.classList.toggle('active', text(field('CustomerPhone')?.value).trim() !== '');
-    if (!hasTask(taskCode_Manager)) setItemsReadOnly(managerFields.map((n) => field(n)).filter((el) => el !== null));
+    // The term, rent day, period and tenant stay as let at check-out (the server keeps
+    // them), so they show read-only to everyone, "Manager" included.
+    setItemsReadOnly(managerFields.map((n) => field(n)).filter((el) => el !== null));
 
     const save = edit.saveButton();
     if (isSettled()) {
       parts.showHistory(record);
       if (!hasTask(taskCode_SettleUpdate)) lock(save);
     } else {
-      // Check-out starts from the room's latest readings.
+      // Check-out starts from the room's latest readings; the final ones start empty, so
+      // that nothing (no minimum either) is charged for a meter until its reading is typed.
       setValue('LastWaterQuantity', text(r.WaterQuantityRoom));
       setValue('LastPowerQuantity', text(r.PowerQuantityRoom));
       setValue('LastGasQuantity', text(r.GasQuantityRoom));
+      if (!edit.loadCache) for (const n of ['WaterQuantity', 'PowerQuantity', 'GasQuantity']) setValue(n, '');
       if (!hasTask(taskCode_SettleCreate)) lock(save);
     }
     showTwin('BasicReturn', '#rowBasicIncome');

@@ -1,6 +1,7 @@
 // "编辑账单": the receipt handed over under "printObj" as editable text, sent to
 // the tenant by text message or chat, or printed. Saving print items on the
 // gear screen rebuilds the text.
+import './share.css';
 
 import { wAlert } from '../core/permissions.ts';
 import type { ScreenApi, ScreenContext } from '../core/screen.ts';
@@ -20,28 +21,6 @@ export const noPhone = '房租单未保存手机号码';
 type SharedReceipt = (ClassicReceipt | NewVersionReceipt) & { Version?: unknown };
 
 export const markup = `
-<style>
-  .share .content { display: flex; flex-direction: column; padding: 12px 16px; box-sizing: border-box; }
-  .share textarea {
-    flex: 1; min-height: 240px; width: 100%; box-sizing: border-box; padding: 12px; resize: none;
-    border: 1px solid var(--line, #e6e9eb); border-radius: 10px; background: var(--card, #fff);
-    font-size: 15px; line-height: 1.6; white-space: pre-wrap;
-  }
-  .share .actions { display: flex; gap: 12px; padding-top: 12px; }
-  .share .actions .btn-primary { flex: 1; margin: 0; width: auto; }
-  .share .btn-print { background: #fff; color: var(--brand, #1aad6f); box-shadow: inset 0 0 0 1px currentColor; }
-  .share-menu { position: absolute; inset: 0; z-index: 5; }
-  .share-menu .backdrop { position: absolute; inset: 0; background: rgba(0, 0, 0, 0.35); opacity: 0; transition: opacity 0.5s; }
-  .share-menu ul {
-    position: absolute; left: 0; right: 0; bottom: 0; margin: 0; padding: 0 0 var(--safe-bottom, 0); list-style: none;
-    background: #fff; transform: translateY(100%); transition: transform 0.5s ease;
-  }
-  .share-menu li + li { border-top: 1px solid var(--line, #e6e9eb); }
-  .share-menu li.cancel { border-top: 6px solid #f0f1f3; }
-  .share-menu button { display: block; width: 100%; height: 52px; border: 0; background: none; font-size: 16px; cursor: pointer; }
-  .share-menu.${menuClasses.open} .backdrop { opacity: 1; }
-  .share-menu.${menuClasses.open} ul { transform: none; }
-</style>
 <div class="screen share">
   <header class="bar">
     ${backButton}

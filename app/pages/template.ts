@@ -1,5 +1,6 @@
 // The main window: a header (back, title, header button, search) over its one
 // list window, which runs the list screen. "main" and "inner" both run this.
+import './template.css';
 
 import type { HeaderButtonKind, ScreenApi, ScreenContext, WindowHandle } from '../core/screen.ts';
 import { clearCache, keys, setCache } from '../core/store.ts';
@@ -20,40 +21,6 @@ const headerButtonContent: Record<Exclude<HeaderButtonKind, 'none'>, { html: str
 };
 
 export const markup = `
-<style>
-  .dv-window[data-screen="template"] { background: var(--dv-page-bg, #f4f5f7); overflow: hidden; }
-  .dv-window[data-screen="template"] [hidden] { display: none !important; }
-  .tpl-header, .tpl-search {
-    position: absolute; top: 0; left: 0; right: 0; height: var(--dv-header-height, 48px);
-    box-sizing: border-box; display: flex; align-items: center; gap: 4px; padding: 0 4px;
-    background: var(--dv-brand, #1aad6f); color: #fff;
-  }
-  .tpl-search { z-index: 2; gap: 8px; padding: 0 4px 0 12px; }
-  .tpl-btn {
-    appearance: none; border: 0; margin: 0; background: transparent; color: inherit; font: inherit;
-    font-size: 15px; height: 40px; min-width: 40px; padding: 0 8px; border-radius: 20px;
-    display: inline-flex; align-items: center; justify-content: center; gap: 2px; cursor: pointer;
-    -webkit-tap-highlight-color: transparent;
-  }
-  .tpl-btn:active { background: rgba(255, 255, 255, 0.18); }
-  .tpl-btn svg { width: 22px; height: 22px; flex: none; }
-  .tpl-title {
-    flex: 1; min-width: 0; margin: 0; font-size: 17px; font-weight: 600;
-    white-space: nowrap; overflow: hidden; text-overflow: ellipsis;
-    opacity: 0; transition: opacity 0.3s ease;
-  }
-  .tpl-title.tpl-shown { opacity: 1; }
-  .tpl-field {
-    flex: 1; min-width: 0; height: 32px; display: flex; align-items: center; gap: 6px;
-    padding: 0 10px; border-radius: 16px; background: #fff; color: #9aa0a6;
-  }
-  .tpl-field svg { width: 18px; height: 18px; flex: none; }
-  .tpl-field input {
-    flex: 1; min-width: 0; border: 0; outline: 0; background: transparent;
-    font: inherit; font-size: 15px; color: #222;
-  }
-  .tpl-field input::-webkit-search-cancel-button { display: none; }
-</style>
 <header class="tpl-header">
   <button type="button" class="tpl-btn" id="back" aria-label="返回">${icons.back}</button>
   <h1 class="tpl-title" id="title"></h1>

@@ -37,6 +37,15 @@ export const markup = `
         <input type="password" id="password" name="Password" required="required" placeholder="请输入登录密码" validateTips="${PASSWORD_TIP}" autocomplete="current-password"></label>
     </form>
     <p class="users-tip" id="tip"></p>
+    <div id="confirmCard" hidden>
+      <p class="users-tip users-warn">该手机号码尚未验证：验证后才能用它找回密码</p>
+      <div class="card users-form">
+        <div class="row"><span class="label">验证码</span>
+          <input type="text" id="confirmCode" inputmode="numeric" maxlength="6" autocomplete="one-time-code" placeholder="请输入验证码">
+          <button type="button" id="btnCode" class="users-role-btn">获取验证码</button></div>
+      </div>
+      <button type="button" id="btnConfirm" class="btn-primary">验证手机号码</button>
+    </div>
   </div>
 </div>`;
 
@@ -56,6 +65,9 @@ export function mount(ctx: ScreenContext): ScreenApi {
 
   ctx.listen(q('#back'), 'click', () => ctx.window.back());
   ctx.listen(q('#save'), 'click', () => void save());
+  ctx.listen(q('#btnCode'), 'click', () => void sendCode());
+  ctx.listen(q('#btnConfirm'), 'click', () => void confirmPhone());
+  let countdown = 0;
   ctx.listen(form, 'submit', (ev) => ev.preventDefault());
   void ctx.platform.ready().then(loadDatas);
 
@@ -78,6 +90,40 @@ export function mount(ctx: ScreenContext): ScreenApi {
     q<HTMLElement>('#passwordRow')!.style.display = phone ? '' : 'none';
     q('#label')!.textContent = texts.label;
     q('#tip')!.textContent = texts.tip;
+    // A phone an administrator typed (or a new one) serves for recovery once proved by a code.
+    q('#confirmCard')!.hidden = !(phone && user?.PhoneConfirmed === false);
+  }
+
+  async function sendCode(): Promise<void> {
+    if (countdown > 0) return;
+    const result = await call({ url: '/Handler/UserHandler.ashx?action=phoneCode&dt=' + getTime(), waiting: '正在发送...' });
+    if (!result.ok) return;
+    ctx.platform.dialogs.toast(result.message);
+    const button = q<HTMLButtonElement>('#btnCode')!;
+    countdown = 60;
+    button.disabled = true;
+    const timer = ctx.setInterval(() => {
+      countdown -= 1;
+      button.textContent = countdown > 0 ? countdown + '秒后可再次发送' : '再次发送';
+      if (countdown > 0) return;
+      button.disabled = false;
+      ctx.clearTimer(timer);
+    }, 1000);
+  }
+
+  async function confirmPhone(): Promise<void> {
+    const code = q<HTMLInputElement>('#confirmCode')!;
+    if (code.value.trim() === '') {
+      ctx.platform.dialogs.toast('请输入验证码');
+      code.focus();
+      return;
+    }
+    const result = await call({ url: '/Handler/UserHandler.ashx?action=confirmPhone&dt=' + getTime(), data: { code: code.value.trim() } });
+    if (!result.ok) return;
+    const user = getUser();
+    if (user) setUser({ ...user, PhoneConfirmed: true });
+    ctx.platform.dialogs.toast(result.message);
+    q('#confirmCard')!.hidden = true;
   }
 
   async function save(): Promise<void> {

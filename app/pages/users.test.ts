@@ -120,3 +120,36 @@ describe('adding a member from the user list', () => {
     expect(getWindow('user')).toBeDefined();
   });
 });
+
+describe('role and removal from the user form', () => {
+  it('makes a member an administrator and takes one out, after asking; the own record offers neither', async () => {
+    await server.newUser({ orgIds: [orgId], role: 'staff', phone: '13912341111' });
+    const { p, rows } = await openUsers();
+    const open = async (text: string) => {
+      rows().find((r) => r.textContent?.includes(text))!.querySelector<HTMLElement>('[data-action="view"]')!.click();
+      await p.settle();
+      return getWindow('user')!.element;
+    };
+    let form = await open('13912341111');
+    expect(form.querySelector<HTMLElement>('#roleName')!.textContent).toBe('员工');
+    form.querySelector<HTMLElement>('#btnRole')!.click();
+    await p.settle();
+    expect(p.recorded.confirms).toHaveLength(1);
+    expect(form.querySelector<HTMLElement>('#roleName')!.textContent).toBe('管理员');
+    expect(form.querySelector<HTMLElement>('#btnRole')!.textContent).toBe('设为员工');
+    expect(p.recorded.toasts).toContainEqual(expect.stringContaining('设为管理员'));
+
+    p.answerConfirm(1);
+    form.querySelector<HTMLElement>('#btnRemove')!.click();
+    await p.settle();
+    expect(getWindow('user')).toBeDefined(); // "否" keeps the member
+    form.querySelector<HTMLElement>('#btnRemove')!.click();
+    await p.settle();
+    expect(getWindow('user')).toBeUndefined();
+    expect(rows().map((r) => r.textContent)).not.toContainEqual(expect.stringContaining('13912341111'));
+
+    form = await open('le-house'); // the administrator's own row
+    expect(form.querySelector<HTMLElement>('#memberAdmin')!.hidden).toBe(true);
+    expect(form.querySelector<HTMLElement>('#btnRemove')!.hidden).toBe(true);
+  });
+});

@@ -2,6 +2,7 @@
 // text messages and copying a number from a row, two dates that pick users by
 // when their account was made, and the header button for a new member.
 
+import { bindDateField } from '../core/date-field.ts';
 import { today } from '../core/dates.ts';
 import type { ScreenApi, ScreenContext } from '../core/screen.ts';
 import { getWindow, openWindow } from '../core/windows.ts';
@@ -18,9 +19,9 @@ export const copyFailedText = '复制失败，请长按号码手动复制';
 const footerAnchor = '<div id="footer" class="dv-footer">';
 const dates = `
     <div class="users-dates">
-      <input type="date" id="dateStart" aria-label="开始日期">
+      <input type="text" id="dateStart" aria-label="开始日期">
       <span>至</span>
-      <input type="date" id="dateEnd" aria-label="结束日期">
+      <input type="text" id="dateEnd" aria-label="结束日期">
     </div>`;
 
 export const markup = listScreenMarkup({ screen: 'users', footer: [] }).replace(footerAnchor, footerAnchor + dates);
@@ -29,6 +30,8 @@ export function mount(ctx: ScreenContext): ScreenApi {
   const p = ctx.platform;
   const start = ctx.query<HTMLInputElement>('#dateStart')!;
   const end = ctx.query<HTMLInputElement>('#dateEnd')!;
+  bindDateField(ctx, start, { title: '开始日期' });
+  bindDateField(ctx, end, { title: '结束日期' });
   const list = wList(ctx);
   list.dateStart = start.value = today('yyyy-mm-dd');
   list.dateEnd = end.value = today('yyyy-mm-dd');

@@ -79,6 +79,7 @@ export interface DatePickOptions {
   value?: DayValue; // first day shown; absent or empty = today
   min?: DayValue; // earliest day offered
   max?: DayValue; // latest day offered
+  month?: boolean; // pick a month only (answered as its first day)
 }
 
 export interface Dialogs {
@@ -195,6 +196,10 @@ export interface Timers {
 export interface DeviceFacts {
   os: string; // "Android", "iOS" or another name
   appVersion: string; // from package.json
+  /** Whether the device has a network at all (not whether the server answers). */
+  online(): boolean;
+  /** Calls back on every change of `online()`; returns the unsubscribe. */
+  onOnlineChange(fn: (online: boolean) => void): () => void;
 }
 
 /** Hand-offs to the system. */
@@ -299,6 +304,11 @@ export interface Share {
   sendSms(phone: string, body: string): void;
   /** Opens the dialler on a number. */
   dial(phone: string): void;
+  /**
+   * Hands a file to the system: the share sheet where it takes files, else a download.
+   * Rejects with a cancelled ShareError when the user backs out of the sheet.
+   */
+  saveFile(name: string, data: Blob): Promise<'shared' | 'saved'>;
 }
 
 /** A Bluetooth serial device (serial port profile) that receipts can be printed on. */

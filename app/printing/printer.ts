@@ -42,6 +42,18 @@ export function withPrintTime(text: string): string {
   return text + '\r\n\r\n打印时间：' + today('yyyy-mm-dd HH:MM:ss') + '\r\n\r\n\r\n';
 }
 
+/** What a batch print shows while it runs: "正在打印 3/12". */
+export function printingProgress(n: number, total: number): string {
+  return '正在打印 ' + n + '/' + total;
+}
+
+/** The closing word of a batch print: how many went out, and the rooms of those that did not. */
+export function batchPrintSummary(printed: ReadonlyArray<{ RoomNumber: string }>, missed: ReadonlyArray<{ RoomNumber: string }>): string {
+  if (missed.length === 0) return '打印完成，共 ' + printed.length + ' 张';
+  const rooms = missed.map((r) => r.RoomNumber).join('、');
+  return '已打印 ' + printed.length + ' 张，' + missed.length + ' 张未打印（房号 ' + rooms + '）';
+}
+
 /** How a `print` ended. */
 export type PrintOutcome =
   | 'printed' // sent to the remembered printer
@@ -64,8 +76,11 @@ export interface WPrinter {
   printBySelected(address: string, text: string): Promise<boolean>;
   /** Adds the print time, keeps the text under "print_content" and prints it on the remembered printer, or opens the printer screen. */
   print(text: string): Promise<PrintOutcome>;
-  /** Prints texts one after the other over one connection; stops at the first failure. */
-  printAll(texts: readonly string[]): Promise<PrintOutcome>;
+  /**
+   * Prints texts one after the other over one connection; stops at the first failure.
+   * `progress` hears before each text how many went out already and of how many.
+   */
+  printAll(texts: readonly string[], progress?: (done: number, total: number) => void): Promise<PrintOutcome>;
   /** Closes the connection and forgets it (before handing printing to another screen). */
   close(): Promise<void>;
 }
@@ -115,9 +130,10 @@ export function wPrinter(ctx?: ScreenContext): WPrinter {
       await openWindow(printerWindowId, printerWindowId);
       return 'chooser';
     },
-    async printAll(texts) {
+    async printAll(texts, progress) {
       let outcome: PrintOutcome = 'printed';
-      for (const text of texts) {
+      for (const [i, text] of texts.entries()) {
+        progress?.(i, texts.length);
         outcome = await printer.print(text);
         if (outcome === 'failed') break;
       }

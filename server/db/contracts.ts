@@ -68,6 +68,7 @@ export async function contractByZid(db: Db, zid: string) {
     .selectAll('contracts')
     .select([
       'organizations.name as org_name',
+      'organizations.version as org_version',
       'rooms.address as current_address',
       'rooms.room_number as current_number',
       'settings.has_water', 'settings.has_power', 'settings.has_gas', 'settings.custom_name_gas',

@@ -28,8 +28,8 @@ export async function findCustomer(db: Db, orgId: number, id: number): Promise<C
 }
 
 /** The tenant letting updates: the oldest entry with that phone. */
-export async function findCustomerByPhone(db: Db, orgId: number, phone: string): Promise<{ id: number } | undefined> {
-  return db.selectFrom('customers').select('id').where('org_id', '=', orgId).where('phone', '=', phone).orderBy('id').executeTakeFirst();
+export async function findCustomerByPhone(db: Db, orgId: number, phone: string): Promise<{ id: number; sex: string } | undefined> {
+  return db.selectFrom('customers').select(['id', 'sex']).where('org_id', '=', orgId).where('phone', '=', phone).orderBy('id').executeTakeFirst();
 }
 
 export async function insertCustomer(db: Db, values: Insertable<CustomerTable>): Promise<number> {

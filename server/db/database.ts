@@ -18,6 +18,7 @@ export interface UserTable {
   id: Generated<number>;
   name: string; // sign-in name, unique
   phone: string; // unique
+  phone_confirmed: Generated<number>; // 1 once its owner proved it by a code (or registered with it); recovery needs it
   nickname: Generated<string>;
   real_name: Generated<string>;
   password_hash: string;
@@ -91,6 +92,9 @@ export interface SettingsTable {
   post_script: Generated<string>;
   contract_expire: Generated<number>;
   has_overdue: Generated<number>;
+  // The default fee lists as an administrator set them (JSON arrays); null: the fees switched on.
+  default_fixed_fees: Generated<string | null>;
+  default_meter_fees: Generated<string | null>;
   time_updated: number;
 }
 
@@ -157,6 +161,22 @@ export interface OutboxTable {
   user_id: number | null; // who asked for it
   time_created: number;
   time_sent: Generated<number | null>;
+  template: Generated<string>; // the provider template: "code", "reminder", "receipt", "notice"
+  params: Generated<string>; // the template's parameters, a JSON object of texts
+  attempts: Generated<number>; // provider calls made
+  time_next: Generated<number>; // not tried before this time
+  lease_until: Generated<number | null>; // claimed by a worker until then
+  claim: Generated<string>; // the claiming worker's token
+  provider_id: Generated<string>; // the provider's message id, once sent
+}
+
+export interface WeixinBindTable {
+  id: Generated<number>;
+  open_id: string; // the chat account asking
+  phone: string; // the phone it named
+  code_hash: string; // the code texted to that phone, salted scrypt
+  failures: Generated<number>;
+  time_expires: number;
 }
 
 export interface UploadTable {
@@ -431,6 +451,13 @@ export interface ContractFeeItemTable {
   time_updated: number;
 }
 
+/** The update descriptor the app reads (docs/log-and-update.md): one row, id 1. */
+export interface UpdateDescriptorTable {
+  id: number;
+  descriptor: string; // cleaned JSON text
+  time_updated: number;
+}
+
 export interface Database {
   organizations: OrganizationTable;
   users: UserTable;
@@ -442,6 +469,7 @@ export interface Database {
   notices: NoticeTable;
   customers: CustomerTable;
   outbox: OutboxTable;
+  weixin_binds: WeixinBindTable;
   uploads: UploadTable;
   rooms: RoomTable;
   contracts: ContractTable;
@@ -454,4 +482,5 @@ export interface Database {
   reset_codes: ResetCodeTable;
   room_fee_items: RoomFeeItemTable;
   contract_fee_items: ContractFeeItemTable;
+  update_descriptor: UpdateDescriptorTable;
 }

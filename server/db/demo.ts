@@ -243,6 +243,9 @@ async function main() {
     for (const o of DEMO_ORGS) console.log(`  organization: ${o.name}`);
     console.log(`  sign-in name: ${r.name}`);
     console.log(`  password:     ${r.password}`);
+    // The demo sends nothing: messages need a provider, and for trying it out the console one.
+    console.log('Text and chat messages (reset codes, reminders, notices) are not set up. To see them on');
+    console.log('the server output instead of sending them, start it with SMS_PROVIDER=console CHAT_PROVIDER=console.');
   } finally {
     await db.destroy();
   }

@@ -36,8 +36,12 @@ export async function usersHolding(db: Db, texts: readonly string[], exceptUserI
     .execute();
 }
 
+/** A new phone is not proved its owner's yet: no recovery by it, and no code sent to the old one stays. */
 export async function updateUser(db: Db, userId: number, values: { name?: string; phone?: string; real_name?: string; nickname?: string; remark?: string; time_updated: number }): Promise<void> {
-  await db.updateTable('users').set(values).where('id', '=', userId).execute();
+  const current = values.phone === undefined ? undefined : await db.selectFrom('users').select('phone').where('id', '=', userId).executeTakeFirst();
+  const newPhone = current !== undefined && current.phone !== values.phone;
+  await db.updateTable('users').set({ ...values, ...(newPhone ? { phone_confirmed: 0 } : {}) }).where('id', '=', userId).execute();
+  if (newPhone) await db.deleteFrom('reset_codes').where('user_id', '=', userId).execute();
 }
 
 export async function countMemberships(db: Db, userId: number): Promise<number> {
@@ -49,6 +53,10 @@ export async function countMemberships(db: Db, userId: number): Promise<number> 
 export async function removeMembership(db: Db, orgId: number, userId: number): Promise<void> {
   await db.deleteFrom('sessions').where('user_id', '=', userId).where('org_id', '=', orgId).execute();
   await db.deleteFrom('memberships').where('user_id', '=', userId).where('org_id', '=', orgId).execute();
+}
+
+export async function setMembershipRole(db: Db, orgId: number, userId: number, role: string): Promise<void> {
+  await db.updateTable('memberships').set({ role }).where('user_id', '=', userId).where('org_id', '=', orgId).execute();
 }
 
 export async function deleteUser(db: Db, userId: number): Promise<void> {

@@ -8,8 +8,8 @@ import type { Config } from '../config.ts';
 import type { Database } from './database.ts';
 import { registerChangeStamp } from './read-cache.ts';
 
-export function openDatabase(config: Pick<Config, 'dataDir' | 'databaseUrl'>): Kysely<Database> {
-  if (config.databaseUrl) return openPostgres(config.databaseUrl);
+export function openDatabase(config: Pick<Config, 'dataDir' | 'databaseUrl' | 'pgPoolMax'>): Kysely<Database> {
+  if (config.databaseUrl) return openPostgres(config.databaseUrl, config.pgPoolMax);
   mkdirSync(config.dataDir, { recursive: true });
   return openSqlite(path.join(config.dataDir, 'domivar.sqlite'));
 }
@@ -57,7 +57,8 @@ const types = {
     oid === int8 ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
 };
 
-export function openPostgres(connectionString: string): Kysely<Database> {
-  const pool = new pg.Pool({ connectionString, types, max: 10 });
+/** `max` connections per process (PG_POOL_MAX); behind PgBouncer, its pool size matters more. */
+export function openPostgres(connectionString: string, max = 10): Kysely<Database> {
+  const pool = new pg.Pool({ connectionString, types, max });
   return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
 }

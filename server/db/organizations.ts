@@ -5,13 +5,16 @@ import type { Database, OrgVersion } from './database.ts';
 type Db = Kysely<Database>;
 
 /** Creates the organization with its settings record (defaults from the schema). */
+/** The rent deposit's name in new settings (the column's default is an older one). */
+export const DEFAULT_DEPOSIT_NAME = '租房押金';
+
 export async function createOrganization(db: Db, o: { name: string; version: OrgVersion; now: number; address?: string }): Promise<number> {
   const { id } = await db
     .insertInto('organizations')
     .values({ name: o.name, version: o.version, time_created: o.now, time_updated: o.now })
     .returning('id')
     .executeTakeFirstOrThrow();
-  await db.insertInto('settings').values({ org_id: id, address: o.address ?? '', time_updated: o.now }).execute();
+  await db.insertInto('settings').values({ org_id: id, address: o.address ?? '', custom_name_deposit: DEFAULT_DEPOSIT_NAME, time_updated: o.now }).execute();
   return id;
 }
 

@@ -41,24 +41,46 @@ export async function insertReceipt(db: Db, r: NewReceipt): Promise<number> {
   return id;
 }
 
-async function insertLines(db: Db, receiptId: number, lines: ReadonlyArray<FeeLine & { first?: Day | null; last?: Day | null }>): Promise<void> {
+type LineToStore = FeeLine & { first?: Day | null; last?: Day | null; id?: number };
+
+const lineValues = (l: LineToStore, position: number) => ({
+  position, fee_type: l.type, fee_name: l.name, code: l.code, amount: l.amount,
+  meter_price: l.meter?.price ?? null, pre_meter_num: l.meter?.previous ?? null, curr_meter_num: l.meter?.current ?? null, lowest_consume: l.meter?.lowest ?? null,
+  first_day: l.first ?? null, last_day: l.last ?? null,
+});
+
+async function insertLines(db: Db, receiptId: number, lines: ReadonlyArray<LineToStore>, positions?: readonly number[]): Promise<void> {
   if (lines.length === 0) return;
   await db
     .insertInto('receipt_lines')
-    .values(
-      lines.map((l, position) => ({
-        receipt_id: receiptId, position, fee_type: l.type, fee_name: l.name, code: l.code, amount: l.amount,
-        meter_price: l.meter?.price ?? null, pre_meter_num: l.meter?.previous ?? null, curr_meter_num: l.meter?.current ?? null, lowest_consume: l.meter?.lowest ?? null,
-        first_day: l.first ?? null, last_day: l.last ?? null,
-      })),
-    )
+    .values(lines.map((l, i) => ({ receipt_id: receiptId, ...lineValues(l, positions?.[i] ?? i) })))
     .execute();
 }
 
-/** Replaces every line of the receipt. */
-export async function replaceLines(db: Db, receiptId: number, lines: ReadonlyArray<FeeLine & { first?: Day | null; last?: Day | null }>): Promise<void> {
-  await db.deleteFrom('receipt_lines').where('receipt_id', '=', receiptId).execute();
-  await insertLines(db, receiptId, lines);
+/**
+ * Replaces every line of the receipt, keeping the ids of the lines that stay: a line
+ * given the id of one of the receipt's lines is that line, else the first unclaimed
+ * line of the same kind and name is; the others are new, and lines not kept go.
+ */
+export async function replaceLines(db: Db, receiptId: number, lines: ReadonlyArray<LineToStore>): Promise<void> {
+  const old = await db.selectFrom('receipt_lines').select(['id', 'fee_type', 'fee_name']).where('receipt_id', '=', receiptId).orderBy('position').execute();
+  const free = new Map(old.map((r) => [r.id, r]));
+  const claimed = lines.map((l) => (l.id !== undefined && free.delete(l.id) ? l.id : null));
+  lines.forEach((l, i) => {
+    if (claimed[i] !== null) return;
+    const same = [...free.values()].find((r) => r.fee_type === l.type && r.fee_name === l.name);
+    if (same) {
+      free.delete(same.id);
+      claimed[i] = same.id;
+    }
+  });
+  if (free.size > 0) await db.deleteFrom('receipt_lines').where('id', 'in', [...free.keys()]).execute();
+  for (const [i, l] of lines.entries()) {
+    const id = claimed[i];
+    if (id !== null && id !== undefined) await db.updateTable('receipt_lines').set(lineValues(l, i)).where('id', '=', id).execute();
+  }
+  const fresh = lines.flatMap((l, i) => (claimed[i] === null ? [{ l, i }] : []));
+  await insertLines(db, receiptId, fresh.map((f) => f.l), fresh.map((f) => f.i));
 }
 
 /** The organization's receipts with their room's current number, address and balance. */
@@ -208,40 +230,3 @@ export async function hasPaidOfContract(db: Db, orgId: number, contractId: numbe
 
 /** The key a meter line is known by across a room's receipts: its classic code, else its kind and name. */
 export const meterKey = (l: { code: string | null; fee_type: string; fee_name: string }) => l.code ?? `${l.fee_type}:${l.fee_name}`;
-
-/**
- * The reading each meter of each room was last billed up to, on its receipts of periods
- * ending before the room's day in `before`, by `meterKey`, in one read. A period's bill
- * starts from there at the lowest, so no consumption is billed twice.
- */
-export async function readingsBilledBefore(db: Db, orgId: number, before: ReadonlyMap<number, Day>): Promise<Map<number, Map<string, Money>>> {
-  const out = new Map<number, Map<string, Money>>([...before.keys()].map((id) => [id, new Map()]));
-  if (before.size === 0) return out;
-  const rows = await db
-    .selectFrom('receipt_lines')
-    .innerJoin('receipts', 'receipts.id', 'receipt_lines.receipt_id')
-    .select(['receipts.room_id', 'receipts.last_day', 'receipt_lines.code', 'receipt_lines.fee_type', 'receipt_lines.fee_name', 'receipt_lines.curr_meter_num'])
-    .where('receipts.org_id', '=', orgId)
-    .where('receipts.room_id', 'in', [...before.keys()])
-    .where('receipts.last_day', '<', Math.max(...before.values()))
-    .where('receipt_lines.curr_meter_num', 'is not', null)
-    .orderBy('receipts.last_day', 'desc')
-    .orderBy('receipts.id', 'desc')
-    .execute();
-  for (const r of rows) {
-    const room = Number(r.room_id);
-    const found = out.get(room)!;
-    if (Number(r.last_day) < before.get(room)! && !found.has(meterKey(r))) found.set(meterKey(r), money(Number(r.curr_meter_num)));
-  }
-  return out;
-}
-
-/** The same for one room. */
-export async function roomReadingsBilledBefore(db: Db, orgId: number, roomId: number, before: Day): Promise<Map<string, Money>> {
-  return (await readingsBilledBefore(db, orgId, new Map([[roomId, before]]))).get(roomId)!;
-}
-
-/** The reading a bill starts from: `previous`, raised to what was billed already when that lies between it and `current`. */
-export function unbilledFrom(previous: Money, billed: Money | undefined, current: Money): Money {
-  return billed !== undefined && billed > previous && billed <= current ? billed : previous;
-}

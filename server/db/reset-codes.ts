@@ -8,9 +8,13 @@ type Db = Kysely<Database>;
 /** How long a reset code is good for. */
 export const CODE_LIFETIME_MS = 10 * 60 * 1000;
 
-/** The user a reset for this phone is about: by phone only, as registered. */
+/**
+ * The user a reset for this phone is about: by phone only, as registered, and only a
+ * confirmed one: a phone an administrator typed for a member leads to no account until
+ * the member proved it is theirs (docs/users.md).
+ */
 export async function userByPhone(db: Db, phone: string) {
-  return db.selectFrom('users').select(['id', 'name', 'last_org_id']).where('phone', '=', phone).executeTakeFirst();
+  return db.selectFrom('users').select(['id', 'name', 'last_org_id']).where('phone', '=', phone).where('phone_confirmed', '=', 1).executeTakeFirst();
 }
 
 /** The organization a user's system messages are filed under: the one used last, else the first. */
@@ -59,7 +63,7 @@ export async function useResetCode(db: Db, id: number): Promise<boolean> {
 export async function forgetCodeTexts(db: Kysely<Database>, o: { phone: string } | { before: number }): Promise<void> {
   await db
     .deleteFrom('outbox')
-    .where('kind', '=', 'verify')
+    .where('kind', 'in', 'before' in o ? ['verify', 'bind'] : ['verify']) // the sweep takes chat-binding codes too
     .$if('phone' in o, (qb) => qb.where('recipient', '=', (o as { phone: string }).phone))
     .$if('before' in o, (qb) => qb.where('time_created', '<', (o as { before: number }).before))
     .execute();

@@ -31,8 +31,12 @@ export async function addAttempts(db: Db, keys: readonly string[], now: number):
   return new Map(rows.map((r) => [r.key, r.id]));
 }
 
-export async function clearAttempts(db: Db, key: string): Promise<void> {
-  await db.deleteFrom('sign_in_failures').where('key', '=', key).execute();
+/** Forgets the attempts under `key`; `withAddresses` also those of the account from each address ("<key> addr:…"; keys hold no LIKE wildcards). */
+export async function clearAttempts(db: Db, key: string, o: { withAddresses?: boolean } = {}): Promise<void> {
+  await db
+    .deleteFrom('sign_in_failures')
+    .where((eb) => (o.withAddresses ? eb.or([eb('key', '=', key), eb('key', 'like', `${key} addr:%`)]) : eb('key', '=', key)))
+    .execute();
 }
 
 /** Takes back attempts that turned out not to count (a success, a dropped report). */

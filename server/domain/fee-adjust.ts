@@ -3,6 +3,7 @@
 import { Refusal } from '../http/refusal.ts';
 import { feeKindOf, isMeterKind, METER_KINDS, parseFeeList, type FeeItemInput, type FeeKind } from './fee-items.ts';
 import type { Money } from './money.ts';
+import { parseJson } from './text.ts';
 
 export const FIXED_MODES = ['Save', 'Modify', 'Delete', 'Unite'] as const;
 export const METER_MODES = ['Save', 'Modify'] as const;
@@ -21,7 +22,7 @@ const IMPORT_KINDS: readonly FeeKind[] = ['Normal', ...METER_KINDS];
 
 function arrayOf(text: string): unknown[] | null {
   try {
-    const data: unknown = JSON.parse(text);
+    const data: unknown = parseJson(text);
     return Array.isArray(data) ? data : null;
   } catch {
     return null;

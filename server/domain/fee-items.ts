@@ -2,6 +2,7 @@
 // items (docs/fee-items.md). No storage here.
 import { Refusal } from '../http/refusal.ts';
 import { money, parseMoney, type Money } from './money.ts';
+import { parseJson } from './text.ts';
 
 export type FixedKind = 'Normal';
 export type MeterKind = 'Water' | 'Power' | 'Gas' | 'HotWater';
@@ -52,7 +53,7 @@ const area = (k: FeeKind): keyof typeof repeatedName | null =>
 export function parseFeeList(text: string, allowed: readonly FeeKind[]): FeeItemInput[] {
   let data: unknown;
   try {
-    data = JSON.parse(text);
+    data = parseJson(text);
   } catch {
     throw new Refusal('收费项列表格式无效');
   }
@@ -115,4 +116,18 @@ function amountOf(v: unknown, label: string, used: boolean): Money {
   if (m === null) return money(0);
   if (m === undefined || m < 0 || m >= LIMIT) throw new Refusal(`${label}须为不小于0的数字，最多4位小数`);
   return m;
+}
+
+/** A free-named row left empty (no name, no amount) is no item: the screen sends rows just added. */
+export function withoutEmptyRows(text: string | undefined): string {
+  if (text === undefined || text.trim() === '') return '[]';
+  let data: unknown;
+  try {
+    data = JSON.parse(text);
+  } catch {
+    throw new Refusal('收费项列表格式无效');
+  }
+  if (!Array.isArray(data)) return text;
+  const blank = (v: unknown) => v === undefined || v === null || String(v).trim() === '' || Number(v) === 0;
+  return JSON.stringify(data.filter((r) => !(typeof r === 'object' && r !== null && blank((r as Record<string, unknown>).FeeName) && blank((r as Record<string, unknown>).Fee))));
 }

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ACCESS_DENIED } from '../http/refusal.ts';
 import { createTestContext, START, type Client, type TestContext } from '../test-context.ts';
-import type { CustomerRecord } from './customer.ts';
+import { tenantFromContract, type CustomerRecord } from './customer.ts';
 
 const PATH = '/Handler/customerHandler.ashx';
 const LIST = { keywords: '', address: '', index: '1', size: '25', status: 'normal', dateStart: '', dateEnd: '', order: '', isAscending: 'false' };
@@ -86,6 +86,53 @@ describe('Customer/save', () => {
     expect((await save(client, { ...FORM, ID: String(t!.CustomerID), Name: '改名' }, t!.TimeUpdated)).json.IsSucced).toBe(true);
     expect((await save(client, { ...FORM, ID: String(t!.CustomerID), Name: '再改' }, t!.TimeUpdated)).json.IsSucced).toBe(false);
     expect((await list(client)).map((x) => x.Name)).toEqual(['改名']);
+  });
+});
+
+describe('phones of people and of companies', () => {
+  it.each([
+    ['0571-88886666', '1', true],
+    ['02188886666', '1', true],
+    ['400-820-8820', '1', true],
+    ['88886666', '1', true],
+    ['13800001111', '1', true],
+    ['0571-88886666', '0', false],
+    ['0571-8888', '1', false],
+    ['12345', '1', false],
+  ])('%s for Type %s is accepted: %s', async (phone, type, accepted) => {
+    const { client } = await orgWith();
+    const r = (await save(client, { ...FORM, Phone: phone, Type: type })).json;
+    expect(r).toEqual(accepted ? { IsSucced: true, Message: '保存成功' } : { IsSucced: false, Message: type === '1' ? '请输入正确的电话号码' : '请输入正确的手机号码' });
+  });
+
+  it('keeps a landline only while the entry is a company', async () => {
+    const { client } = await orgWith();
+    await save(client, { ...FORM, Phone: '0571-88886666', Type: '1' });
+    const [t] = await list(client);
+    ctx.clock.advance(2000);
+    // Saving only the phone of a company keeps its type in mind; turning it into a person is refused.
+    expect((await save(client, { ID: String(t!.CustomerID), Phone: '0571-88887777' }, t!.TimeUpdated)).json.IsSucced).toBe(true);
+    const [u] = await list(client);
+    expect((await save(client, { ...FORM, ID: String(t!.CustomerID), Phone: '0571-88887777', Type: '0' }, u!.TimeUpdated)).json.Message).toBe('请输入正确的手机号码');
+  });
+});
+
+describe('tenants made from a contract', () => {
+  it.each([
+    ['110101199001011234', '男'],
+    ['11010119900101124X', '女'],
+    ['110101900101123', '男'],
+    ['E12345678', '男'],
+    ['', '男'],
+  ])('with ID number "%s" are entered as %s, and a kept sex stays', async (idCard, sex) => {
+    const { orgId } = await orgWith();
+    const t = { orgId, roomId: null, name: '张三', phone: '13900000009', idCard, image1: '', image2: '', now: START };
+    const id = await tenantFromContract(ctx.db, t);
+    const sexOf = async () => (await ctx.db.selectFrom('customers').select('sex').where('id', '=', id).executeTakeFirstOrThrow()).sex;
+    expect(await sexOf()).toBe(sex);
+    await ctx.db.updateTable('customers').set({ sex: '女' }).where('id', '=', id).execute();
+    await tenantFromContract(ctx.db, { ...t, idCard: '110101199001011234' });
+    expect(await sexOf()).toBe('女');
   });
 });
 

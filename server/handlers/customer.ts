@@ -6,7 +6,8 @@ import type { Database } from '../db/database.ts';
 import { deleteOwned, NOT_FOUND } from '../db/list.ts';
 import { writeLog } from '../db/operation-log.ts';
 import { findRoom } from '../db/rooms.ts';
-import { isMobileNumber } from '../domain/phone.ts';
+import { sexFromIdCard } from '../domain/id-card.ts';
+import { isLandline, isMobileNumber } from '../domain/phone.ts';
 import { isPictureName } from '../domain/picture.ts';
 import { wireTime } from '../domain/time.ts';
 import { Refusal } from '../http/refusal.ts';
@@ -115,11 +116,14 @@ export function phone(): Param<string> {
   return {
     parse(raw) {
       const v = (raw ?? '').trim();
-      if (v !== '' && !isMobileNumber(v)) throw new Refusal('请输入正确的手机号码');
+      if (v !== '' && !isMobileNumber(v)) throw new Refusal(PHONE_REFUSED);
       return v;
     },
   };
 }
+
+export const PHONE_REFUSED = '请输入正确的手机号码';
+export const COMPANY_PHONE_REFUSED = '请输入正确的电话号码';
 
 export function picture(): Param<string> {
   return {
@@ -136,7 +140,7 @@ const CUSTOMER_SAVE = {
   RoomID: optional(integer({ min: -1, message: '房源无效' })),
   Belongs: optional(text({ max: 10 })),
   Name: optional(chars(NAME_MAX, `名称长度不能超过${NAME_MAX}`, { required: '名称' })),
-  Phone: optional(phone()),
+  Phone: optional(chars(30, PHONE_REFUSED)), // checked by saveCustomer: a company may give a fixed line
   Type: optional(integer({ min: 0, max: 1, message: '类型无效' })),
   Contacter: optional(chars(20, '经办人不能超过20个字符')),
   Sex: optional(chars(2, '性别无效')),
@@ -160,6 +164,10 @@ async function saveCustomer(ctx: ActionContext, p: CustomerSave, target: SaveTar
     name: p.Name, phone: p.Phone, type: p.Type === undefined ? undefined : (p.Type ?? 0), contacter: p.Contacter, sex: p.Sex, id_card_number: p.IDCardNumber,
     remark: p.Remark, image1: p.Image1, image2: p.Image2, is_stop: p.IsStop === undefined ? undefined : p.IsStop ? 1 : 0, belongs: p.Belongs,
   };
+  const existing = target.id === null ? undefined : await findCustomer(ctx.db, orgId, target.id);
+  // A company's contact may be a fixed line; a person's phone is a mobile number.
+  const company = (p.Type ?? existing?.type ?? 0) === 1;
+  if (p.Phone && !isMobileNumber(p.Phone) && !(company && isLandline(p.Phone))) throw new Refusal(company ? COMPANY_PHONE_REFUSED : PHONE_REFUSED);
   if (target.id === null) {
     if (!p.Name) throw new Refusal('名称');
     // A tenant added from a room may have no phone; one added from the list needs it.
@@ -167,7 +175,7 @@ async function saveCustomer(ctx: ActionContext, p: CustomerSave, target: SaveTar
     await insertCustomer(ctx.db, { ...values, name: p.Name, room_id: roomId, org_id: orgId, time_created: target.now, time_updated: target.now });
     await writeLog(ctx.db, { orgId, userId, kind: 'operation', content: `新增租客：${p.Name}`, now: target.now });
   } else {
-    const row = (await findCustomer(ctx.db, orgId, target.id))!;
+    const row = existing!;
     if (p.Phone === '' && !(roomId ?? row.room_id)) throw new Refusal('请输入电话');
     // Only a room id above 0 moves the tenant; blank or -1 keeps the room.
     await updateCustomer(ctx.db, orgId, target.id, { ...values, room_id: roomId ?? undefined, time_updated: target.now });
@@ -195,11 +203,14 @@ export async function tenantFromContract(
   const found = await findCustomerByPhone(db, t.orgId, t.phone);
   const pictures = { ...(t.image1 ? { image1: t.image1 } : {}), ...(t.image2 ? { image2: t.image2 } : {}) };
   const idCard = t.idCard ? { id_card_number: t.idCard } : {};
+  // The contract asks no sex: the ID number tells it, else the entry gets the form's
+  // first choice, as a tenant added on the form untouched does. A sex already kept stays.
+  const sex = sexFromIdCard(t.idCard) || '男';
   if (found) {
-    await updateCustomer(db, t.orgId, found.id, { name: t.name, room_id: t.roomId, belongs: '', is_stop: 0, ...idCard, ...pictures, time_updated: t.now });
+    await updateCustomer(db, t.orgId, found.id, { name: t.name, room_id: t.roomId, belongs: '', is_stop: 0, ...(found.sex === '' ? { sex } : {}), ...idCard, ...pictures, time_updated: t.now });
     return found.id;
   }
-  return insertCustomer(db, { org_id: t.orgId, name: t.name, phone: t.phone, room_id: t.roomId, ...idCard, ...pictures, time_created: t.now, time_updated: t.now });
+  return insertCustomer(db, { org_id: t.orgId, name: t.name, phone: t.phone, room_id: t.roomId, sex, ...idCard, ...pictures, time_created: t.now, time_updated: t.now });
 }
 
 export const customerFamily = family('Customer', {

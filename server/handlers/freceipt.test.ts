@@ -1,4 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { deliveryWorker } from '../messaging/delivery.ts';
+import { RESEND_MS } from '../messaging/receipts.ts';
+import { scripted } from '../messaging/testing.ts';
 import { NOT_FOUND } from '../db/list.ts';
 import { parseDay } from '../domain/rooms.ts';
 import { ACCESS_DENIED } from '../http/refusal.ts';
@@ -180,7 +183,7 @@ describe('FReceipt/rooms_wpg', () => {
     expect(await receiptsOf(roomId)).toEqual([]);
   });
 
-  it('records the readings of an empty room without billing, and refuses once the period is paid', async () => {
+  it('records the readings of an empty room without billing, and of a let room once its period is paid', async () => {
     const { orgId, client } = await orgWith();
     const empty = await addRoom(orgId, { number: '101' });
     expect((await wpg(client, [[empty.itemIds[1]!, '360']])).json).toEqual({ IsSucced: true, Message: '已保存 1 个房间的表值' });
@@ -191,8 +194,9 @@ describe('FReceipt/rooms_wpg', () => {
     await wpg(client, [[let_.itemIds[1]!, '360']]);
     const [r] = await search(client);
     await get(client, 'receipt_paid', { ids: String(r!.ID) });
-    expect((await wpg(client, [[let_.itemIds[1]!, '370']])).json).toEqual({ IsSucced: false, Message: '房间 301 本期房租单已收租，请先撤回收租再抄表' });
-    expect(await item(let_.itemIds[1]!)).toMatchObject({ curr_meter_num: 360 * Y });
+    expect((await wpg(client, [[let_.itemIds[1]!, '370']])).json).toEqual({ IsSucced: true, Message: '已保存 1 个房间的表值' });
+    expect(await item(let_.itemIds[1]!)).toMatchObject({ curr_meter_num: 370 * Y });
+    expect((await search(client, { status: 'paid' }))[0]!.ReceiptDtList).toEqual(r!.ReceiptDtList);
   });
 });
 
@@ -230,6 +234,27 @@ describe('FReceipt/save', () => {
     expect(reply.IsSucced).toBe(false);
     expect(reply.Message).toContain(message);
     expect((await search(client))[0]).toEqual(r);
+  });
+
+  it('keeps the line ids through saves and readings, drops rows left empty, and stores a new "Rent" line as rent', async () => {
+    const { client, r, roomId } = await billed();
+    const ids = r.ReceiptDtList.map((l) => l.ID);
+    const list = [
+      ...r.ReceiptDtList.map(receiptVariant),
+      { ID: '-1', FeeType: 'Normal', FeeName: '', Fee: '' }, // "添加" and nothing typed
+      { ID: '-1', FeeType: 'Normal', FeeName: ' ', Fee: '0' },
+      { ID: '-1', FeeType: 'Rent', FeeName: '补交租金', Fee: '50' },
+    ];
+    expect((await save(client, r, {}, list)).json).toEqual({ IsSucced: true, Message: '保存成功' });
+    const [after] = await search(client);
+    expect(after!.ReceiptDtList.slice(0, ids.length).map((l) => l.ID)).toEqual(ids);
+    expect(after!.ReceiptDtList.slice(ids.length).map((l) => [l.FeeType, l.FeeName, l.Fee])).toEqual([['Rent', '租金', 50]]);
+    // A reading changes the meter line in place.
+    const water = (await ctx.db.selectFrom('room_fee_items').select('id').where('room_id', '=', roomId).where('fee_type', '=', 'Water').executeTakeFirstOrThrow()).id;
+    await wpg(client, [[water, '420']]);
+    const [read] = await search(client);
+    expect(read!.ReceiptDtList.map((l) => l.ID)).toEqual(after!.ReceiptDtList.map((l) => l.ID));
+    expect(read!.ReceiptDtList.find((l) => l.FeeType === 'Water')).toMatchObject({ CurrMeterNum: 420 });
   });
 
   it('locks a paid receipt without "Manager" and refuses a stale one', async () => {
@@ -295,7 +320,7 @@ describe('FReceipt collecting, deleting and the list', () => {
     expect(((await month('0')).json as FReceiptRecord[])).toHaveLength(2);
   });
 
-  it('sends a reminder by chat and counts it on the row', async () => {
+  it('sends a reminder by chat and counts it on the row once delivered', async () => {
     const { orgId, client } = await orgWith();
     const { roomId } = await addRoom(orgId);
     await letRoom(orgId, roomId);
@@ -304,7 +329,10 @@ describe('FReceipt collecting, deleting and the list', () => {
     const [r] = await search(client);
     const reply = await client.get('/API/Weixin.aspx', { send: 'billV2', from: 'app', type: 'freceipt', id: String(r!.ID), dt: '1' });
     expect(reply.json).toEqual({ IsSucced: true, Message: '已提交微信发送 1 张房租单' });
+    ctx.clock.advance(RESEND_MS);
     expect((await client.get('/API/Weixin.aspx?send=bill&from=app&dt=1&type=freceipt', { ids: String(r!.ID) })).json.IsSucced).toBe(true);
-    expect((await search(client))[0]!.MessageCount).toBe(2);
+    expect((await search(client))[0]!.MessageCount).toBe(0);
+    await deliveryWorker({ db: ctx.db, providers: { weixin: scripted() }, clock: ctx.clock }).runOnce();
+    expect((await search(client))[0]).toMatchObject({ MessageCount: 2, MessageFailed: 0 });
   });
 });

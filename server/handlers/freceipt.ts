@@ -5,14 +5,15 @@ import type { Database } from '../db/database.ts';
 import { roomFeeItems } from '../db/fee-items.ts';
 import { countRows, equals, keywordsMatch, NOT_FOUND, whereAll } from '../db/list.ts';
 import { writeLog } from '../db/operation-log.ts';
-import { findReceipt, linesOf, meterKey, roomReadingsBilledBefore, receiptRows, replaceLines, selectReceipt, unbilledFrom, type ReceiptRow, type StoredLine } from '../db/receipts.ts';
+import { findReceipt, linesOf, meterKey, receiptRows, replaceLines, selectReceipt, type ReceiptRow, type StoredLine } from '../db/receipts.ts';
+import { afterCorrection, loadTenancy, startsOf } from '../domain/billing/ledger-service.ts';
 import { feeItemLines, linesFromFeeList, summaryOf, type KnownLine } from '../domain/billing/fee-item-lines.ts';
-import { isMeterKind, type FeeKind } from '../domain/fee-items.ts';
+import { isMeterKind, withoutEmptyRows, type FeeKind } from '../domain/fee-items.ts';
 import { money, moneyToJson } from '../domain/money.ts';
 import { REPORT_YEAR_MAX, REPORT_YEAR_MIN, reportPeriod } from '../domain/report-period.ts';
 import { dayText } from '../domain/rooms.ts';
 import { Refusal } from '../http/refusal.ts';
-import { messageCounts } from '../messaging/receipts.ts';
+import { messageCounts, messageFailures } from '../messaging/receipts.ts';
 import { freceiptReadings, roomItemOf } from './freceipt-readings.ts';
 import { checkedSave, DEFAULT_PAGE_SIZE, inTransaction, LIST_PARAMS, listWork, MAX_PAGE_SIZE, optional, type ListParams, type ListSpec, type SaveTarget } from './list.ts';
 import { idList, integer, text, type Param, type Parsed } from './params.ts';
@@ -31,7 +32,7 @@ export type FReceiptLineRecord =
 type Shared =
   | 'ID' | 'RoomID' | 'RoomNumber' | 'RoomAddress' | 'ContractID' | 'Kind' | 'TimeReceipt' | 'TimeReceiptDesc' | 'TimeStartFormatted' | 'TimeEndFormatted'
   | 'CustomerName' | 'CustomerPhone' | 'RoomBalance' | 'Balance' | 'Overdue' | 'Total' | 'TotalString' | 'Received' | 'UnReceived'
-  | 'Remark' | 'Status' | 'TimeReceived' | 'BillURL' | 'MessageCount' | 'TimeUpdated';
+  | 'Remark' | 'Status' | 'TimeReceived' | 'BillURL' | 'MessageCount' | 'MessageFailed' | 'TimeUpdated';
 
 /** A new-version receipt: the classic record's figures, its lines in `ReceiptDtList`, and the list's summary. */
 export type FReceiptRecord = Pick<ReceiptRecord, Shared> & {
@@ -49,7 +50,7 @@ export type FReceiptRecord = Pick<ReceiptRecord, Shared> & {
 const SHARED: readonly Shared[] = [
   'ID', 'RoomID', 'RoomNumber', 'RoomAddress', 'ContractID', 'Kind', 'TimeReceipt', 'TimeReceiptDesc', 'TimeStartFormatted', 'TimeEndFormatted',
   'CustomerName', 'CustomerPhone', 'RoomBalance', 'Balance', 'Overdue', 'Total', 'TotalString', 'Received', 'UnReceived',
-  'Remark', 'Status', 'TimeReceived', 'BillURL', 'MessageCount', 'TimeUpdated',
+  'Remark', 'Status', 'TimeReceived', 'BillURL', 'MessageCount', 'MessageFailed', 'TimeUpdated',
 ];
 
 const yuan = (m: number | null) => moneyToJson(money(Number(m ?? 0)));
@@ -88,10 +89,15 @@ async function knownLines(db: Kysely<Database>, receiptIds: readonly number[]): 
 export async function frecordsOf(ctx: ActionContext, rows: readonly ReceiptRow[]): Promise<FReceiptRecord[]> {
   if (rows.length === 0) return [];
   const ids = rows.map((r) => r.id);
-  const [lines, counts, settings] = await Promise.all([knownLines(ctx.db, ids), messageCounts(ctx.db, ctx.session.orgId, ids), loadSettings(ctx.db, ctx.session.orgId, ctx.clock.now())]);
+  const [lines, counts, failed, settings] = await Promise.all([
+    knownLines(ctx.db, ids),
+    messageCounts(ctx.db, ctx.session.orgId, ids),
+    messageFailures(ctx.db, ctx.session.orgId, ids),
+    loadSettings(ctx.db, ctx.session.orgId, ctx.clock.now()),
+  ]);
   return rows.map((row) => {
     const own = lines.get(row.id) ?? [];
-    const classic = toReceiptRecord(row, own, { zone: ctx.config.timeZone, decimals: settings.amount_decimals, messageCount: counts.get(row.id) ?? 0 });
+    const classic = toReceiptRecord(row, own, { zone: ctx.config.timeZone, decimals: settings.amount_decimals, messageCount: counts.get(row.id) ?? 0, messageFailed: failed.get(row.id) ?? 0 });
     const s = summaryOf(own);
     const picked = Object.fromEntries(SHARED.map((k) => [k, classic[k]])) as Pick<ReceiptRecord, Shared>;
     return {
@@ -195,8 +201,9 @@ async function saveReceipt(ctx: ActionContext, p: FReceiptForm, target: SaveTarg
   if (p.ReceiptDtList !== undefined) {
     const settings = await loadSettings(ctx.db, ctx.session.orgId, target.now);
     const stored = (await knownLines(ctx.db, [row.id])).get(row.id) ?? [];
-    const lines = p.ReceiptDtList.trim() === '' ? stored : linesFromFeeList(p.ReceiptDtList, stored, settings.amount_decimals);
+    const lines = p.ReceiptDtList.trim() === '' ? stored : linesFromFeeList(withoutEmptyRows(p.ReceiptDtList), stored, settings.amount_decimals);
     await replaceLines(ctx.db, row.id, lines);
+    await afterCorrection(ctx.db, { orgId: ctx.session.orgId, roomId: row.room_id, roomNumber: row.room_number, contractId: row.contract_id, receiptId: row.id, was: stored, now: lines.map((l) => ({ ...l, first: l.first ?? null, last: l.last ?? null })), time: target.now });
   }
   const { ReceiptDtList: _list, TimeStart: _s, TimeEnd: _e, ...own } = p;
   await correctReceipt(ctx, row, classicForm(own), target.now);
@@ -236,13 +243,13 @@ const onNewVersion = (work: (ctx: ActionContext, p: { ids: number[] }) => Promis
  */
 const roomReceipt = roomReceiptWork({
   version: () => 'new',
-  async bill(ctx, { room, period, start, settings }) {
+  async bill(ctx, { room, contractId, period, start, settings }) {
     const { orgId } = ctx.session;
     const items = (await roomFeeItems(ctx.db, orgId, [room.id])).get(room.id) ?? [];
-    // A meter read into an earlier receipt bills from that reading on.
-    const billedTo = await roomReadingsBilledBefore(ctx.db, orgId, room.id, period.first);
+    // Each meter bills from where the tenancy's receipts billed it up to.
+    const startOf = startsOf(contractId === null ? undefined : await loadTenancy(ctx.db, orgId, contractId), {});
     const billItems = items.map(roomItemOf).map((i) =>
-      i.meter ? { ...i, meter: { ...i.meter, previous: unbilledFrom(i.meter.previous, billedTo.get(meterKey({ code: null, fee_type: i.kind, fee_name: i.name })), i.meter.current) } } : i,
+      i.meter ? { ...i, meter: { ...i.meter, previous: startOf(meterKey({ code: null, fee_type: i.kind, fee_name: i.name }), i.meter.previous, i.meter.current) } } : i,
     );
     const lines = feeItemLines({ rent: money(Number(room.price)), items: billItems, period, start, decimals: settings.amount_decimals });
     return {

@@ -111,6 +111,7 @@ describe('FRoom/save', () => {
   const bad: Array<[string, unknown, string]> = [
     ['not JSON', '[{', '收费项列表格式无效'],
     ['not an array', { ID: -1 }, '收费项列表格式无效'],
+    ['a NUL in a name', [{ ID: -1, FeeType: 'Normal', FeeName: '管理费\u0000', Fee: '1' }], '收费项列表格式无效'],
     ['an unknown kind', [{ ID: -1, FeeType: 'Tax', FeeName: '税', Fee: '1' }], '收费项类型无效：Tax'],
     ['a deposit on a room', [{ ID: -1, FeeType: 'Deposit', FeeName: '押金', Fee: '1' }], '收费项类型无效：Deposit'],
     ['a repeated fixed name', [{ ID: -1, FeeType: 'Normal', FeeName: '管理费', Fee: '1' }, { ID: -1, FeeType: 'Normal', FeeName: '管理费', Fee: '2' }], '收费项名称 "管理费" 重复了，修改下名称吧'],
@@ -187,13 +188,30 @@ describe('FRoom/FESetting', () => {
   it('offers the fees switched on in the settings, with their names and amounts', async () => {
     const { orgId, client } = await orgWith('staff');
     const get = (type: string) => client.get(`/Handler/FRoomHandler.ashx?action=FESetting&type=${type}&ts=${encodeURIComponent(NOW)}`);
-    // New settings: water and power on, no fixed fee.
-    expect((await get('f')).json).toEqual([]);
+    // New settings: water and power on, no fixed fee: the editor's standard names.
+    expect((await get('f')).json.map((f: { FeeName: string; Fee: number }) => `${f.FeeName} ${f.Fee}`)).toEqual(['管理费 0', '卫生费 0', '宽带费 0', '电视费 0']);
     expect((await get('m')).json).toEqual([{ FeeType: 'Water', FeeName: '水表', MeterPrice: 5 }, { FeeType: 'Power', FeeName: '电表', MeterPrice: 1.5 }]);
     await ctx.db.updateTable('settings').set({ has_management: 1, management: 200000, custom_name_management: '物业费', has_tv: 1, has_power: 0, has_gas: 1, gas_price: 30000, time_updated: START + 1 }).where('org_id', '=', orgId).execute();
     expect((await get('f')).json).toEqual([{ FeeType: 'Normal', FeeName: '电视费', Fee: 0 }, { FeeType: 'Normal', FeeName: '物业费', Fee: 20 }]);
     // The third meter is hot water by its default name.
     expect((await get('m')).json).toEqual([{ FeeType: 'Water', FeeName: '水表', MeterPrice: 5 }, { FeeType: 'HotWater', FeeName: '热水', MeterPrice: 3 }]);
     expect((await get('x')).json).toEqual({ IsSucced: false, Message: '参数type无效' });
+  });
+
+  it('answers the lists an administrator saved, the empty one too; staff may not save them', async () => {
+    const { orgId, client } = await orgWith('admin');
+    const staff = await ctx.signIn(await ctx.newUser({ orgIds: [orgId], role: 'staff' }));
+    const get = (type: string) => client.get(`/Handler/FRoomHandler.ashx?action=FESetting&type=${type}&ts=${encodeURIComponent(NOW)}`);
+    const save = (c: Client, type: string, list: unknown) => c.get('/Handler/FRoomHandler.ashx?action=FESettingSave', { type, list: JSON.stringify(list) });
+
+    const fixed = [{ ID: '-1', FeeType: 'Normal', FeeName: '物业费', Fee: '30' }, { ID: '-1', FeeType: 'Normal', FeeName: '', Fee: '' }];
+    expect((await save(client, 'f', fixed)).json).toEqual({ IsSucced: true, Message: JSON.stringify([{ FeeType: 'Normal', FeeName: '物业费', Fee: 30 }]) });
+    expect((await get('f')).json).toEqual([{ FeeType: 'Normal', FeeName: '物业费', Fee: 30 }]);
+    expect((await save(client, 'm', [])).json.IsSucced).toBe(true);
+    expect((await get('m')).json).toEqual([]);
+    expect((await save(client, 'm', [{ FeeType: 'Gas', FeeName: '燃气', MeterPrice: '3.2' }, { FeeType: 'Gas', FeeName: '燃气', MeterPrice: '3' }])).json.IsSucced).toBe(false);
+    expect((await save(client, 'f', [{ FeeType: 'Water', FeeName: '水表' }])).json.Message).toBe('收费项类型无效：Water');
+    expect((await save(staff, 'f', [])).json).toEqual({ IsSucced: false, Message: ACCESS_DENIED });
+    expect((await get('f')).json).toEqual([{ FeeType: 'Normal', FeeName: '物业费', Fee: 30 }]);
   });
 });

@@ -16,7 +16,7 @@ import {
 } from './room.ts';
 import { froomAdjust } from './froom-adjust.ts';
 import { importAction } from './room-import.ts';
-import { defaultFeeList } from './room-lists.ts';
+import { defaultFeeList, saveDefaultFeeList } from './room-lists.ts';
 
 /** A fee item as rooms send it. Meter items carry their readings; the rent item is the room's rent. */
 export type FeeItemRecord =
@@ -189,6 +189,7 @@ export const froomFamily = family('FRoom', {
   addresses: action({ cached: true, params: {}, work: addressesWork }),
   // Every list screen asks at start, classic ones too.
   FESetting: action({ cached: true, params: { type: text({ max: 5 }) }, work: (ctx, p) => defaultFeeList(ctx, p.type) }),
+  FESettingSave: action({ task: 'Settings_Update', params: { type: text({ max: 5 }), list: text({ max: 8000 }) }, work: saveDefaultFeeList }),
   save: action({ params: FROOM_SAVE, work: checkedSave({ table: 'rooms', create: 'FRoom_Create', update: 'FRoom_Update' }, saveRoom) }),
   // The classic rules; the items go with their room (foreign key).
   deletes: action({ task: 'FRoom_Delete', params: { ids: idList({ required: true, message: '请选择要删除的房源' }) }, work: inTransaction(deleteRooms) }),

@@ -167,6 +167,8 @@ describe('Notice/save', () => {
     [{ Title: '标题', Content: '内容', EffectDays: '-1' }, '有效天数须为0到3650的整数'],
     [{ Title: '标题', Content: '内容', EffectDays: '1.5' }, '有效天数须为0到3650的整数'],
     [{ Title: '标题', Content: '内容', EffectDays: '十' }, '有效天数须为0到3650的整数'],
+    [{ Title: '标\u0000题', Content: '内容' }, 'Title含有无效的控制字符'],
+    [{ Title: '标题', Content: '第一行\n\u0007' }, 'Content含有无效的控制字符'],
   ])('refuses %j with a clear message and saves nothing', async (form, message) => {
     const { client } = await orgWith();
     expect((await save(client, '2026-1-15 10:00:00', { ID: '', ...form })).json).toEqual({ IsSucced: false, Message: message });

@@ -2,6 +2,7 @@
 import { Refusal } from '../http/refusal.ts';
 import { parseDay, type Day } from '../domain/rooms.ts';
 import { UNSET_TIME } from '../domain/time.ts';
+import { hasControlChars } from '../domain/text.ts';
 
 export interface Param<T> {
   parse(raw: string | undefined, key: string): T;
@@ -18,10 +19,13 @@ interface Common {
 const missing = (key: string, o: Common) => new Refusal(o.message ?? `请填写${key}`);
 const invalid = (key: string, o: Common) => new Refusal(o.message ?? `参数${key}无效`);
 
-export function text(o: Common & { max?: number; trim?: boolean } = {}): Param<string> {
+/** Free text. Control characters other than tab and line breaks are refused, unless `controls`
+ * leaves them to the caller (the sign-in answers them as a wrong password). */
+export function text(o: Common & { max?: number; trim?: boolean; controls?: boolean } = {}): Param<string> {
   return {
     parse(raw, key) {
       const v = o.trim === false ? (raw ?? '') : (raw ?? '').trim();
+      if (!o.controls && hasControlChars(v)) throw new Refusal(`${key}含有无效的控制字符`);
       if (o.required && v === '') throw missing(key, o);
       if (o.max !== undefined && v.length > o.max) throw new Refusal(`${key}不能超过${o.max}个字符`);
       return v;

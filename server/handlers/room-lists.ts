@@ -1,10 +1,13 @@
 // The organization's default fee lists, offered by the fee editor's pickers
-// (docs/fee-items.md): the fees switched on in its settings.
+// (docs/fee-items.md): the lists an administrator set, else the fees switched on in its
+// settings.
 import type { Selectable } from 'kysely';
 import type { SettingsTable } from '../db/database.ts';
+import { METER_KINDS, parseFeeList, withoutEmptyRows, type FeeKind } from '../domain/fee-items.ts';
 import { money, moneyToJson } from '../domain/money.ts';
+import { writeLog } from '../db/operation-log.ts';
 import { Refusal } from '../http/refusal.ts';
-import type { ActionContext } from './registry.ts';
+import { ok, type ActionContext } from './registry.ts';
 import { loadSettings } from './settings-record.ts';
 
 export interface DefaultFixedFee {
@@ -52,5 +55,37 @@ export function defaultMeterFees(s: Settings): DefaultMeterFee[] {
 export async function defaultFeeList(ctx: ActionContext, type: string): Promise<DefaultFixedFee[] | DefaultMeterFee[]> {
   if (type !== 'f' && type !== 'm') throw new Refusal('参数type无效');
   const s = await loadSettings(ctx.db, ctx.session.orgId, ctx.clock.now());
-  return type === 'f' ? defaultFixedFees(s) : defaultMeterFees(s);
+  const stored = type === 'f' ? s.default_fixed_fees : s.default_meter_fees;
+  if (stored !== null) return JSON.parse(stored) as DefaultFixedFee[] | DefaultMeterFee[];
+  if (type === 'm') return defaultMeterFees(s);
+  // Nothing set and no fixed fee switched on: the editor's standard names, at 0.
+  const fixed = defaultFixedFees(s);
+  return fixed.length > 0 ? fixed : STANDARD_FIXED.map((FeeName) => ({ FeeType: 'Normal', FeeName, Fee: 0 }));
+}
+
+/** The fixed fees the fee editor offers where an organization has none of its own. */
+export const STANDARD_FIXED = ['管理费', '卫生费', '宽带费', '电视费'] as const;
+
+const LIST_KINDS: Record<'f' | 'm', readonly FeeKind[]> = { f: ['Normal'], m: METER_KINDS };
+
+/**
+ * `FRoom/FESettingSave` ("Settings_Update"): `type` "f" or "m" and `list`, the fee list
+ * text; rows left empty are dropped, the rest checked as every fee list is. The stored
+ * list, the empty one too, is what `FESetting` answers from then on.
+ */
+export async function saveDefaultFeeList(ctx: ActionContext, p: { type: string; list: string }) {
+  if (p.type !== 'f' && p.type !== 'm') throw new Refusal('参数type无效');
+  const items = parseFeeList(withoutEmptyRows(p.list), LIST_KINDS[p.type]);
+  const list: DefaultFixedFee[] | DefaultMeterFee[] =
+    p.type === 'f'
+      ? items.map((i) => ({ FeeType: 'Normal', FeeName: i.name, Fee: moneyToJson(i.fee) }))
+      : items.map((i) => ({ FeeType: i.kind as DefaultMeterFee['FeeType'], FeeName: i.name, MeterPrice: moneyToJson(i.meterPrice) }));
+  const { orgId, userId } = ctx.session;
+  const now = ctx.clock.now();
+  await loadSettings(ctx.db, orgId, now); // the row exists from here on
+  await ctx.db.transaction().execute(async (trx) => {
+    await trx.updateTable('settings').set(p.type === 'f' ? { default_fixed_fees: JSON.stringify(list) } : { default_meter_fees: JSON.stringify(list) }).where('org_id', '=', orgId).execute();
+    await writeLog(trx, { orgId, userId, kind: 'operation', content: p.type === 'f' ? '修改默认固定费用' : '修改默认仪表费用', now });
+  });
+  return ok(JSON.stringify(list));
 }

@@ -1,6 +1,7 @@
 // Mapping between the settings row and the wire's settings record.
 import type { Kysely, Selectable, Updateable } from 'kysely';
 import type { Database, SettingsTable } from '../db/database.ts';
+import { DEFAULT_DEPOSIT_NAME } from '../db/organizations.ts';
 import { money, moneyToJson, parseMoney } from '../domain/money.ts';
 import { wireTime } from '../domain/time.ts';
 import type { SettingsRecord } from './wire.ts';
@@ -81,6 +82,6 @@ export async function loadSettings(db: Kysely<Database>, orgId: number, now: num
   const row = await db.selectFrom('settings').selectAll().where('org_id', '=', orgId).executeTakeFirst();
   if (row) return row;
   // Every organization gets one; this covers one made before settings existed.
-  await db.insertInto('settings').values({ org_id: orgId, time_updated: now }).onConflict((oc) => oc.column('org_id').doNothing()).execute();
+  await db.insertInto('settings').values({ org_id: orgId, custom_name_deposit: DEFAULT_DEPOSIT_NAME, time_updated: now }).onConflict((oc) => oc.column('org_id').doNothing()).execute();
   return db.selectFrom('settings').selectAll().where('org_id', '=', orgId).executeTakeFirstOrThrow();
 }

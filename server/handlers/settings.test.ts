@@ -22,7 +22,7 @@ describe('Settings/settings', () => {
       Network: 0, TV: 0, Management: 0, Garbage: 0, Elevator: 0, Others: 0,
       CustomNameNetwork: '网费', CustomNameTV: '电视费', CustomNameManagement: '管理费',
       CustomNameGarbage: '卫生费', CustomNameElevator: '电梯费', CustomNameOthers: '其他费',
-      CustomNameDeposit: '押金', CustomNameDepositKey: '钥匙押金', CustomNameDepositCard: '门卡押金',
+      CustomNameDeposit: '租房押金', CustomNameDepositKey: '钥匙押金', CustomNameDepositCard: '门卡押金',
       AmountDecimals: 2,
       BankName: '', AccountName: '', AccountNumber: '', PostScript: '',
       ContractExpire: 12,

@@ -2,11 +2,13 @@
 // They are stored under generated names and served only to their organization.
 import { createHash } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { findUpload, insertUpload, pictureFiles, storedName, type PictureFiles } from '../db/uploads.ts';
+import { findUpload, insertUpload, pictureKey, removePictures, storedName } from '../db/uploads.ts';
 import type { Deps } from '../deps.ts';
-import { isPictureName, readJpegDataUrl, thumbnail, type Picture } from '../domain/picture.ts';
+import { isPictureName, readJpegDataUrl, type Picture } from '../domain/picture.ts';
 import { Refusal } from '../http/refusal.ts';
+import { fromOwnPages } from '../http/run-action.ts';
 import { loadSession } from '../http/session.ts';
+import { objectStore } from '../storage/objects.ts';
 import { text } from './params.ts';
 import { action, family, ok, type ActionContext } from './registry.ts';
 
@@ -30,7 +32,8 @@ export function imageFields(image1: string, image2: string) {
 // Two pictures of at most 5 MB, as Base64 and percent-encoded, with room to spare.
 export const UPLOAD_BODY_LIMIT = 16 * 1024 * 1024;
 
-const slot = { name: text({ max: 40 }), data: text() };
+// The data is checked as Base64 (readJpegDataUrl), which no control character passes.
+const slot = { name: text({ max: 40 }), data: text({ controls: true }) };
 
 export const uploadFamily = family('Upload', {
   base64: action({
@@ -56,53 +59,55 @@ async function storePictures(ctx: ActionContext, slots: Array<{ name: string; da
     if (s.name === '' && s.data === '') continue;
     if (s.name === '' || s.data === '') throw new Refusal('图片名称或数据缺失');
     if (!isPictureName(s.name)) throw new Refusal('图片名称无效');
-    const r = readJpegDataUrl(s.data);
+    const r = await readJpegDataUrl(s.data);
     if (!r.ok) throw new Refusal(r.reason);
-    checked.push({ name: s.name, picture: r.picture, sha256: createHash('sha256').update(r.picture.bytes).digest('hex') });
+    checked.push({ name: s.name, picture: r.picture, sha256: createHash('sha256').update(r.picture.sent).digest('hex') });
   }
   if (checked.length === 0) return ok('没有需要上传的图片');
 
-  const files = pictureFiles(ctx.config.dataDir);
+  // The objects are written first, under new names, then linked in one transaction; the
+  // objects no row came to link are removed again.
+  const store = objectStore(ctx.config);
   const { orgId, userId } = ctx.session;
-  const written: string[] = [];
+  const written = checked.map((c) => ({ ...c, stored: storedName(ctx.random.bytes(16)) }));
+  const linked = new Set<string>();
   try {
+    for (const w of written) {
+      await store.put(pictureKey(orgId, w.stored, 'full'), w.picture.bytes, 'image/jpeg');
+      await store.put(pictureKey(orgId, w.stored, 'thumb60'), w.picture.thumbnail, 'image/jpeg');
+    }
     await ctx.db.transaction().execute(async (trx) => {
       const seen = new Map<string, string>();
-      for (const c of checked) {
-        const before = seen.get(c.name) ?? (await findUpload(trx, orgId, c.name))?.sha256;
+      for (const w of written) {
+        const before = seen.get(w.name) ?? (await findUpload(trx, orgId, w.name))?.sha256;
         // The same picture again (a retry) is already there; another one under a taken name is not overwritten.
-        if (before === c.sha256) continue;
+        if (before === w.sha256) continue;
         if (before !== undefined) throw new Refusal('图片名称重复，请重新选择图片');
-        const stored = storedName(ctx.random.bytes(16));
-        writeFiles(files, orgId, stored, c.picture);
-        written.push(stored);
         await insertUpload(trx, {
-          org_id: orgId, name: c.name, stored_name: stored, sha256: c.sha256, bytes: c.picture.bytes.length,
-          width: c.picture.width, height: c.picture.height, user_id: userId, time_created: ctx.clock.now(),
+          org_id: orgId, name: w.name, stored_name: w.stored, sha256: w.sha256, bytes: w.picture.bytes.length,
+          width: w.picture.width, height: w.picture.height, user_id: userId, time_created: ctx.clock.now(),
         });
-        seen.set(c.name, c.sha256);
+        linked.add(w.stored);
+        seen.set(w.name, w.sha256);
       }
+    }).catch((err: unknown) => {
+      linked.clear(); // rolled back
+      throw err;
     });
-  } catch (err) {
-    for (const stored of written) files.remove(orgId, stored);
-    throw err;
+  } finally {
+    for (const w of written) if (!linked.has(w.stored)) await removePictures(store, orgId, w.stored).catch(() => undefined);
   }
   return ok('上传成功');
-}
-
-function writeFiles(files: PictureFiles, orgId: number, stored: string, picture: Picture) {
-  files.write(orgId, stored, 'full', picture.bytes);
-  files.write(orgId, stored, 'thumb60', thumbnail(picture, 60));
 }
 
 /** `GET /Upload/<name>` and `/Upload/<name>?thumb=60`: the picture, for a session of its organization. */
 export async function servePicture(deps: Deps, request: FastifyRequest, reply: FastifyReply, name: string, thumb: string | undefined) {
   const notFound = () => reply.code(404).header('Cache-Control', 'no-store').type('application/json; charset=utf-8').send(JSON.stringify({ IsSucced: false, Message: '图片不存在' }));
-  if (!isPictureName(name) || (thumb !== undefined && thumb !== '60')) return notFound();
+  if (!isPictureName(name) || (thumb !== undefined && thumb !== '60') || !fromOwnPages(request)) return notFound();
   const session = await loadSession(deps, request);
   if (!session) return notFound();
   const row = await findUpload(deps.db, session.orgId, name);
-  const bytes = row ? pictureFiles(deps.config.dataDir).read(session.orgId, row.stored_name, thumb ? 'thumb60' : 'full') : null;
+  const bytes = row ? await objectStore(deps.config).get(pictureKey(session.orgId, row.stored_name, thumb ? 'thumb60' : 'full')) : null;
   if (!bytes) return notFound();
   return reply
     .code(200)

@@ -1,9 +1,10 @@
 // User/destory: a user deletes their own account (docs/log-and-update.md).
-import { rmSync } from 'node:fs';
-import path from 'node:path';
 import { deleteOrganizations, deleteUser, standingsOf } from '../db/accounts.ts';
 import { writeLog } from '../db/operation-log.ts';
+import { removeOrganizationPictures } from '../db/uploads.ts';
 import { findUser } from '../db/users.ts';
+import { errorForLog } from '../http/error-log.ts';
+import { objectStore } from '../storage/objects.ts';
 import { Refusal } from '../http/refusal.ts';
 import { text } from './params.ts';
 import { action, ok, type ActionContext, type ActionDef } from './registry.ts';
@@ -41,13 +42,8 @@ async function destroyAccount(ctx: ActionContext, p: { name: string }) {
     await deleteUser(trx, userId); // every session of the user goes with it
     return alone;
   });
-  removePictures(ctx.config.dataDir, deletedOrgs);
+  // The rows are gone: a failure here leaves objects nobody can reach, logged, not refused.
+  await removeOrganizationPictures(objectStore(ctx.config), deletedOrgs).catch((err: unknown) => console.error('pictures of a deleted account kept', errorForLog(err)));
   await ctx.endSession();
   return ok(ACCOUNT_DELETED);
-}
-
-// Pictures of deleted organizations live in one folder each (db/uploads.ts).
-function removePictures(dataDir: string, orgIds: readonly number[]): void {
-  if (dataDir.trim() === '') return;
-  for (const id of orgIds) rmSync(path.join(path.resolve(dataDir, 'uploads'), String(id)), { recursive: true, force: true });
 }

@@ -287,3 +287,39 @@ describe('User/deletes', () => {
     expect((await search(client)).json).toHaveLength(2);
   });
 });
+
+describe('User/setRole', () => {
+  const setRole = (c: Client, id: number | string, role: string) => c.get(`${USERS}?action=setRole&dt=1`, { id: String(id), role });
+
+  it('makes a member an administrator and back, with the codes of the role at once, and logs it', async () => {
+    const { org, client } = await orgWithAdmin();
+    const staff = await ctx.newUser({ orgIds: [org.id], role: 'staff' });
+    const session = await ctx.signIn(staff);
+    expect((await search(session)).json.IsSucced).toBe(false);
+
+    expect((await setRole(client, staff.id, 'admin')).json).toEqual({ IsSucced: true, Message: `已将 ${staff.name} 设为管理员` });
+    expect((await search(session)).json).toHaveLength(2);
+    expect((await search(client)).json.find((u: { ID: number }) => u.ID === staff.id).RoleNames).toBe('管理员');
+    const logged = await ctx.db.selectFrom('operation_log').select('content').where('org_id', '=', org.id).execute();
+    expect(logged.map((l) => l.content)).toContain(`设置用户角色：${staff.name} 为管理员`);
+
+    await setRole(client, staff.id, 'staff');
+    expect((await search(session)).json.IsSucced).toBe(false);
+  });
+
+  it('is for holders of System_Manage, never for oneself, and only for members of the organization', async () => {
+    const { org, admin, client } = await orgWithAdmin();
+    const staff = await ctx.newUser({ orgIds: [org.id], role: 'staff' });
+    const other = await ctx.newUser({ orgIds: [org.id], role: 'staff' });
+    const outsider = await ctx.newUser({ orgIds: [(await ctx.newOrg()).id] });
+    const cases: Array<[Client, number, string, string]> = [
+      [await ctx.signIn(staff), other.id, 'admin', ACCESS_DENIED],
+      [client, admin.id, 'staff', '不能修改您自己的角色'],
+      [client, outsider.id, 'admin', '记录不存在或已被删除'],
+      [client, staff.id, 'owner', '角色无效'],
+      [client, staff.id, '', '请选择角色'],
+    ];
+    for (const [c, id, role, message] of cases) expect((await setRole(c, id, role)).json).toEqual({ IsSucced: false, Message: message });
+    expect((await search(client)).json.filter((u: { RoleNames: string }) => u.RoleNames === '管理员')).toHaveLength(1);
+  });
+});

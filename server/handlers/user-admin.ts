@@ -1,22 +1,22 @@
 // User actions of the administration screens (docs/users.md): the organization's
 // user list, saving a member or one's own nickname or phone, switching the
-// session's organization, and taking members out of the organization.
+// session's organization, setting a member's role and taking members out.
 import type { Kysely, Selectable } from 'kysely';
 import type { Database, UserTable } from '../db/database.ts';
 import { NOT_FOUND } from '../db/list.ts';
-import { countMemberships, deleteUser, lockedMemberChangeTime, memberOf, memberRows, moveSession, removeMembership, updateUser, usersHolding } from '../db/members.ts';
+import { countMemberships, deleteUser, lockedMemberChangeTime, memberOf, memberRows, moveSession, removeMembership, setMembershipRole, updateUser, usersHolding } from '../db/members.ts';
 import { writeLog } from '../db/operation-log.ts';
 import { acceptInvitation, addMembership, INVITED, membershipsOf } from '../db/organizations.ts';
 import { addAttempts, ATTEMPTS_KEPT_MS, countAttempts } from '../db/sign-in-failures.ts';
 import { insertUser } from '../db/users.ts';
-import { ROLE_NAMES, roleKeyOf } from '../domain/access.ts';
+import { ROLE_NAMES, roleKeyOf, type RoleKey } from '../domain/access.ts';
 import { initialPassword } from '../domain/members.ts';
 import { hashPassword } from '../domain/password.ts';
 import { isMobileNumber } from '../domain/phone.ts';
 import { parseWireTime, wireTime } from '../domain/time.ts';
 import { ACCESS_DENIED, Refusal } from '../http/refusal.ts';
 import { inTransaction, LIST_PARAMS, listWork, optional, STALE_RECORD, type ListSpec } from './list.ts';
-import { idList, integer, text, type Parsed } from './params.ts';
+import { choice, idList, integer, text, type Parsed } from './params.ts';
 import { action, ok, type ActionContext, type ActionDef } from './registry.ts';
 import { checkOwnPassword } from './user-recovery.ts';
 
@@ -109,6 +109,11 @@ export const userAdminActions: Record<string, ActionDef> = {
   save: action({ params: USER_SAVE, work: (ctx, p) => (p.timestamp === undefined ? saveOwn(ctx, p) : saveMember(ctx, p as UserSave & { timestamp: string })) }),
   changeOrg: action({ params: { orgId: integer({ required: true, min: 1, message: '请选择网点' }) }, work: changeOrg }),
   deletes: action({ task: 'System_Manage', params: { ids: idList({ required: true, message: '请选择要移除的用户' }) }, work: inTransaction(removeMembers) }),
+  setRole: action({
+    task: 'System_Manage',
+    params: { id: integer({ required: true, min: 1, message: '请选择用户' }), role: choice(['admin', 'staff'] as const, '角色') },
+    work: inTransaction(setRole),
+  }),
 };
 
 // The own-field editor: the session user's nickname or phone, nothing else. A new phone
@@ -208,7 +213,8 @@ async function addMember(ctx: ActionContext, m: { name: string; realName: string
   const passwordHash = await hashPassword(password, ctx.random.bytes(16));
   await withUniqueNames(ctx.db, async (db) => {
     await refuseTaken(db, { name: m.name, phone: m.phone }, null);
-    const id = await insertUser(db, { name: m.name, phone: m.phone, real_name: m.realName, nickname: m.realName, remark: m.remark, password_hash: passwordHash, last_org_id: orgId, now: m.now });
+    // The phone an administrator typed serves for recovery once the member proves it by a code.
+    const id = await insertUser(db, { name: m.name, phone: m.phone, real_name: m.realName, nickname: m.realName, remark: m.remark, password_hash: passwordHash, last_org_id: orgId, phone_confirmed: 0, now: m.now });
     await addMembership(db, { userId: id, orgId, role: ROLE_OF_ADDED });
     await writeLog(db, { orgId, userId: byUserId, kind: 'operation', content: `新增用户：${m.name}`, now: m.now });
   });
@@ -246,6 +252,21 @@ async function removeMembers(ctx: ActionContext, p: { ids: number[] }) {
   }
   await writeLog(ctx.db, { orgId, userId, kind: 'operation', content: `移除用户：${names.join('，')}`.slice(0, 1000), now: ctx.clock.now() });
   return ok(`已移除 ${p.ids.length} 位用户`);
+}
+
+// Makes a member an administrator or staff. One's own role stays: an organization
+// always keeps the administrator who manages it.
+async function setRole(ctx: ActionContext, p: { id: number; role: RoleKey | null }) {
+  const { orgId, userId } = ctx.session;
+  if (p.role === null) throw new Refusal('请选择角色');
+  if (p.id === userId) throw new Refusal('不能修改您自己的角色');
+  const member = await memberOf(ctx.db, orgId, p.id);
+  if (!member || member.role === INVITED) throw new Refusal(NOT_FOUND);
+  if (roleKeyOf(member.role) !== p.role) {
+    await setMembershipRole(ctx.db, orgId, p.id, p.role);
+    await writeLog(ctx.db, { orgId, userId, kind: 'operation', content: `设置用户角色：${member.name} 为${ROLE_NAMES[p.role]}`, now: ctx.clock.now() });
+  }
+  return ok(`已将 ${member.name} 设为${ROLE_NAMES[p.role]}`);
 }
 
 function checkedText(value: string, missing: string, tooLong: string): string {

@@ -15,8 +15,8 @@ const freshAddress = () => `10.20.${Math.floor(++lastAddress / 250)}.${lastAddre
 const verify = (phone: string, address = freshAddress()) => ctx.request(`/Handler/UserHandler.ashx?action=verify&phone=${phone}&dt=1`, { address });
 const reset = (form: { code: string; phone: string; password: string }, o: { address?: string; cookie?: string } = {}) =>
   ctx.request('/Handler/UserHandler.ashx?action=reset&dt=1', { method: 'POST', form, address: o.address ?? freshAddress(), ...(o.cookie ? { cookie: o.cookie } : {}) });
-const login = (username: string, password1: string) =>
-  ctx.request(withQuery('/Handler/UserHandler.ashx?action=login', { username, password1 }), { address: freshAddress() });
+const login = (username: string, password1: string, address = freshAddress()) =>
+  ctx.request(withQuery('/Handler/UserHandler.ashx?action=login', { username, password1 }), { address });
 const stillSignedIn = async (client: Client) => (await client.get('/Handler/SettingsHandler.ashx?action=settings')).json.Code !== 'session_expired';
 
 const sentTo = (phone: string) => ctx.db.selectFrom('outbox').selectAll().where('recipient', '=', phone).orderBy('id').execute();
@@ -210,16 +210,56 @@ describe('User/changepwd', () => {
     expect((await login(user.phone, 'old-secret')).json.IsSucced).toBe(true);
   });
 
-  it('counts wrong old passwords with the sign-in failures of the account', async () => {
+  it('counts wrong old passwords with the sign-in failures of the account from that address', async () => {
     const user = await landlord();
-    const client = await ctx.signIn({ name: user.phone, password: 'old-secret' }, { address: freshAddress() });
+    const address = freshAddress();
+    const client = await ctx.signIn({ name: user.phone, password: 'old-secret' }, { address });
     for (let i = 0; i < 5; i++) await change(client, { OldPassword: `guess-${i}`, Password: 'new-secret' });
     expect((await change(client, { OldPassword: 'old-secret', Password: 'new-secret' })).json).toEqual({ IsSucced: false, Message: '密码错误次数过多，请稍后再试' });
-    expect((await login(user.phone, 'old-secret')).json.Message).toBe('登录失败次数过多，请稍后再试');
+    expect((await login(user.phone, 'old-secret', address)).json.Message).toBe('登录失败次数过多，请稍后再试');
+    expect((await login(user.phone, 'old-secret')).json.IsSucced).toBe(true);
   });
 
   it('needs a session', async () => {
     const r = await ctx.request('/Handler/UserHandler.ashx?action=changepwd&OldPassword=a&Password=bbbbbb');
     expect(r.json.Code).toBe('session_expired');
+  });
+});
+
+describe('a phone an administrator typed', () => {
+  it('serves for no recovery until its owner proves it by a code; a changed phone needs the proof again', async () => {
+    const org = await ctx.newOrg();
+    const admin = await ctx.signIn(await ctx.newUser({ orgIds: [org.id], role: 'admin' }));
+    const phone = `1360000${String(++lastPhone).padStart(4, '0')}`;
+    const added = await admin.get(`/Handler/UserHandler.ashx?action=save&timestamp=${encodeURIComponent('2026-1-15 10:00:00')}`, { ID: '', Name: `m${lastPhone}`, RealName: '新员工', Phone: phone, Remark: '' });
+    const password = /初始密码：(\w+)/.exec(added.json.Message)![1]!;
+
+    // Whoever holds that number gets no code, and a code sent for the proof resets nothing.
+    expect((await verify(phone)).json).toEqual({ IsSucced: true, Message: '验证码已发送' });
+    expect(await sentTo(phone)).toEqual([]);
+    const member = await ctx.signIn({ name: `m${lastPhone}`, password });
+    const recordOf = async () => JSON.parse((await member.get('/Handler/UserHandler.ashx?action=save&dt=1', { NickName: '新员工' })).json.Message);
+    expect((await recordOf()).PhoneConfirmed).toBe(false);
+    ctx.clock.advance(61 * 1000); // one code a minute per phone, whatever asked for it
+    expect((await member.get('/Handler/UserHandler.ashx?action=phoneCode&dt=1')).json).toEqual({ IsSucced: true, Message: '验证码已发送' });
+    const code = await codeSentTo(phone);
+    expect((await reset({ code, phone, password: 'taken-over' })).json.IsSucced).toBe(false);
+    expect((await member.get('/Handler/UserHandler.ashx?action=confirmPhone&dt=1', { code: code === '000000' ? '111111' : '000000' })).json.Message).toBe('验证码错误或已过期，请重新获取');
+    expect((await member.get('/Handler/UserHandler.ashx?action=confirmPhone&dt=1', { code })).json).toEqual({ IsSucced: true, Message: '手机号码已验证，可用于找回密码' });
+    expect((await recordOf()).PhoneConfirmed).toBe(true);
+    expect((await member.get('/Handler/UserHandler.ashx?action=phoneCode&dt=1')).json.Message).toBe('手机号码已验证过了');
+
+    // Now the number leads to the account.
+    const resetCode = await freshCode(phone);
+    expect((await reset({ code: resetCode, phone, password: 'new-secret' })).json).toEqual({ IsSucced: true, Message: '密码重置成功' });
+
+    // A new phone typed on the user form is not proved yet.
+    const [row] = (await admin.get('/Handler/UserHandler.ashx?action=search&dt=1', { keywords: phone, address: '', index: '1', size: '25', status: 'normal', dateStart: '', dateEnd: '', order: '', isAscending: 'false' })).json;
+    const other = `1360000${String(++lastPhone).padStart(4, '0')}`;
+    ctx.clock.advance(2000);
+    expect((await admin.get(`/Handler/UserHandler.ashx?action=save&timestamp=${encodeURIComponent(row.TimeUpdated)}`, { ID: String(row.ID), Phone: other })).json.IsSucced).toBe(true);
+    ctx.clock.advance(61 * 1000);
+    await verify(other);
+    expect(await sentTo(other)).toEqual([]);
   });
 });

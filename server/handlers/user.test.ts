@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { addAttempts } from '../db/sign-in-failures.ts';
 import { createTestContext, sessionCookieOf, withQuery, type TestContext } from '../test-context.ts';
 
 let ctx: TestContext;
@@ -34,6 +35,7 @@ describe('User/login', () => {
         OpenID_Weixin: '',
         OpenID_QQ: '',
         OpenID_Weibo: '',
+        PhoneConfirmed: true,
       });
     }
   });
@@ -101,22 +103,33 @@ describe('User/login', () => {
 });
 
 describe('sign-in rate limit', () => {
-  it('refuses a name after 5 failures without checking the password, for 15 minutes', async () => {
+  it("locks an account after 5 failures only for their address: the owner's password still signs in elsewhere", async () => {
     const org = await ctx.newOrg();
-    const user = await ctx.newUser({ orgIds: [org.id], name: 'limited' });
-    for (let i = 0; i < 5; i++) await login('limited', 'wrong', `10.1.0.${i}`);
-    expect((await login('limited', user.password, '10.1.1.1')).json).toEqual({ IsSucced: false, Message: '登录失败次数过多，请稍后再试' });
-    ctx.clock.advance(15 * 60 * 1000 + 1);
+    const user = await ctx.newUser({ orgIds: [org.id], name: 'limited', phone: '13955550002' });
+    for (let i = 0; i < 5; i++) expect((await login(i % 2 ? 'limited' : '13955550002', 'wrong', '10.1.0.1')).json.Message).toBe('用户名或密码错误');
+    // Locked from that address without checking the password, for 15 minutes.
+    expect((await login('limited', user.password, '10.1.0.1')).json).toEqual({ IsSucced: false, Message: '登录失败次数过多，请稍后再试' });
     expect((await login('limited', user.password, '10.1.1.1')).json.IsSucced).toBe(true);
+    ctx.clock.advance(15 * 60 * 1000 + 1);
+    expect((await login('limited', user.password, '10.1.0.1')).json.IsSucced).toBe(true);
   });
 
-  it('checks no more than 5 passwords of a name when guesses come all at once', async () => {
+  it('checks no more than 5 passwords of a name from one address when guesses come all at once', async () => {
     const org = await ctx.newOrg();
     await ctx.newUser({ orgIds: [org.id], name: 'stormed' });
-    const replies = await Promise.all(Array.from({ length: 40 }, (_, i) => login('stormed', `guess${i}`, `10.4.${i}.1`)));
+    const replies = await Promise.all(Array.from({ length: 40 }, (_, i) => login('stormed', `guess${i}`, '10.4.0.1')));
     const checked = replies.filter((r) => r.json.Message === '用户名或密码错误');
     expect(checked.length).toBeLessThanOrEqual(5);
     expect(replies.filter((r) => r.json.Message === '登录失败次数过多，请稍后再试').length).toBe(40 - checked.length);
+  });
+
+  it('locks an account for every address past 100 failures across addresses', async () => {
+    const org = await ctx.newOrg();
+    const user = await ctx.newUser({ orgIds: [org.id] });
+    await addAttempts(ctx.db, Array.from({ length: 100 }, () => `user:${user.id}`), ctx.clock.now());
+    expect((await login(user.name, user.password, '10.7.0.1')).json.Message).toBe('登录失败次数过多，请稍后再试');
+    ctx.clock.advance(15 * 60 * 1000 + 1);
+    expect((await login(user.name, user.password, '10.7.0.1')).json.IsSucced).toBe(true);
   });
 
   it('refuses a sixth registration from one address within an hour', async () => {
@@ -128,20 +141,28 @@ describe('sign-in rate limit', () => {
     expect((await ctx.request('/Handler/UserHandler.ashx?action=regist&Phone=13700000009&RealName=r&Area=b&Password=secret1', { address: '10.5.0.1' })).json.IsSucced).toBe(true);
   });
 
-  it('counts a name and a phone of one user as one account, and a success forgets them', async () => {
+  it("forgives an address's failures of an account when it signs in, and counts a nameless text in any case as one", async () => {
     const org = await ctx.newOrg();
-    const user = await ctx.newUser({ orgIds: [org.id], name: 'forgiven', phone: '13955550001' });
-    for (let i = 0; i < 4; i++) await login(i % 2 ? 'forgiven' : '13955550001', 'wrong', `10.2.0.${i}`);
-    expect((await login('13955550001', user.password, '10.2.1.1')).json.IsSucced).toBe(true);
-    for (let i = 0; i < 5; i++) await login(i % 2 ? 'forgiven' : '13955550001', 'wrong', `10.2.2.${i}`);
-    for (const username of ['forgiven', '13955550001']) {
-      expect((await login(username, user.password, '10.2.1.1')).json).toEqual({ IsSucced: false, Message: '登录失败次数过多，请稍后再试' });
-    }
+    const user = await ctx.newUser({ orgIds: [org.id], name: 'forgiven' });
+    for (let i = 0; i < 4; i++) await login('forgiven', 'wrong', '10.2.0.1');
+    expect((await login('forgiven', user.password, '10.2.0.1')).json.IsSucced).toBe(true);
+    for (let i = 0; i < 4; i++) await login('forgiven', 'wrong', '10.2.0.1');
+    expect((await login('forgiven', user.password, '10.2.0.1')).json.IsSucced).toBe(true);
+
+    for (let i = 0; i < 5; i++) await login(['Ghost', 'GHOST', 'ghost'][i % 3]!, 'wrong', '10.8.0.1');
+    expect((await login('gHoSt', 'wrong', '10.8.0.1')).json).toEqual({ IsSucced: false, Message: '登录失败次数过多，请稍后再试' });
   });
 
-  it('counts a name that is nobody in any case as one, and refuses it with the same text', async () => {
-    for (let i = 0; i < 5; i++) await login(['Ghost', 'GHOST', 'ghost'][i % 3]!, 'wrong', `10.8.0.${i}`);
-    expect((await login('gHoSt', 'wrong', '10.8.1.1')).json).toEqual({ IsSucced: false, Message: '登录失败次数过多，请稍后再试' });
+  it.each([
+    ['a NUL in the name', 'zhou\u0000', null],
+    ['a NUL in the password', 'zhou', 'right-one\u0000'],
+    ['an escape in the name', '\u001bzhou', null],
+  ])('answers a sign-in with %s as a wrong password, counted as one', async (_case, username, password) => {
+    if (!(await ctx.db.selectFrom('users').select('id').where('name', '=', 'zhou').executeTakeFirst())) {
+      await ctx.newUser({ orgIds: [(await ctx.newOrg()).id], name: 'zhou', password: 'right-one' });
+    }
+    const r = await login(username, password ?? 'right-one', '10.10.0.1');
+    expect(r.json).toEqual({ IsSucced: false, Message: '用户名或密码错误' });
   });
 
   it('takes back the address count of every success', async () => {

@@ -7,6 +7,7 @@ import { addAttempts, clearAttempts, countAttempts, takeBackAttempts } from '../
 import { findUser, findUserBySignIn, insertUser, isPhoneTaken, recordLogin } from '../db/users.ts';
 import { ROLE_NAMES, roleKeyOf, taskCodesFor } from '../domain/access.ts';
 import { clientKey } from '../domain/client-key.ts';
+import { hasControlChars, stripControlChars } from '../domain/text.ts';
 import { inviteCodeRefusal } from '../domain/invite-code.ts';
 import { burnPasswordCheck, hashPassword, verifyPassword } from '../domain/password.ts';
 import { isMobileNumber } from '../domain/phone.ts';
@@ -19,10 +20,14 @@ import { userAdminActions } from './user-admin.ts';
 import { userRecoveryActions } from './user-recovery.ts';
 import type { UserRecord } from './wire.ts';
 
+// Sign-in failures within the window (docs/sessions.md). The account is the user the typed
+// name or phone signs in as, else the typed text. Five wrong passwords lock the account only
+// for the address they came from, so whoever knows the owner's phone cannot lock the owner out.
 export const SIGN_IN_WINDOW_MS = 15 * 60 * 1000;
-// Per account: the user the typed name or phone signs in as, else the typed text.
-export const MAX_FAILURES_PER_ACCOUNT = 5;
+export const MAX_FAILURES_PER_ACCOUNT_AND_ADDRESS = 5;
 export const MAX_FAILURES_PER_ADDRESS = 20;
+// Across all addresses: only a guesser with at least 20 addresses reaches it.
+export const MAX_FAILURES_PER_ACCOUNT = 100;
 // Registrations per client address and hour: each makes an organization and a password hash.
 export const MAX_REGISTRATIONS_PER_HOUR = 5;
 const REGISTRATION_WINDOW_MS = 60 * 60 * 1000;
@@ -36,8 +41,8 @@ export const userFamily = family('User', {
   login: action({
     anonymous: true,
     params: {
-      username: text({ required: true, max: 100, message: '请输入手机号码' }),
-      password1: text({ required: true, max: 200, trim: false, message: '请输入密码' }),
+      username: text({ required: true, max: 100, controls: true, message: '请输入手机号码' }),
+      password1: text({ required: true, max: 200, trim: false, controls: true, message: '请输入密码' }),
     },
     work: login,
   }),
@@ -58,32 +63,46 @@ export const userFamily = family('User', {
 async function login(ctx: ActionContext<Session | null>, p: { username: string; password1: string }) {
   const { db } = ctx;
   const now = ctx.clock.now();
+  // A control character is in no name or password: such a sign-in fails like a wrong password.
+  const clean = !hasControlChars(p.username) && !hasControlChars(p.password1);
   // Looked up for known and unknown names alike, so both take the same work. A name and
   // a phone of one user share one counter; text that names nobody counts on its own.
-  const user = await findUserBySignIn(db, p.username);
-  const accountKey = user ? `user:${user.id}` : `name:${p.username.toLowerCase()}`;
-  const addrKey = `addr:${clientKey(ctx.client.address)}`;
-  // The attempt is counted before the password is checked, so parallel guesses
-  // cannot all pass the limit on the same old count.
-  const attempt = await addAttempts(db, [accountKey, addrKey], now);
-  const since = now - SIGN_IN_WINDOW_MS;
-  if ((await countAttempts(db, accountKey, since)) > MAX_FAILURES_PER_ACCOUNT || (await countAttempts(db, addrKey, since)) > MAX_FAILURES_PER_ADDRESS) {
-    throw new Refusal(TOO_MANY_SIGN_INS);
-  }
+  const user = clean ? await findUserBySignIn(db, p.username) : undefined;
+  const accountKey = user ? `user:${user.id}` : `name:${stripControlChars(p.username).toLowerCase()}`;
+  const attempt = await countPasswordAttempt(db, accountKey, ctx.client.address, now);
+  if (attempt.locked) throw new Refusal(TOO_MANY_SIGN_INS);
 
-  const passed = user ? await verifyPassword(p.password1, user.password_hash) : (await burnPasswordCheck(p.password1), false);
+  const passed = user ? await verifyPassword(p.password1, user.password_hash) : (await burnPasswordCheck(stripControlChars(p.password1)), false);
   if (!user || !passed) throw new Refusal('用户名或密码错误');
 
   const orgs = await membershipsOf(db, user.id);
   const org = orgs.find((o) => o.orgId === user.last_org_id) ?? orgs[0];
   if (!org) throw new Refusal('该账号未加入任何网点，请联系管理员');
 
-  await clearAttempts(db, accountKey);
-  await takeBackAttempts(db, [attempt.get(addrKey)!]);
+  await attempt.passed(db);
   await recordLogin(db, user.id, org.orgId, now);
   await writeLog(db, { orgId: org.orgId, userId: user.id, kind: 'login', content: `用户 ${user.name} 登录`, now });
   await ctx.startSession(user.id, org.orgId);
   return ok(JSON.stringify(await loadUserRecord(db, user.id, org.orgId, ctx.config.timeZone)));
+}
+
+/**
+ * Counts one password check of the account from the client address, before the password
+ * is checked, so parallel guesses cannot all pass the limit on the same old count. `passed`
+ * forgives the failures of this account from this address and takes the attempt back.
+ */
+export async function countPasswordAttempt(db: Kysely<Database>, accountKey: string, address: string, now: number) {
+  const addrKey = `addr:${clientKey(address)}`;
+  const pairKey = `${accountKey} ${addrKey}`;
+  const ids = await addAttempts(db, [pairKey, accountKey, addrKey], now);
+  const since = now - SIGN_IN_WINDOW_MS;
+  const over = async (key: string, max: number) => (await countAttempts(db, key, since)) > max;
+  const locked = (await over(pairKey, MAX_FAILURES_PER_ACCOUNT_AND_ADDRESS)) || (await over(addrKey, MAX_FAILURES_PER_ADDRESS)) || (await over(accountKey, MAX_FAILURES_PER_ACCOUNT));
+  const passed = async (trx: Kysely<Database>) => {
+    await clearAttempts(trx, pairKey);
+    await takeBackAttempts(trx, [ids.get(accountKey)!, ids.get(addrKey)!]);
+  };
+  return { locked, passed };
 }
 
 async function logout(ctx: ActionContext<Session | null>) {
@@ -145,5 +164,6 @@ export async function loadUserRecord(db: Kysely<Database>, userId: number, orgId
     OpenID_Weixin: user.open_id_weixin,
     OpenID_QQ: user.open_id_qq,
     OpenID_Weibo: user.open_id_weibo,
+    PhoneConfirmed: user.phone_confirmed === 1,
   };
 }

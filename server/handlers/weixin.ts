@@ -5,7 +5,7 @@ import type { Database, MessageChannel } from '../db/database.ts';
 import { engineOf } from '../db/dialect.ts';
 import { noticeRows } from '../db/notices.ts';
 import { writeLog } from '../db/operation-log.ts';
-import { receiptsToSend, roomList, sendReceipts } from '../messaging/receipts.ts';
+import { receiptMessages, receiptsToSend, roomList, sendReceipts } from '../messaging/receipts.ts';
 import { weixinRecipients } from '../messaging/recipients.ts';
 import { Refusal } from '../http/refusal.ts';
 import { inTransaction } from './list.ts';
@@ -13,6 +13,12 @@ import { idList, integer, text } from './params.ts';
 import { action, family, ok, type ActionContext } from './registry.ts';
 import { loadSettings } from './settings-record.ts';
 
+// Where no provider is set up for a message, the request that would send it says so.
+export const NOT_SET_UP: Record<MessageChannel, string> = {
+  weixin: '微信消息尚未开通，无法发送，请联系系统管理员配置微信公众号',
+  sms: '短信发送尚未开通，无法发送，请联系系统管理员配置短信服务',
+};
+export const BILL_JUST_SENT = '该房租单刚刚已发送，请稍后再试';
 export const NO_WEIXIN_TENANT = '没有可以接收微信消息的租客（租客需先绑定微信）';
 export const NOTICE_JUST_SENT = '该公告刚刚已发送，请稍后再试';
 // One notice, unchanged, goes out to the tenants at most once in this time.
@@ -32,6 +38,16 @@ export const weixinFamily = family('Weixin', {
       type: text({ max: 20 }),
     },
     work: inTransaction(sendBills),
+  }),
+  // A receipt's messages on both channels, with their outcome.
+  messages: action({
+    task: 'Send_Message',
+    params: { id: integer({ required: true, min: 1, message: '参数id无效' }) },
+    work: async (ctx: ActionContext, p: { id: number }) => {
+      const found = await ctx.db.selectFrom('receipts').select('id').where('org_id', '=', ctx.session.orgId).where('id', '=', p.id).executeTakeFirst();
+      if (!found) throw new Refusal(NO_RECEIPT);
+      return receiptMessages(ctx.db, ctx.session.orgId, p.id, ctx.config.timeZone);
+    },
   }),
   // One new-version receipt ("微信" on a row of the new-version list).
   billV2: action({
@@ -72,13 +88,24 @@ export async function sendReceiptMessages(ctx: ActionContext, ids: readonly numb
   const settings = await loadSettings(ctx.db, orgId, now);
   const org = await ctx.db.selectFrom('organizations').select('name').where('id', '=', orgId).executeTakeFirstOrThrow();
   const t = CHANNEL_TEXT[channel];
+  if (!ctx.deps.messaging.ready(channel, 'reminder') && !ctx.deps.messaging.ready(channel, 'receipt')) throw new Refusal(NOT_SET_UP[channel]);
+  await lockReceipts(ctx.db, orgId, ids);
   const out = await sendReceipts(ctx.db, ctx.deps.messaging, { orgId, userId, channel, receipts, decimals: settings.amount_decimals, orgName: org.name, now });
+  if (out.sent.some((r) => !ctx.deps.messaging.ready(channel, r.paid ? 'receipt' : 'reminder'))) throw new Refusal(NOT_SET_UP[channel]);
   if (out.sent.length === 0) {
+    if (receipts.length === 1 && out.justSent.length === 1) throw new Refusal(BILL_JUST_SENT);
     throw new Refusal(receipts.length === 1 ? `房间 ${roomList(receipts)} 的${t.unreachable}，无法发送` : `所选房租单的${t.unreachable}，无法发送`);
   }
   await writeLog(ctx.db, { orgId, userId, kind: 'operation', content: `${t.name}发送房租单：${roomList(out.sent)}`, now });
   const skipped = out.unreachable.length > 0 ? `；房间 ${roomList(out.unreachable)} 的${t.unreachable}，未发送` : '';
-  return ok(`已提交${t.name}发送 ${out.sent.length} 张房租单${skipped}`);
+  const repeated = out.justSent.length > 0 ? `；房间 ${roomList(out.justSent)} 的房租单刚刚已发送，未重复发送` : '';
+  return ok(`已提交${t.name}发送 ${out.sent.length} 张房租单${skipped}${repeated}`);
+}
+
+// The receipts stay locked until the send commits, so two sends at once see each other.
+async function lockReceipts(db: Kysely<Database>, orgId: number, ids: readonly number[]): Promise<void> {
+  if (engineOf(db) !== 'postgres') return;
+  await db.selectFrom('receipts').select('id').where('org_id', '=', orgId).where('id', 'in', [...ids]).orderBy('id').forUpdate().execute();
 }
 
 export function noticeText(n: { title: string; content: string }): string {
@@ -89,6 +116,7 @@ async function sendNotice(ctx: ActionContext, p: { id: number }) {
   const { orgId, userId } = ctx.session;
   const notice = await lockNotice(ctx.db, orgId, p.id);
   if (!notice) throw new Refusal('公告不存在或已被删除');
+  if (!ctx.deps.messaging.ready('weixin', 'notice')) throw new Refusal(NOT_SET_UP.weixin);
   const now = ctx.clock.now();
   const text = noticeText(notice);
   if (await sentSince(ctx.db, orgId, notice.id, text, now - NOTICE_RESEND_MS)) throw new Refusal(NOTICE_JUST_SENT);
@@ -96,7 +124,7 @@ async function sendNotice(ctx: ActionContext, p: { id: number }) {
   if (recipients.length === 0) throw new Refusal(NO_WEIXIN_TENANT);
   await ctx.deps.messaging.send(
     ctx.db,
-    recipients.map((r) => ({ orgId, channel: 'weixin' as const, customerId: r.customerId, to: r.to, kind: 'notice', refId: notice.id, text, userId })),
+    recipients.map((r) => ({ orgId, channel: 'weixin' as const, customerId: r.customerId, to: r.to, kind: 'notice', refId: notice.id, template: 'notice' as const, params: { title: notice.title, content: notice.content }, text, userId })),
     now,
   );
   await writeLog(ctx.db, { orgId, userId, kind: 'operation', content: `微信发送公告：${notice.title}（${recipients.length} 位租客）`, now });

@@ -26,6 +26,7 @@ export interface UserRecord {
   OpenID_Weixin: string;
   OpenID_QQ: string;
   OpenID_Weibo: string;
+  PhoneConfirmed: boolean; // the phone may be used for password recovery
 }
 
 /** The organization's settings record (`Settings/settings`). */

@@ -1,7 +1,10 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
+import { brotliDecompressSync } from 'node:zlib';
+import Fastify from 'fastify';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
+import net, { type AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openTestDatabase } from '../db/test-database.ts';
 import { families } from '../handlers/index.ts';
@@ -12,6 +15,7 @@ import { createTestContext, type Client, type TestContext } from '../test-contex
 import { parseTrustProxy } from '../config.ts';
 import { testConfig } from '../testing.ts';
 import { createApp, redactUrl } from './app.ts';
+import { COMPRESS_THRESHOLD, compressReplies } from './static.ts';
 import { Refusal } from './refusal.ts';
 
 // A family that shows what the layer does with parameters, refusals and bugs.
@@ -135,10 +139,71 @@ describe('access', () => {
     expect(r.json).toEqual(runs ? { IsSucced: true, Message: '已删除' } : { IsSucced: false, Message: '请求来源无效' });
   });
 
+  it('refuses the session actions, the heartbeat and the pictures to pages of other sites', async () => {
+    const foreign = { 'sec-fetch-site': 'cross-site' };
+    const login = await ctx.request('/Handler/UserHandler.ashx?action=login&username=someone&password1=secret', { headers: foreign });
+    expect(login.json).toEqual({ IsSucced: false, Message: '请求来源无效' });
+    expect(login.headers['set-cookie']).toBeUndefined();
+    const logout = await ctx.request('/Handler/UserHandler.ashx?action=logout', { headers: { ...foreign, cookie: admin.cookie } });
+    expect(logout.json).toEqual({ IsSucced: false, Message: '请求来源无效' });
+    expect((await admin.get('/Handler/ProbeHandler.ashx?action=guarded')).json.IsSucced).toBe(true); // still signed in
+    expect((await ctx.request('/Default.aspx?hb=true', { headers: { ...foreign, cookie: admin.cookie } })).json).toEqual({ IsSucced: false, Message: '请求来源无效' });
+    for (const url of ['/Upload/12345678.jpg', '/Handler/ReceiptHandler.ashx?action=bill&id=1']) {
+      expect((await ctx.request(url, { headers: { ...foreign, cookie: admin.cookie } })).status, url).toBe(404);
+    }
+  });
+
   it('does not let the new-version code pass for the classic one', async () => {
     const org = await ctx.newOrg({ version: 'new' });
     const client = await ctx.signIn(await ctx.newUser({ orgIds: [org.id], role: 'admin' }));
     expect((await client.get('/Handler/ProbeHandler.ashx?action=guarded')).json?.Message).toBe('抱歉，您没有此操作权限');
+  });
+});
+
+describe('what the framework answers by itself', () => {
+  it.each([
+    ['an unknown path', 'GET', '/nothing/here', 404, '请求的地址不存在'],
+    ['an unknown method', 'DELETE', '/Handler/UserHandler.ashx?action=login', 404, '请求的地址不存在'],
+    ['a URL that does not decode', 'GET', '/Upload/%zz', 200, '请求无效'],
+    ['a path part over the length limit', 'GET', `/Upload/${'1'.repeat(300)}`, 200, '请求无效'],
+  ] as const)('answers %s with the envelope', async (_case, method, url, status, message) => {
+    const r = await ctx.app.inject({ method, url });
+    expect([r.statusCode, r.json()]).toEqual([status, { IsSucced: false, Message: message }]);
+  });
+
+  it.each([
+    ['a request line over the header limit', `GET /Handler/UserHandler.ashx?action=login&x=${'a'.repeat(70 * 1024)} HTTP/1.1\r\nHost: x\r\n\r\n`, 431, '请求过大'],
+    ['a request that is not HTTP', 'GARBAGE\r\n\r\n', 400, '请求无效'],
+  ])('answers %s, which never reaches a route, with the envelope', async (_case, request, status, message) => {
+    const server = await createApp({ db: ctx.db, config: testConfig(), clock: ctx.clock, random: { bytes: (n) => randomBytes(n) }, messaging: outboxMessaging });
+    await server.listen({ port: 0, host: '127.0.0.1' });
+    try {
+      const { port } = server.server.address() as AddressInfo;
+      const answer = await new Promise<string>((resolve, reject) => {
+        let out = '';
+        const socket = net.connect(port, '127.0.0.1', () => socket.write(request));
+        socket.on('data', (d) => (out += d));
+        socket.on('close', () => resolve(out));
+        socket.on('error', reject);
+      });
+      const [head, body] = answer.split('\r\n\r\n');
+      expect(head).toMatch(new RegExp(`^HTTP/1.1 ${status} `));
+      expect(JSON.parse(body!)).toEqual({ IsSucced: false, Message: message });
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('security headers', () => {
+  it('forbid framing and scripts from elsewhere, and keep plain HTTP working', async () => {
+    const h = (await ctx.request('/Handler/ProbeHandler.ashx?action=echo&Count=1')).headers;
+    const csp = String(h['content-security-policy']);
+    expect(csp).toContain("frame-ancestors 'none'");
+    expect(csp).toContain("script-src 'self'");
+    expect(csp).not.toContain('upgrade-insecure-requests');
+    expect(h['x-frame-options']).toBe('DENY');
+    expect(h['x-content-type-options']).toBe('nosniff');
   });
 });
 
@@ -158,6 +223,9 @@ describe('static app', () => {
     writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Domivar</title>');
     writeFileSync(path.join(dist, 'assets', 'index-AbC12x.js'), 'console.log(1)');
     writeFileSync(path.join(dist, 'manifest.webmanifest'), '{}');
+    writeFileSync(path.join(dist, 'assets', 'big-Zz9.js'), 'plain');
+    writeFileSync(path.join(dist, 'assets', 'big-Zz9.js.br'), 'brotli bytes');
+    writeFileSync(path.join(dist, 'assets', 'big-Zz9.js.gz'), 'gzip bytes');
     withDist = await createTestContext({ config: { distDir: dist } });
   });
   afterAll(async () => {
@@ -171,6 +239,29 @@ describe('static app', () => {
     expect(index.headers['cache-control']).toBe('no-cache');
     expect((await withDist.request('/manifest.webmanifest')).headers['cache-control']).toBe('no-cache');
     expect((await withDist.request('/assets/index-AbC12x.js')).headers['cache-control']).toBe('public, max-age=31536000, immutable');
+  });
+
+  it.each([
+    ['br, gzip', 'br', 'brotli bytes'],
+    ['gzip', 'gzip', 'gzip bytes'],
+    ['identity', undefined, 'plain'],
+  ])('with Accept-Encoding %s sends the build\'s own copy (%s), cached for a year', async (accept, encoding, body) => {
+    const r = await withDist.request('/assets/big-Zz9.js', { headers: { 'accept-encoding': accept } });
+    expect([r.headers['content-encoding'], r.text]).toEqual([encoding, body]);
+    expect(r.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+  });
+
+  it('compresses JSON replies above the threshold only', async () => {
+    const long = 'x'.repeat(COMPRESS_THRESHOLD);
+    const app = Fastify();
+    await compressReplies(app);
+    app.get('/probe-json', async (req) => ({ text: (req.query as { long?: string }).long ? long : 'short' }));
+    const big = await app.inject({ url: '/probe-json?long=1', headers: { 'accept-encoding': 'br' } });
+    expect(big.headers['content-encoding']).toBe('br');
+    expect(JSON.parse(brotliDecompressSync(big.rawPayload).toString()).text).toBe(long);
+    const small = await app.inject({ url: '/probe-json', headers: { 'accept-encoding': 'br' } });
+    expect(small.headers['content-encoding']).toBeUndefined();
+    await app.close();
   });
 
   it('says to build the app when dist/ is missing', async () => {

@@ -4,12 +4,15 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import type { Deps } from '../deps.ts';
 import { families as allFamilies } from '../handlers/index.ts';
 import { buildRegistry, type Family } from '../handlers/registry.ts';
+import { clientErrorHandler, frameworkErrors, registerNotFound } from './framework-errors.ts';
+import { readForm } from './form.ts';
+import { registerSecurityHeaders } from './headers.ts';
 import { registerOtherPaths } from './other-paths.ts';
 import { errorForLog } from './error-log.ts';
 import { INTERNAL_ERROR } from './refusal.ts';
 import { paramsOf, sendEnvelope } from './reply.ts';
 import { runAction } from './run-action.ts';
-import { serveApp } from './static.ts';
+import { compressReplies, serveApp } from './static.ts';
 
 export interface AppOptions {
   logger?: boolean | { stream: { write(line: string): void } }; // Fastify's request log (off in tests), to stdout or a stream
@@ -26,11 +29,15 @@ export async function createApp(deps: Deps, options: AppOptions = {}): Promise<F
     // Saves travel as GET queries: room for forms with long remarks (Node's default is 16 KB).
     http: { maxHeaderSize: 64 * 1024 },
     genReqId: requestIds(deps),
+    frameworkErrors,
+    clientErrorHandler,
   });
+  await registerSecurityHeaders(app);
+  registerNotFound(app);
 
-  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
-    done(null, new URLSearchParams(body as string));
-  });
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'buffer' }, async (_req: FastifyRequest, body: Buffer) => readForm(body));
+
+  await compressReplies(app);
 
   app.setErrorHandler((error, request, reply) => {
     // Failures before a handler ran (a body too large or unreadable) still answer an envelope.

@@ -5,15 +5,16 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/database.ts';
 import type { Deps } from '../deps.ts';
 import { partsOf } from '../domain/billing/calendar.ts';
+import { wholeMeter } from '../domain/billing/fee-item-lines.ts';
 import { billedQuantity } from '../domain/billing/receipt.ts';
 import { money, type Money } from '../domain/money.ts';
 import { dayAt, dayText } from '../domain/rooms.ts';
 import { loadSettings } from '../handlers/settings-record.ts';
 import { amountText } from '../messaging/receipts.ts';
-import { MissingFontError, renderReceiptPng, type PictureLine, type ReceiptPicture } from '../render/receipt-picture.ts';
+import { MissingFontError, picturesInProgress, renderReceiptPng, type PictureLine, type ReceiptPicture } from '../render/receipt-picture.ts';
 import type { Registry } from '../handlers/registry.ts';
 import { paramsOf } from './reply.ts';
-import { runAction } from './run-action.ts';
+import { fromOwnPages, runAction } from './run-action.ts';
 import { loadSession } from './session.ts';
 
 export const PAY_TYPES = ['现金', '微信', '支付宝', '网银', '其他'];
@@ -41,16 +42,47 @@ async function serveBillPicture(deps: Deps, request: FastifyRequest, reply: Fast
   if (!m) return notFound();
   const session = await loadSession(deps, request);
   if (!session || !(session.taskCodes.has('Receipt_View') || session.taskCodes.has('FReceipt_View'))) return notFound();
+  if (!fromOwnPages(request)) return notFound();
   const picture = await receiptPicture(deps.db, session.orgId, Number(m[1]), deps.clock.now(), deps.config.timeZone);
   if (!picture) return notFound();
+  const unavailable = (code: number, message: string) =>
+    reply.code(code).header('Cache-Control', 'no-store').type('application/json; charset=utf-8').send(JSON.stringify({ IsSucced: false, Message: message }));
+  const done = startDrawing(session.orgId);
+  if (!done) return unavailable(429, PICTURES_BUSY);
   try {
     const png = await renderReceiptPng(picture);
     return reply.code(200).header('Cache-Control', 'private, no-cache').header('X-Content-Type-Options', 'nosniff').type('image/png').send(png);
   } catch (err) {
     request.log.error({ err }, 'receipt picture failed');
-    const message = err instanceof MissingFontError ? '服务器缺少中文字体，暂时无法生成收据图片' : '收据图片生成失败';
-    return reply.code(503).header('Cache-Control', 'no-store').type('application/json; charset=utf-8').send(JSON.stringify({ IsSucced: false, Message: message }));
+    return unavailable(503, err instanceof MissingFontError ? '服务器缺少中文字体，暂时无法生成收据图片' : '收据图片生成失败');
+  } finally {
+    done();
   }
+}
+
+export const PICTURES_BUSY = '收据图片生成繁忙，请稍后再试';
+// Pictures being drawn per organization in this process, and in all.
+export const MAX_PICTURES_PER_ORG = 3;
+const MAX_PICTURES_WAITING = 24;
+const drawing = new Map<number, number>();
+
+/**
+ * Counts a picture of the organization as being drawn, and gives what ends it; null when the
+ * organization has its share in progress already or the drawing thread is full: one
+ * organization cannot keep the thread that every organization shares.
+ */
+export function startDrawing(orgId: number): (() => void) | null {
+  const running = drawing.get(orgId) ?? 0;
+  if (running >= MAX_PICTURES_PER_ORG || picturesInProgress() >= MAX_PICTURES_WAITING) return null;
+  drawing.set(orgId, running + 1);
+  let ended = false;
+  return () => {
+    if (ended) return;
+    ended = true;
+    const left = (drawing.get(orgId) ?? 1) - 1;
+    if (left > 0) drawing.set(orgId, left);
+    else drawing.delete(orgId);
+  };
 }
 
 const figure = (m: Money, decimals: number) => amountText(m, decimals);
@@ -75,7 +107,9 @@ export async function receiptPicture(db: Kysely<Database>, orgId: number, id: nu
   const pictureLines: PictureLine[] = lines.map((l) => {
     let detail = '';
     if (l.meter_price !== null) {
-      const meter = { previous: money(Number(l.pre_meter_num ?? 0)), current: money(Number(l.curr_meter_num ?? 0)), lowest: money(Number(l.lowest_consume ?? 0)) };
+      const exact = { price: money(Number(l.meter_price)), previous: money(Number(l.pre_meter_num ?? 0)), current: money(Number(l.curr_meter_num ?? 0)), lowest: money(Number(l.lowest_consume ?? 0)) };
+      // New-version amounts are worked out on whole units: the picture shows the units billed.
+      const meter = r.version === 'new' ? wholeMeter(exact) : exact;
       detail = `上期 ${reading(meter.previous)}  本期 ${reading(meter.current)}  计 ${reading(billedQuantity(meter))} × ${reading(money(Number(l.meter_price)))}`;
       if (meter.lowest > 0) detail += `（最低 ${reading(meter.lowest)}）`;
     } else if (l.first_day !== null && l.last_day !== null) {

@@ -58,3 +58,31 @@ describe('how long the public contract link opens', () => {
     }
   });
 });
+
+describe('the page of a new-version contract', () => {
+  it('shows the fee items as let: fixed fees, meter prices and move-in readings on whole units, deposits', async () => {
+    const org = (await ctx.newOrg({ version: 'new' })).id;
+    const zid = randomBytes(16).toString('hex');
+    const { id } = await ctx.db
+      .insertInto('contracts')
+      .values({
+        org_id: org, room_id: null, zid, room_address: 'B路', room_number: '202', start_day: day('2026-01-01'), end_day: day('2026-12-31'),
+        months: 12, settle_period: 1, day_receipt: 5, customer_name: '李四', basic: 1500 * 10000, deposit: 999 * 10000, status: 'using', time_created: START, time_updated: START,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const item = (position: number, fee_type: string, fee_name: string, o: { fee?: number; price?: number; reading?: number } = {}) => ({
+      org_id: org, contract_id: id, list: 'contract' as const, position, fee_type, fee_name, fee: (o.fee ?? 0) * 10000,
+      meter_price: (o.price ?? 0) * 10000, curr_meter_num: (o.reading ?? 0) * 10000, time_updated: START,
+    });
+    await ctx.db.insertInto('contract_fee_items').values([
+      item(0, 'Normal', '物业费', { fee: 60 }), item(1, 'Water', '水表', { price: 4.5, reading: 120.7 }), item(2, 'RentDeposit', '租金押金', { fee: 1500 }),
+    ]).execute();
+    const { text } = await page(zid);
+    const rows = [...text.matchAll(/<tr><th>([^<]*)<\/th><td>([^<]*)<\/td><\/tr>/g)].map((m) => `${m[1]} ${m[2]}`);
+    expect(rows).toEqual(expect.arrayContaining(['租金 ￥1500.00 元/期', '物业费 ￥60.00 元/期', '水表价 ￥4.50 元/吨', '水表 120 吨', '租金押金 ￥1500.00']));
+    // The classic fields of the row (its deposit, the settings' meters) are not the contract's.
+    expect(text).not.toContain('999');
+    expect(text).not.toContain('电价');
+  });
+});

@@ -3,6 +3,7 @@
 // the contract ended. No scripts, no loaded resources, every text escaped, personal
 // numbers masked.
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { contractFeeItems, type ContractFeeItemRow } from '../db/contract-fee-items.ts';
 import { contractByZid, type PublicContractRow } from '../db/contracts.ts';
 import type { Deps } from '../deps.ts';
 import { money, moneyToJson, roundMoney } from '../domain/money.ts';
@@ -17,7 +18,9 @@ export async function serveContractPage(deps: Deps, request: FastifyRequest, rep
   const row = ZID.test(zid) ? await contractByZid(deps.db, zid) : undefined;
   const today = dayAt(deps.clock.now(), deps.config.timeZone);
   if (!row || !linkOpen(row, today)) return send(reply, 404, page('合同不存在', `<p class="empty">合同不存在或链接已失效</p>`));
-  return send(reply, 200, page(`租房合同 ${row.current_number ?? row.room_number}`, contractBody(row, today)));
+  // A new-version contract carries its fees, meters and deposits as fee items.
+  const items = row.org_version === 'new' ? ((await contractFeeItems(deps.db, row.org_id, [row.id], 'contract')).get(row.id) ?? []) : null;
+  return send(reply, 200, page(`租房合同 ${row.current_number ?? row.room_number}`, contractBody(row, today, items)));
 }
 
 /** Days the link still opens after the contract ended. */
@@ -66,7 +69,28 @@ const ITEMS: Record<string, string> = {
 
 type Line = readonly [label: string, value: string];
 
-function contractBody(r: PublicContractRow, today: number): string {
+const METER_UNITS: Record<string, string> = { Water: '吨', HotWater: '吨', Power: '度', Gas: '方' };
+
+/** Fees, move-in readings and deposits of a new-version contract, from its items. */
+function itemSections(items: readonly ContractFeeItemRow[], rent: Line, yuan: (u: number) => string, qty: (u: number) => string) {
+  const fees: Line[] = [rent];
+  const meters: Line[] = [];
+  const deposits: Line[] = [];
+  for (const i of items) {
+    const unit = METER_UNITS[i.fee_type];
+    if (unit) {
+      fees.push([`${i.fee_name}价`, `${yuan(i.meter_price)} 元/${unit}`]);
+      meters.push([i.fee_name, `${qty(Math.trunc(Number(i.curr_meter_num) / 10000) * 10000)} ${unit}`]);
+    } else if (i.fee_type === 'Deposit' || i.fee_type === 'RentDeposit') {
+      if (Number(i.fee) > 0) deposits.push([i.fee_name, yuan(i.fee)]);
+    } else if (Number(i.fee) > 0) {
+      fees.push([i.fee_name, `${yuan(i.fee)} 元/期`]);
+    }
+  }
+  return { fees, meters, deposits };
+}
+
+function contractBody(r: PublicContractRow, today: number, items: readonly ContractFeeItemRow[] | null = null): string {
   const decimals = r.amount_decimals ?? 2;
   const yuan = (units: number) => `￥${moneyToJson(roundMoney(money(Number(units)), decimals)).toFixed(decimals)}`;
   const qty = (units: number) => String(moneyToJson(money(Number(units))));
@@ -98,6 +122,12 @@ function contractBody(r: PublicContractRow, today: number): string {
   if (Number(r.deposit) > 0) deposits.push([r.custom_name_deposit || '租房押金', yuan(r.deposit)]);
   if (Number(r.deposit_key) > 0) deposits.push([r.custom_name_deposit_key || '钥匙押金', `${yuan(r.deposit_key)}（${r.key_count} 把）`]);
   if (Number(r.deposit_card) > 0) deposits.push([r.custom_name_deposit_card || '门卡押金', `${yuan(r.deposit_card)}（${r.card_count} 张）`]);
+  if (items) {
+    const v2 = itemSections(items, fees[0]!, yuan, qty);
+    fees.splice(0, fees.length, ...v2.fees);
+    meters.splice(0, meters.length, ...v2.meters);
+    deposits.splice(0, deposits.length, ...v2.deposits);
+  }
 
   const furnishings = EQUIPMENT.filter(([, column]) => Number(r[column]) > 0).map(([field, column]) => `${ITEMS[field]} × ${r[column]}`);
 

@@ -11,9 +11,10 @@ import { registerInviteSetting } from './invite-setting.ts';
 import { serveContractPage } from './contract-page.ts';
 import { registerReceiptEdit } from './receipt-edit.ts';
 import { registerUpdateDescriptor } from './update-descriptor.ts';
+import { registerWeixinCallback } from './weixin-callback.ts';
 import { failureEnvelope, paramsOf, sendEnvelope } from './reply.ts';
-import { sessionExpired } from './refusal.ts';
-import { runAction } from './run-action.ts';
+import { Refusal, sessionExpired } from './refusal.ts';
+import { FOREIGN_REQUEST, fromOwnPages, runAction } from './run-action.ts';
 import { loadSession } from './session.ts';
 
 export function registerOtherPaths(app: FastifyInstance, deps: Deps, registry: Registry): void {
@@ -23,6 +24,7 @@ export function registerOtherPaths(app: FastifyInstance, deps: Deps, registry: R
     handler: async (request, reply) => {
       if (paramsOf(request)('hb')?.toLowerCase() !== 'true') return reply.redirect('/');
       try {
+        if (!fromOwnPages(request)) throw new Refusal(FOREIGN_REQUEST);
         // Loading the session renews it.
         const session = await loadSession(deps, request);
         return sendEnvelope(reply, session ? { IsSucced: true, Message: '' } : failureEnvelope(sessionExpired(), request));
@@ -52,6 +54,7 @@ export function registerOtherPaths(app: FastifyInstance, deps: Deps, registry: R
   registerInviteSetting(app, deps);
   registerUpdateDescriptor(app, deps);
   registerBillPicture(app, deps, registry);
+  registerWeixinCallback(app, deps);
 
   // The tenant's view of a contract: no session, its public id opens it.
   app.get('/wap/contractview.aspx', (request, reply) => serveContractPage(deps, request, reply));

@@ -41,9 +41,9 @@ export function sendJson(reply: FastifyReply, body: unknown) {
 }
 
 /** Sends JSON text, or its UTF-8 bytes. */
-export function sendJsonText(reply: FastifyReply, text: string | Buffer) {
+export function sendJsonText(reply: FastifyReply, text: string | Buffer, status = 200) {
   return reply
-    .code(200)
+    .code(status)
     .header('Cache-Control', 'no-store')
     .header('Pragma', 'no-cache')
     .header('X-Request-Id', reply.request.id)
@@ -51,6 +51,6 @@ export function sendJsonText(reply: FastifyReply, text: string | Buffer) {
     .send(text);
 }
 
-export function sendEnvelope(reply: FastifyReply, envelope: Envelope) {
-  return sendJson(reply, envelope);
+export function sendEnvelope(reply: FastifyReply, envelope: Envelope, status = 200) {
+  return sendJsonText(reply, JSON.stringify(envelope), status);
 }

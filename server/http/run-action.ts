@@ -13,9 +13,10 @@ import { endSession, loadSession, startSession } from './session.ts';
 export const FOREIGN_REQUEST = '请求来源无效';
 
 // Saves travel as GET: a page of another site (a sibling subdomain counts as the same
-// site for the cookie) must not be able to make the browser send them. Browsers say
-// where a request comes from; one that says nothing (an older browser, a tool) passes.
-function fromOwnPages(request: FastifyRequest): boolean {
+// site for the cookie) must not be able to make the browser send them, nor sign a
+// browser in or out. Browsers say where a request comes from; one that says nothing (an
+// older browser, a tool) passes. The app is served from the server's own origin.
+export function fromOwnPages(request: FastifyRequest): boolean {
   const site = request.headers['sec-fetch-site'];
   return site === undefined || site === 'same-origin' || site === 'none';
 }
@@ -23,9 +24,9 @@ function fromOwnPages(request: FastifyRequest): boolean {
 export async function runAction(deps: Deps, request: FastifyRequest, reply: FastifyReply, def: ActionDef | undefined) {
   try {
     if (!def) throw new Refusal(UNKNOWN_ACTION);
+    if (!fromOwnPages(request)) throw new Refusal(FOREIGN_REQUEST);
     const session = await loadSession(deps, request);
     if (!def.anonymous && !session) throw sessionExpired();
-    if (!def.anonymous && !fromOwnPages(request)) throw new Refusal(FOREIGN_REQUEST);
     if (def.task && !session?.taskCodes.has(def.task)) throw new Refusal(ACCESS_DENIED);
     const parsed = parseParams(def.params, paramsOf(request));
     const run = async () => JSON.stringify((await def.work(contextFor(deps, request, reply, session), parsed)) ?? []);

@@ -1,4 +1,6 @@
-// The built app from dist/: long cache for hashed assets, none for the shell files.
+// The built app from dist/: long cache for hashed assets, none for the shell files, the
+// build's .br / .gz copies sent as they are; other replies compressed above a size.
+import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { existsSync } from 'node:fs';
@@ -6,11 +8,20 @@ import path from 'node:path';
 
 const SHELL = /(^|\/)(index\.html|manifest\.webmanifest|manifest\.json|sw\.js|service-worker\.js|registerSW\.js)$/;
 
+/** Replies smaller than this go as they are: compressing them saves less than it costs. */
+export const COMPRESS_THRESHOLD = 2048;
+
+/** Compresses JSON and text replies; register before the routes. */
+export async function compressReplies(app: FastifyInstance): Promise<void> {
+  await app.register(fastifyCompress, { threshold: COMPRESS_THRESHOLD, encodings: ['br', 'gzip'] });
+}
+
 export async function serveApp(app: FastifyInstance, distDir: string | null): Promise<void> {
   if (distDir && existsSync(path.join(distDir, 'index.html'))) {
     await app.register(fastifyStatic, {
       root: distDir,
       index: ['index.html'],
+      preCompressed: true,
       cacheControl: false,
       setHeaders(res, filePath) {
         const rel = path.relative(distDir, filePath).split(path.sep).join('/');

@@ -1,41 +1,41 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
+import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { clearUpdateDescriptor, saveUpdateDescriptor } from '../db/update-descriptor.ts';
 import { parseUpdateDescriptor } from '../domain/update-descriptor.ts';
+import { outboxMessaging } from '../messaging/messaging.ts';
 import { createTestContext, type TestContext } from '../test-context.ts';
+import { testConfig } from '../testing.ts';
+import { createApp } from './app.ts';
 
 let ctx: TestContext;
-let dataDir: string;
 beforeAll(async () => {
-  dataDir = mkdtempSync(path.join(os.tmpdir(), 'domivar-update-'));
-  ctx = await createTestContext({ config: { dataDir } });
+  ctx = await createTestContext();
 });
-afterAll(async () => {
-  await ctx.close();
-  rmSync(dataDir, { recursive: true, force: true });
-});
+afterAll(() => ctx.close());
 
-const file = () => path.join(dataDir, 'update.json');
 const android = { version: '7.3.0', note: '修复问题\n提升速度', title: '发现新版本', url: 'https://example.com/domivar.apk' };
 
 describe('/wap/update.js', () => {
-  it('serves the descriptor of the data folder as JSON text, to anyone, under any case of the path', async () => {
-    writeFileSync(file(), JSON.stringify({ appid: 'domivar', Android: android, iOS: { ...android, url: 'https://apps.example.com/domivar' } }));
+  it('serves the stored descriptor as JSON text, to anyone, the same from every server', async () => {
+    await saveUpdateDescriptor(ctx.db, JSON.stringify({ appid: 'domivar', Android: { ...android, extra: 1 }, iOS: { ...android, url: 'https://apps.example.com/domivar' } }), 0);
+    const expected = { appid: 'domivar', Android: android, iOS: { ...android, url: 'https://apps.example.com/domivar' } };
     const r = await ctx.request('/WAP/Update.js');
     expect(r.status).toBe(200);
     expect(r.headers['content-type']).toMatch(/^application\/json/);
     expect(r.headers['cache-control']).toBe('no-cache');
-    expect(r.json).toEqual({ appid: 'domivar', Android: android, iOS: { ...android, url: 'https://apps.example.com/domivar' } });
+    expect(r.json).toEqual(expected);
+    const other = await createApp({ db: ctx.db, config: testConfig(), clock: ctx.clock, random: { bytes: (n) => randomBytes(n) }, messaging: outboxMessaging });
+    expect((await other.inject({ url: '/wap/update.js' })).json()).toEqual(expected);
+    await other.close();
   });
 
-  it('answers {} (no update) when the file is missing, not JSON, or not an object', async () => {
-    for (const content of [null, '{ "Android": ', 'alert(1)', '[1]']) {
-      if (content === null) rmSync(file(), { force: true });
-      else writeFileSync(file(), content);
-      const r = await ctx.request('/wap/update.js');
-      expect([r.status, r.json], String(content)).toEqual([200, {}]);
+  it('answers {} (no update) when none is stored, and refuses to store what is not a JSON object', async () => {
+    for (const content of ['{ "Android": ', 'alert(1)', '[1]']) {
+      await expect(saveUpdateDescriptor(ctx.db, content, 0), content).rejects.toThrow();
     }
+    await clearUpdateDescriptor(ctx.db);
+    const r = await ctx.request('/wap/update.js');
+    expect([r.status, r.json]).toEqual([200, {}]);
   });
 });
 

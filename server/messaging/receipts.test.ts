@@ -1,10 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseDay } from '../domain/rooms.ts';
-import { receiptPicture } from '../http/bill-picture.ts';
-import { cjkFontPath } from '../render/receipt-picture.ts';
+import { MAX_PICTURES_PER_ORG, PICTURES_BUSY, receiptPicture, startDrawing } from '../http/bill-picture.ts';
 import { createTestContext, START, type Client, type TestContext } from '../test-context.ts';
-import { NO_RECEIPT } from '../handlers/weixin.ts';
-import { amountText, messageCounts } from './receipts.ts';
+import { BILL_JUST_SENT, NO_RECEIPT } from '../handlers/weixin.ts';
+import { deliveryWorker } from './delivery.ts';
+import { amountText, messageCounts, messageFailures, RESEND_MS } from './receipts.ts';
+import { scripted } from './testing.ts';
 
 const U = 10000;
 const day = (t: string) => parseDay(t)!;
@@ -47,28 +48,61 @@ async function receipt(orgId: number, o: { phone?: string; openId?: string; paid
   return { id, roomNumber: `${200 + rooms}`, customerId, phone };
 }
 
-const outboxOf = (orgId: number) => ctx.db.selectFrom('outbox').select(['channel', 'recipient', 'customer_id', 'kind', 'ref_id', 'text']).where('org_id', '=', orgId).orderBy('id').execute();
+const outboxOf = (orgId: number) => ctx.db.selectFrom('outbox').select(['channel', 'recipient', 'customer_id', 'kind', 'ref_id', 'template', 'params', 'text']).where('org_id', '=', orgId).orderBy('id').execute();
 const weixin = (c: Client, q: Record<string, string>) => c.get('/API/Weixin.aspx?send=bill&from=app', { dt: '1', ...q });
 const sms = (c: Client, ids: number[]) => c.get('/Pages/ReceiptEdit.aspx?send=bill&from=app', { dt: '1', ids: ids.join(',') });
 
 describe('receipt reminders by chat and text message', () => {
-  it('queues one chat message per receipt and counts it on the receipt', async () => {
+  it('queues one chat message per receipt, and counts it once a provider took it', async () => {
     const o = await org();
     const a = await receipt(o.orgId, { openId: 'open-a' });
     const b = await receipt(o.orgId, { openId: 'open-b', paid: true });
     expect((await weixin(o.client, { id: String(a.id) })).json).toEqual({ IsSucced: true, Message: '已提交微信发送 1 张房租单' });
+    ctx.clock.advance(RESEND_MS);
     expect((await weixin(o.client, { ids: `${a.id},${b.id}`, type: 'receipt' })).json).toEqual({ IsSucced: true, Message: '已提交微信发送 2 张房租单' });
     const out = await outboxOf(o.orgId);
-    expect(out.map((m) => [m.channel, m.recipient, m.customer_id, m.kind, m.ref_id])).toEqual([
-      ['weixin', 'open-a', a.customerId, 'bill', a.id],
-      ['weixin', 'open-a', a.customerId, 'bill', a.id],
-      ['weixin', 'open-b', b.customerId, 'bill', b.id],
+    expect(out.map((m) => [m.channel, m.recipient, m.customer_id, m.kind, m.ref_id, m.template])).toEqual([
+      ['weixin', 'open-a', a.customerId, 'bill', a.id, 'reminder'],
+      ['weixin', 'open-a', a.customerId, 'bill', a.id, 'reminder'],
+      ['weixin', 'open-b', b.customerId, 'bill', b.id, 'receipt'],
     ]);
     // A reminder says what is still open; a paid receipt what was received.
     expect(out[0]!.text).toBe(`【${o.orgName}】李四您好，A路 ${a.roomNumber}2026年1月房租单共 1234.50 元，尚未缴纳 1044.50 元，交租日 2026-01-05，请按时缴纳。`);
+    expect(JSON.parse(out[0]!.params)).toEqual({ name: '李四', room: `A路 ${a.roomNumber}`, month: '2026年1月', total: '1234.50', unpaid: '1044.50', day: '2026-01-05' });
     expect(out[2]!.text).toContain('已收到');
-    expect(out[2]!.text).toContain('1234.50 元');
-    expect(await messageCounts(ctx.db, o.orgId, [a.id, b.id, 999999])).toEqual(new Map([[a.id, 2], [b.id, 1]]));
+    expect(JSON.parse(out[2]!.params)).toMatchObject({ amount: '1234.50' });
+    // Queued is not sent: the count follows what the provider took, failures left out.
+    expect(await messageCounts(ctx.db, o.orgId, [a.id, b.id])).toEqual(new Map([[a.id, 0], [b.id, 0]]));
+    const worker = deliveryWorker({ db: ctx.db, providers: { weixin: scripted((m) => (m.recipient === 'open-b' ? { status: 'failed', code: '43004' } : { status: 'sent', providerId: 'x' })) }, clock: ctx.clock });
+    await worker.runOnce();
+    expect(await messageCounts(ctx.db, o.orgId, [a.id, b.id, 999999])).toEqual(new Map([[a.id, 2], [b.id, 0]]));
+    // The receipt's own list shows the failed one with the provider's code.
+    expect(await messageFailures(ctx.db, o.orgId, [a.id, b.id])).toEqual(new Map([[b.id, 1]]));
+    const list = (id: number) => o.client.get('/API/Weixin.aspx?send=messages&from=app', { id: String(id) });
+    expect((await list(b.id)).json).toEqual([{ ID: expect.any(Number), Channel: '微信', Recipient: 'open-b', Status: '发送失败', Error: '43004', TimeCreated: expect.any(String), TimeSent: '' }]);
+    expect((await list(a.id)).json.map((m: { Status: string }) => m.Status)).toEqual(['已发送', '已发送']);
+    const other = await org();
+    expect((await other.client.get('/API/Weixin.aspx?send=messages&from=app', { id: String(a.id) })).json).toEqual({ IsSucced: false, Message: NO_RECEIPT });
+  });
+
+  it('sends one receipt unchanged at most once in ten minutes per channel, failures not counted', async () => {
+    const o = await org();
+    const a = await receipt(o.orgId, { openId: 'open-a' });
+    const b = await receipt(o.orgId, { openId: 'open-b' });
+    expect((await weixin(o.client, { id: String(a.id) })).json.IsSucced).toBe(true);
+    expect((await weixin(o.client, { id: String(a.id) })).json).toEqual({ IsSucced: false, Message: BILL_JUST_SENT });
+    expect((await weixin(o.client, { ids: `${a.id},${b.id}`, type: 'receipt' })).json).toEqual({
+      IsSucced: true,
+      Message: `已提交微信发送 1 张房租单；房间 ${a.roomNumber} 的房租单刚刚已发送，未重复发送`,
+    });
+    expect((await sms(o.client, [a.id])).json.IsSucced).toBe(true); // another channel
+    await ctx.db.updateTable('outbox').set({ status: 'failed' }).where('ref_id', '=', b.id).execute();
+    expect((await weixin(o.client, { id: String(b.id) })).json.IsSucced).toBe(true);
+    ctx.clock.advance(RESEND_MS);
+    expect((await weixin(o.client, { id: String(a.id) })).json.IsSucced).toBe(true);
+    expect((await outboxOf(o.orgId)).map((m) => [m.channel, m.ref_id])).toEqual([
+      ['weixin', a.id], ['weixin', b.id], ['sms', a.id], ['weixin', b.id], ['weixin', a.id],
+    ]);
   });
 
   it('sends text reminders to the receipt phone, skipping the unreachable in a batch', async () => {
@@ -77,7 +111,6 @@ describe('receipt reminders by chat and text message', () => {
     const noPhone = await receipt(o.orgId, { phone: '', tenant: false });
     expect((await sms(o.client, [a.id, noPhone.id])).json).toEqual({ IsSucced: true, Message: `已提交短信发送 1 张房租单；房间 ${noPhone.roomNumber} 的没有正确的租客手机号码，未发送` });
     expect((await outboxOf(o.orgId)).map((m) => [m.channel, m.recipient, m.ref_id])).toEqual([['sms', a.phone, a.id]]);
-    expect(await messageCounts(ctx.db, o.orgId, [a.id, noPhone.id])).toEqual(new Map([[a.id, 1], [noPhone.id, 0]]));
   });
 
   it.each([
@@ -131,7 +164,19 @@ describe('the receipt picture', () => {
     expect(p!.totals).toEqual([['合计', '1234.50 元'], ['滞纳金', '10.00'], ['已收', '1234.50']]);
   });
 
-  it.skipIf(cjkFontPath() === null)('is a PNG of phone width, served only to the receipt organization', async () => {
+  it('shows the whole units a new-version meter line was billed on, a classic one its exact readings', async () => {
+    const o = await org();
+    const r = await receipt(o.orgId);
+    const water = (pre: number, curr: number) =>
+      ctx.db.updateTable('receipt_lines').set({ pre_meter_num: pre * U, curr_meter_num: curr * U, lowest_consume: 2.5 * U }).where('receipt_id', '=', r.id).where('position', '=', 1).execute();
+    await water(100.4, 150.8);
+    const detail = async () => (await receiptPicture(ctx.db, o.orgId, r.id, START, 'Asia/Shanghai'))!.lines[1]!.detail;
+    expect(await detail()).toBe('上期 100.4  本期 150.8  计 50.4 × 4.69（最低 2.5）');
+    await ctx.db.updateTable('receipts').set({ version: 'new' }).where('id', '=', r.id).execute();
+    expect(await detail()).toBe('上期 100  本期 150  计 50 × 4.69（最低 2）');
+  });
+
+  it('is a PNG of phone width, served only to the receipt organization', async () => {
     const o = await org();
     const other = await org();
     const r = await receipt(o.orgId);
@@ -149,5 +194,22 @@ describe('the receipt picture', () => {
     expect((await ctx.app.inject({ url: '/Handler/ReceiptHandler.ashx?action=bill&id=abc', headers: { cookie: o.client.cookie } })).statusCode).toBe(404);
     // The other receipt actions still answer on the same address.
     expect((await ctx.app.inject({ url: '/handler/receipthandler.ashx?action=nothing', headers: { cookie: o.client.cookie } })).json()).toEqual({ IsSucced: false, Message: '未知的操作' });
+  });
+
+  it('keeps an organization to its share of pictures drawn at once, without holding up another', async () => {
+    const busy = await org();
+    const other = await org();
+    const url = (id: number) => `/Handler/ReceiptHandler.ashx?action=bill&id=${id}`;
+    const [mine, theirs] = [await receipt(busy.orgId), await receipt(other.orgId)];
+    const held = Array.from({ length: MAX_PICTURES_PER_ORG }, () => startDrawing(busy.orgId));
+    expect(held.every((h) => h !== null)).toBe(true);
+    const refused = await ctx.app.inject({ url: url(mine.id), headers: { cookie: busy.client.cookie } });
+    expect([refused.statusCode, refused.json()]).toEqual([429, { IsSucced: false, Message: PICTURES_BUSY }]);
+    expect((await ctx.app.inject({ url: url(theirs.id), headers: { cookie: other.client.cookie } })).statusCode).toBe(200);
+    held[0]!();
+    held[0]!(); // ending twice frees one place only
+    expect((await ctx.app.inject({ url: url(mine.id), headers: { cookie: busy.client.cookie } })).statusCode).toBe(200);
+    expect(startDrawing(busy.orgId)).not.toBeNull();
+    expect(startDrawing(busy.orgId)).toBeNull();
   });
 });

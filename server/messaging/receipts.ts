@@ -6,7 +6,9 @@ import { partsOf } from '../domain/billing/calendar.ts';
 import { MONEY_SCALE, money, type Money } from '../domain/money.ts';
 import { isMobileNumber } from '../domain/phone.ts';
 import { dayText } from '../domain/rooms.ts';
+import { wireTime } from '../domain/time.ts';
 import type { Messaging, OutgoingMessage } from './messaging.ts';
+import type { Template } from './templates.ts';
 
 type Db = Kysely<Database>;
 
@@ -22,6 +24,55 @@ export async function messageCounts(db: Db, orgId: number, receiptIds: readonly 
     .execute();
   for (const r of rows) out.set(r.id, Number(r.message_count));
   return out;
+}
+
+/** How many of each receipt's messages failed; receipts without a failure are left out. */
+export async function messageFailures(db: Db, orgId: number, receiptIds: readonly number[]): Promise<Map<number, number>> {
+  const out = new Map<number, number>();
+  if (receiptIds.length === 0) return out;
+  const rows = await db
+    .selectFrom('outbox')
+    .select((eb) => ['ref_id', eb.fn.countAll<number>().as('n')])
+    .where('org_id', '=', orgId)
+    .where('kind', '=', 'bill')
+    .where('status', '=', 'failed')
+    .where('ref_id', 'in', [...new Set(receiptIds)])
+    .groupBy('ref_id')
+    .execute();
+  for (const r of rows) out.set(Number(r.ref_id), Number(r.n));
+  return out;
+}
+
+export interface ReceiptMessageRecord {
+  ID: number;
+  Channel: '微信' | '短信';
+  Recipient: string;
+  Status: '待发送' | '已发送' | '发送失败';
+  Error: string; // the provider's code, when it failed
+  TimeCreated: string;
+  TimeSent: string; // '' until sent
+}
+
+/** A receipt's messages, newest first, failed ones with the provider's code. */
+export async function receiptMessages(db: Db, orgId: number, receiptId: number, zone: string): Promise<ReceiptMessageRecord[]> {
+  const rows = await db
+    .selectFrom('outbox')
+    .select(['id', 'channel', 'recipient', 'status', 'error', 'time_created', 'time_sent'])
+    .where('org_id', '=', orgId)
+    .where('kind', '=', 'bill')
+    .where('ref_id', '=', receiptId)
+    .orderBy('id', 'desc')
+    .execute();
+  const status = { queued: '待发送', sent: '已发送', failed: '发送失败' } as const;
+  return rows.map((r) => ({
+    ID: r.id,
+    Channel: r.channel === 'weixin' ? '微信' : '短信',
+    Recipient: r.recipient,
+    Status: status[r.status],
+    Error: r.status === 'failed' ? r.error : '',
+    TimeCreated: wireTime(Number(r.time_created), zone),
+    TimeSent: r.time_sent === null ? '' : wireTime(Number(r.time_sent), zone),
+  }));
 }
 
 export interface ReceiptToSend {
@@ -107,14 +158,24 @@ export function receiptMonth(r: Pick<ReceiptToSend, 'firstDay' | 'receiptDay'>):
   return `${p.year}年${p.month}月`;
 }
 
-/** The text of a reminder (unpaid) or of a receipt (paid). */
-export function receiptText(r: ReceiptToSend, o: { decimals: number; orgName: string }): string {
+/** The template of a receipt's message, its parameters and its plain text: a reminder (unpaid) or a receipt (paid). */
+export function receiptMessage(r: ReceiptToSend, o: { decimals: number; orgName: string }): { template: Template; params: Record<string, string>; text: string } {
   const room = [r.address, r.roomNumber].filter((s) => s !== '').join(' ');
   const who = r.customerName !== '' ? `${r.customerName}您好，` : '您好，';
+  const month = receiptMonth(r);
+  const base = { name: r.customerName, room, month };
   if (r.paid) {
-    return `【${o.orgName}】${who}已收到${room}${receiptMonth(r)}房租 ${amountText(r.received > 0 ? r.received : r.total, o.decimals)} 元，谢谢！`;
+    const amount = amountText(r.received > 0 ? r.received : r.total, o.decimals);
+    return { template: 'receipt', params: { ...base, amount }, text: `【${o.orgName}】${who}已收到${room}${month}房租 ${amount} 元，谢谢！` };
   }
-  return `【${o.orgName}】${who}${room}${receiptMonth(r)}房租单共 ${amountText(r.total, o.decimals)} 元，尚未缴纳 ${amountText(r.unreceived, o.decimals)} 元，交租日 ${dayText(r.receiptDay)}，请按时缴纳。`;
+  const total = amountText(r.total, o.decimals);
+  const unpaid = amountText(r.unreceived, o.decimals);
+  const day = dayText(r.receiptDay);
+  return {
+    template: 'reminder',
+    params: { ...base, total, unpaid, day },
+    text: `【${o.orgName}】${who}${room}${month}房租单共 ${total} 元，尚未缴纳 ${unpaid} 元，交租日 ${day}，请按时缴纳。`,
+  };
 }
 
 /** Where a receipt's message goes on the channel; null when its tenant cannot be reached there. */
@@ -126,36 +187,56 @@ export function recipientOf(r: ReceiptToSend, channel: MessageChannel): string |
 export interface SendOutcome {
   sent: ReceiptToSend[];
   unreachable: ReceiptToSend[];
+  justSent: ReceiptToSend[]; // the same message went out within RESEND_MS
 }
 
-/** Queues one message per reachable receipt and counts it on the receipt. */
+// One receipt's message, unchanged, goes out on one channel at most once in this time
+// (as a notice does). Failed messages do not count.
+export const RESEND_MS = 10 * 60 * 1000;
+
+/**
+ * Queues one message per reachable receipt not sent just before. `message_count` counts
+ * on the receipt once the delivery worker has handed a message to the provider.
+ */
 export async function sendReceipts(
   db: Db,
   messaging: Messaging,
   p: { orgId: number; userId: number; channel: MessageChannel; receipts: readonly ReceiptToSend[]; decimals: number; orgName: string; now: number },
 ): Promise<SendOutcome> {
-  const sent: ReceiptToSend[] = [];
-  const unreachable: ReceiptToSend[] = [];
+  const out: SendOutcome = { sent: [], unreachable: [], justSent: [] };
   const messages: OutgoingMessage[] = [];
+  const recent = await recentTexts(db, p.orgId, p.channel, p.receipts.map((r) => r.id), p.now - RESEND_MS);
   for (const r of p.receipts) {
     const to = recipientOf(r, p.channel);
     if (to === null) {
-      unreachable.push(r);
+      out.unreachable.push(r);
       continue;
     }
-    sent.push(r);
-    messages.push({ orgId: p.orgId, channel: p.channel, customerId: r.customerId, to, kind: 'bill', refId: r.id, text: receiptText(r, p), userId: p.userId });
+    const m = receiptMessage(r, p);
+    if (recent.has(`${r.id}\n${m.text}`)) {
+      out.justSent.push(r);
+      continue;
+    }
+    out.sent.push(r);
+    messages.push({ orgId: p.orgId, channel: p.channel, customerId: r.customerId, to, kind: 'bill', refId: r.id, ...m, userId: p.userId });
   }
   await messaging.send(db, messages, p.now);
-  if (sent.length > 0) {
-    await db
-      .updateTable('receipts')
-      .set((eb) => ({ message_count: eb('message_count', '+', 1) }))
-      .where('org_id', '=', p.orgId)
-      .where('id', 'in', sent.map((r) => r.id))
-      .execute();
-  }
-  return { sent, unreachable };
+  return out;
+}
+
+async function recentTexts(db: Db, orgId: number, channel: MessageChannel, receiptIds: readonly number[], since: number): Promise<Set<string>> {
+  if (receiptIds.length === 0) return new Set();
+  const rows = await db
+    .selectFrom('outbox')
+    .select(['ref_id', 'text'])
+    .where('org_id', '=', orgId)
+    .where('kind', '=', 'bill')
+    .where('channel', '=', channel)
+    .where('ref_id', 'in', [...receiptIds])
+    .where('time_created', '>', since)
+    .where('status', '!=', 'failed')
+    .execute();
+  return new Set(rows.map((r) => `${r.ref_id}\n${r.text}`));
 }
 
 /** "101、102" (at most five, then "等"). */

@@ -1,35 +1,33 @@
-// The receipt picture: an SVG built from the receipt, rendered to PNG by resvg off the
-// event loop, with the CJK font installed on the machine (fonts-noto-cjk).
-import { execFileSync } from 'node:child_process';
+// The receipt picture: an SVG built from the receipt, rendered to PNG by resvg in a worker
+// thread, with the CJK font that comes with the server's packages (Noto Sans SC, OFL).
 import { existsSync } from 'node:fs';
-import { renderAsync } from '@resvg/resvg-js';
+import { createRequire } from 'node:module';
+import { workerThread, type WorkerThread } from '../worker-thread.ts';
 
-export const CJK_FONT_FAMILY = 'Noto Sans CJK SC';
-const FONT_CANDIDATES = ['/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc', '/usr/share/fonts/noto-cjk/NotoSansCJK-Regular.ttc'];
+export const CJK_FONT_FAMILY = 'Noto Sans SC';
+const FONT_FILES = ['400Regular/NotoSansSC_400Regular.ttf', '700Bold/NotoSansSC_700Bold.ttf'];
 
 export class MissingFontError extends Error {
   constructor() {
-    super(`No CJK font for receipt pictures: install fonts-noto-cjk (looked for ${FONT_CANDIDATES.join(', ')} and fc-match "${CJK_FONT_FAMILY}")`);
+    super(`No CJK font for receipt pictures: reinstall the package @expo-google-fonts/noto-sans-sc (${FONT_FILES.join(', ')})`);
     this.name = 'MissingFontError';
   }
 }
 
-let fontPath: string | null | undefined;
+let fontPaths: string[] | null | undefined;
 
-/** The CJK font file: a known path, else what fontconfig names; null when none is installed. */
-export function cjkFontPath(): string | null {
-  if (fontPath !== undefined) return fontPath;
-  fontPath = FONT_CANDIDATES.find((p) => existsSync(p)) ?? null;
-  if (fontPath === null) {
-    try {
-      const found = execFileSync('fc-match', ['-f', '%{file}', `${CJK_FONT_FAMILY}:lang=zh-cn`], { encoding: 'utf8', timeout: 5000 }).trim();
-      // fc-match always answers something; only a CJK face will do.
-      if (found !== '' && /cjk|wqy|droidsansfallback|sourcehan/i.test(found) && existsSync(found)) fontPath = found;
-    } catch {
-      fontPath = null;
-    }
+/** The font files; null when the font package is missing (a pruned install). */
+export function cjkFontPaths(): string[] | null {
+  if (fontPaths !== undefined) return fontPaths;
+  try {
+    const require = createRequire(import.meta.url);
+    const dir = require.resolve('@expo-google-fonts/noto-sans-sc/package.json').replace(/package\.json$/, '');
+    const files = FONT_FILES.map((f) => dir + f);
+    fontPaths = files.every((f) => existsSync(f)) ? files : null;
+  } catch {
+    fontPaths = null;
   }
-  return fontPath;
+  return fontPaths;
 }
 
 export interface PictureLine {
@@ -121,13 +119,19 @@ export function receiptSvg(r: ReceiptPicture): string {
     + `<rect width="${WIDTH}" height="${height}" fill="#fff"/>${parts.join('')}</svg>`;
 }
 
-/** The PNG of a receipt; throws MissingFontError without a CJK font. */
+// One drawing thread per server process; pictures wait their turn in it.
+let thread: WorkerThread<string, Uint8Array> | null = null;
+
+/** Pictures waiting or being drawn in this process. */
+export function picturesInProgress(): number {
+  return thread?.pending() ?? 0;
+}
+
+/** The PNG of a receipt; throws MissingFontError without the CJK font. */
 export async function renderReceiptPng(r: ReceiptPicture): Promise<Buffer> {
-  const font = cjkFontPath();
-  if (font === null) throw new MissingFontError();
-  const image = await renderAsync(receiptSvg(r), {
-    font: { fontFiles: [font], loadSystemFonts: false, defaultFontFamily: CJK_FONT_FAMILY },
-    background: '#ffffff',
-  });
-  return image.asPng();
+  const fonts = cjkFontPaths();
+  if (fonts === null) throw new MissingFontError();
+  thread ??= workerThread(new URL('./render-worker.mjs', import.meta.url), { fontFiles: fonts, defaultFontFamily: CJK_FONT_FAMILY });
+  const png = await thread.run(receiptSvg(r));
+  return Buffer.from(png.buffer, png.byteOffset, png.byteLength);
 }

@@ -20,28 +20,6 @@ export const calendarIcon =
   '<svg viewBox="0 0 24 24"><rect x="3" y="5" width="18" height="16" rx="2"/><path d="M3 10h18M8 3v4M16 3v4"/></svg>';
 
 /** Style rules both forms share, for the screen class `screen` and its form `screen-form`. */
-export function formStyle(screen: string): string {
-  const f = `.${screen}-form`;
-  return `.${screen} .content { flex: 1; overflow-y: auto; -webkit-overflow-scrolling: touch; padding-bottom: 24px; }
-  ${f} .card { background: #fff; }
-  ${f} .row { display: flex; align-items: center; gap: 10px; min-height: 48px; padding: 4px 16px; background: #fff; }
-  ${f} .row + .row { border-top: 1px solid var(--line, #e3e8eb); }
-  ${f} .row > .label { flex: none; width: 5.5em; color: var(--text-2, #666); }
-  ${f} .row input, ${f} .row select, ${f} .row textarea {
-    flex: 1; min-width: 0; border: 0; border-bottom: 1px solid #c8c7cc; padding: 6px 0; background: transparent; outline: none;
-  }
-  ${f} .row input.count { flex: 0 0 3em; text-align: center; }
-  ${f} .unit { flex: none; color: var(--text-2, #666); font-size: 14px; }
-  ${f} .icon { flex: none; width: 28px; height: 28px; border: 0; background: none; color: var(--brand, #1aad6f); padding: 0; }
-  ${f} .icon svg { width: 22px; height: 22px; fill: none; stroke: currentColor; stroke-width: 2; }
-  ${f} #tel { color: #c8c7cc; }
-  ${f} #tel.active { color: var(--brand, #1aad6f); }
-  ${f} .divider { display: flex; align-items: center; gap: 8px; margin: 16px; color: var(--text-2, #666); font-size: 14px; }
-  ${f} .divider::before, ${f} .divider::after { content: ''; flex: 1; border-top: 1px solid var(--line, #d5dadd); }
-  ${f} .divider small { font-size: 12px; }
-  ${f} .photos { display: flex; gap: 16px; padding: 12px 16px; background: #fff; border-top: 1px solid var(--line, #e3e8eb); }
-  ${f} .photos img { width: 96px; height: 64px; object-fit: cover; border-radius: 6px; cursor: pointer; }`;
-}
 
 /** The form's hidden fields before the room card: the record, its room and the lowest readings. */
 export const hiddenFields = `<input type="hidden" name="ID">
@@ -50,10 +28,19 @@ export const hiddenFields = `<input type="hidden" name="ID">
       <input type="hidden" name="LowestPowerQuantity">
       <input type="hidden" name="LowestGasQuantity">`;
 
+/** Grey ID-card outline shown until a photo is chosen, or where the contract has none. */
+export const photoPlaceholder =
+  'data:image/svg+xml,' +
+  encodeURIComponent(
+    '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 96 64"><rect x="1" y="1" width="94" height="62" rx="6" fill="#f3f5f7" stroke="#c8c7cc" stroke-width="2"/>' +
+      '<circle cx="28" cy="28" r="9" fill="#c8c7cc"/><path d="M14 50c2-9 8-13 14-13s12 4 14 13z" fill="#c8c7cc"/>' +
+      '<rect x="50" y="20" width="32" height="4" fill="#c8c7cc"/><rect x="50" y="30" width="26" height="4" fill="#c8c7cc"/><rect x="50" y="40" width="30" height="4" fill="#c8c7cc"/></svg>',
+  );
+
 /** The tenant's divider and card; `photo` is the picture shown before an ID photo is chosen. */
 export function tenantCard(o: { idPlaceholder?: string; photo?: string }): string {
   const placeholder = o.idPlaceholder ? ` placeholder="${o.idPlaceholder}"` : '';
-  const src = o.photo ? ` src="${o.photo}"` : '';
+  const src = ` src="${o.photo ?? photoPlaceholder}"`;
   return `<div class="divider">租客信息<small>（ 填写了电话，将保存至租客档案）</small></div>
       <div class="card">
         <label class="row"><span class="label">名称</span><input type="text" name="CustomerName" required="required" maxlength="20" validatetips="请输入租客名称" placeholder="请输入租客名称"></label>
@@ -117,10 +104,10 @@ ${rows.map((row) => '          ' + row).join('\n')}
 /** The deposits: the rent deposit, and the key and card deposits with their counts. */
 export const depositRows = `${num('Deposit', '租房押金', '元')}
         <div class="row"><span class="label" data-label="DepositKey">钥匙押金</span>
-          <input type="number" name="DepositKey" step="any" inputmode="decimal"><span class="unit">元</span>
-          <input type="number" name="KeyCount" class="count" step="1" inputmode="numeric"><span class="unit" id="unitKeyCount">把</span>
+          <input type="number" name="DepositKey" step="any" inputmode="decimal" aria-label="钥匙押金"><span class="unit">元</span>
+          <input type="number" name="KeyCount" class="count" step="1" inputmode="numeric" aria-label="钥匙数量"><span class="unit" id="unitKeyCount">把</span>
         </div>
         <div class="row"><span class="label" data-label="DepositCard">门卡押金</span>
-          <input type="number" name="DepositCard" step="any" inputmode="decimal"><span class="unit">元</span>
-          <input type="number" name="CardCount" class="count" step="1" inputmode="numeric"><span class="unit" id="unitCardCount">张</span>
+          <input type="number" name="DepositCard" step="any" inputmode="decimal" aria-label="门卡押金"><span class="unit">元</span>
+          <input type="number" name="CardCount" class="count" step="1" inputmode="numeric" aria-label="门卡数量"><span class="unit" id="unitCardCount">张</span>
         </div>`;

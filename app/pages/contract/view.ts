@@ -1,10 +1,11 @@
 // Markup of the contract screen. Named fields stand in the order the save
 // request sends them; the counter buttons and action buttons carry no name.
+import './view.css';
 
 import { authTipsMarkup } from '../../frameworks/uploader.ts';
 import { equipmentsMarkup, equipmentsStyle } from '../../frameworks/room-counters.ts';
 import { backButton } from '../back-button.ts';
-import { calendarIcon, depositRows, fixedFeeRows, formStyle, hiddenFields, meterCard, options, tenantCard, termChoices } from './form-rows.ts';
+import { calendarIcon, depositRows, fixedFeeRows, hiddenFields, meterCard, options, photoPlaceholder, tenantCard, termChoices } from './form-rows.ts';
 
 export { termChoices };
 
@@ -15,25 +16,10 @@ export const settleChoices: ReadonlyArray<[number, string]> = [
   [1, '每月'], [2, '2个月'], [3, '3个月'], [4, '4个月'], [5, '5个月'], [6, '半年'], [12, '一年'],
 ];
 
-/** Grey ID-card outline shown until a photo is chosen. */
-export const photoPlaceholder =
-  'data:image/svg+xml,' +
-  encodeURIComponent(
-    '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 96 64"><rect x="1" y="1" width="94" height="62" rx="6" fill="#f3f5f7" stroke="#c8c7cc" stroke-width="2"/>' +
-      '<circle cx="28" cy="28" r="9" fill="#c8c7cc"/><path d="M14 50c2-9 8-13 14-13s12 4 14 13z" fill="#c8c7cc"/>' +
-      '<rect x="50" y="20" width="32" height="4" fill="#c8c7cc"/><rect x="50" y="30" width="26" height="4" fill="#c8c7cc"/><rect x="50" y="40" width="30" height="4" fill="#c8c7cc"/></svg>',
-  );
+export { photoPlaceholder };
+
 
 export const markup = `
-<style>
-  ${formStyle('contract')}
-  .contract-form .row textarea { resize: vertical; line-height: 1.5; }
-  .contract-form .room-mark { display: inline-block; padding: 0 6px; border-radius: 4px; background: var(--brand, #1aad6f); color: #fff; font-size: 12px; }
-  .contract-form .actions { display: flex; gap: 10px; padding: 16px; }
-  .contract-form .actions button { flex: 1; height: 44px; border: 0; border-radius: 6px; background: var(--brand, #1aad6f); color: #fff; font-size: 16px; }
-  .contract-form .actions button:disabled { background: #c8c7cc; }
-  .contract-form .actions #btnSettle { background: #f5a623; }
-</style>
 ${equipmentsStyle}
 <div class="screen contract">
   <header class="bar">

@@ -1,5 +1,6 @@
 // The receipt screen's markup and the texts it shows, from the receipt record
 // and the settings record.
+import './view.css';
 
 import type { SettingsRecord } from '../../../server/handlers/wire.ts';
 import { taskCode_ReceiptSetPaid, taskCode_SendMessage } from '../../core/constants.ts';
@@ -77,18 +78,6 @@ const icons = {
 export const markup =
   roomFormStyle +
   html`
-<style>
-  .receipt .paid { margin: 10px 16px 0; padding: 10px 14px; border-radius: 8px; background: #e8f7f0; color: var(--brand, #1aad6f); font-weight: 600; }
-  .receipt .paid span { margin-left: 8px; font-weight: normal; }
-  .receipt .room-title { margin: 12px 16px 0; font-size: 16px; font-weight: 600; }
-  .receipt .meter-line { margin: 0; padding: 0 16px 8px calc(5.5em + 26px); background: #fff; font-size: 13px; color: var(--text-2, #666); }
-  .receipt .icon-btn { flex: none; width: 32px; height: 32px; padding: 4px; border: 0; background: none; color: var(--brand, #1aad6f); cursor: pointer; }
-  .receipt .icon-btn svg { width: 100%; height: 100%; }
-  .receipt .icon-btn:disabled { color: #c8c7cc; cursor: default; }
-  .receipt .total { display: flex; justify-content: flex-end; gap: 2px; margin: 12px 16px; font-size: 18px; font-weight: 600; color: #e07a36; }
-  .receipt .actions button[hidden] { display: none; }
-  .receipt input[name="RoomBalance"]:disabled { color: #999999; }
-</style>
 <div class="screen receipt">
   <header class="bar">
     ${backButton}
@@ -108,7 +97,7 @@ export const markup =
         <div class="wpg">${meterRows}
         </div>
         <div class="row"><span class="label">收租日</span>
-          <input type="text" name="TimeReceipt" id="TimeReceipt" readonly>
+          <input type="text" name="TimeReceipt" id="TimeReceipt" readonly aria-label="收租日">
           <button type="button" class="icon-btn" id="pickDay" aria-label="选择收租日期">${icons.calendar}</button></div>
       </div>
       <div class="fixed">
@@ -119,7 +108,7 @@ export const markup =
       <p class="title">租客信息</p>
       <div class="card">
         <label class="row"><span class="label">名称</span><input type="text" name="CustomerName" maxlength="50"></label>
-        <div class="row"><span class="label">电话</span><input type="tel" name="CustomerPhone" maxlength="20">
+        <div class="row"><span class="label">电话</span><input type="tel" name="CustomerPhone" maxlength="20" aria-label="电话">
           <button type="button" class="icon-btn" id="dial" aria-label="拨打电话" alwaysEnabled>${icons.phone}</button></div>
         <label class="row" id="roomBalanceRow"><span class="label">余额</span><input type="number" name="RoomBalance" placeholder="上期结余" disabled><span class="unit">元</span></label>
         <label class="row" id="balanceRow"><span class="label">抵扣</span>${numberInput('Balance', { placeholder: '抵扣金额' })}<span class="unit">元</span></label>

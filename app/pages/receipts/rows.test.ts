@@ -32,4 +32,10 @@ describe('receipt rows', () => {
     expect(countReminder(first)).toBe(1);
     expect(first.querySelector<HTMLElement>('.receipts-reminded')?.hidden).toBe(false);
   });
+
+  it('names the messages that could not be sent on the tenant line', () => {
+    const line = (failed: number) => toElements(receiptRow({ ID: 7, RoomNumber: '1', CustomerName: '张三', CustomerPhone: '139', MessageCount: 1, MessageFailed: failed }, 'unpay', '燃气'))[0]!.querySelector('.receipts-tenant')!.textContent;
+    expect(line(2)).toBe('张三 139 催租1 发送失败 2');
+    expect(line(0)).toBe('张三 139 催租1');
+  });
 });

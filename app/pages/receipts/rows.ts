@@ -41,6 +41,12 @@ export function messageCount(record: ListRecord): number {
   return n > 0 ? n : 0;
 }
 
+/** "发送失败 n" after the tenant, for the receipt's messages the provider did not take. */
+export function failedMark(record: ListRecord): SafeHtml | '' {
+  const n = Math.trunc(Number(record.MessageFailed));
+  return n > 0 ? html`<span class="receipts-failed"> 发送失败 ${n}</span>` : '';
+}
+
 // A badge is always in the markup, hidden at 0, so that a first reminder can show it.
 const badge = (count: number): SafeHtml => html`<span class="receipts-badge"${count > 0 ? '' : html` hidden`}>${count}</span>`;
 
@@ -60,7 +66,7 @@ export function receiptRow(record: ListRecord, code: string, gasName: string): S
     <div class="dv-row-body">
       <div class="dv-row-head"><span class="dv-row-title">${record.RoomNumber}</span><span class="receipts-amount">￥${rowAmount(record, code)}</span></div>
       <p class="dv-row-line receipts-line"><span class="receipts-summary">${receiptSummary(record, gasName)}</span><span class="dv-row-aside receipts-day">${formatDate(text(record.TimeReceipt))}</span></p>
-      <p class="dv-row-line dv-row-tenant receipts-tenant" hidden>${record.CustomerName} ${record.CustomerPhone}<span class="receipts-reminded"${count > 0 ? '' : html` hidden`}> 催租${badge(count)}</span></p>
+      <p class="dv-row-line dv-row-tenant receipts-tenant" hidden>${record.CustomerName} ${record.CustomerPhone}<span class="receipts-reminded"${count > 0 ? '' : html` hidden`}> 催租${badge(count)}</span>${failedMark(record)}</p>
     </div>
   </div>
 </li>`;

@@ -49,9 +49,11 @@ const NAMES: Record<string, string> = { water: '水费', power: '电费', gas: '
 export async function startReceiptServer(): Promise<ReceiptServer> {
   const s = await startLettingServer();
   const make = builders(s.db, { now: () => Date.now() });
+  let members = 0;
   return {
     ...s,
-    member: (orgId, role) => make.newUser({ orgIds: [orgId], role }),
+    // Phones of their own: these builders count apart from the letting server's.
+    member: (orgId, role) => make.newUser({ orgIds: [orgId], role, phone: `137${String((members += 1)).padStart(8, '0')}` }),
     async receipt(orgId, r) {
       const lines: FeeLine[] = [];
       if (r.rent) lines.push(fixedLine({ type: 'Rent', name: '租金', code: 'basic', amount: money(yuan(r.rent)), decimals: 2 }));

@@ -87,6 +87,9 @@ export function figure(value: unknown): number {
 export const notFoundPicture = 'images/reports/nothing.svg';
 
 /** The not-found picture of the consumption screens. */
+/** The words beside the not-found picture. */
+export const nothingWords = '没有找到记录';
+
 export function notFoundView(): SafeHtml {
-  return html`<img class="consume-nothing" src="${notFoundPicture}" alt="没有找到记录">`;
+  return html`<img class="consume-nothing" src="${notFoundPicture}" alt=""><p>${nothingWords}</p>`;
 }

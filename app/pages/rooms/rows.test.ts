@@ -4,6 +4,7 @@ import type { ListRecord } from '../../frameworks/list.ts';
 import {
   billingQuestion, emptyRoomRow, emptyRoomsTotalLine, roomDateText, roomRow, roomsEmptyLines, roomsTotalLine, roomTrailingText, selectRoomRow,
 } from './rows.ts';
+import { froomRow } from '../v2/rooms.ts';
 
 const room = (patch: ListRecord = {}): ListRecord => ({
   RoomID: 7, RoomNumber: '301', Status: 'Empty', StatusDesc: '空房', Price: 1500, CustomerName: '', TimeContracted: '001-01-01 00:00:00',
@@ -47,6 +48,13 @@ describe('room row', () => {
     expect(row.querySelector('b')).toBeNull();
     expect(row.querySelector('img.rooms-reminder')?.getAttribute('src')).toBe('images/rooms/TimeWarming.svg');
     expect(rowOf(room({ WarmingImageName: '../x' })).querySelector('img')).toBeNull();
+  });
+
+  it('shows the new-version reminder picture only beside a reminder date; the classic one always', () => {
+    const fRoom = (patch: ListRecord) => toElements(roomRow(room({ TimeWarmingDesc: 'UnWarm', ...patch }), '', froomRow))[0]!;
+    expect(fRoom({}).querySelector('img.rooms-reminder')?.getAttribute('src')).toBe('images/rooms/UnWarm.svg');
+    expect(fRoom({ TimeWarmingStr: '' }).querySelector('img.rooms-reminder')).toBeNull();
+    expect(rowOf(room({ TimeWarmingStr: '', WarmingImageName: 'UnWarm' })).querySelector('img.rooms-reminder')).not.toBeNull();
   });
 
   it('reads as the empty and the picking lists want it', () => {

@@ -61,8 +61,9 @@ function lockMark(record: ListRecord): SafeHtml {
     : html`<span class="rooms-lock rooms-lock-closed" role="img" aria-label="已租"></span>`;
 }
 
-function picture(record: ListRecord, field: string): SafeHtml | '' {
-  const src = reminderPictureUrl(record[field]);
+function picture(record: ListRecord, v: RoomRowVersion): SafeHtml | '' {
+  if (v.pictureNeedsDate && text(record.TimeWarmingStr).trim() === '') return '';
+  const src = reminderPictureUrl(record[v.picture]);
   return src ? html`<img class="rooms-reminder" src="${src}" width="20" height="20" alt="">` : '';
 }
 
@@ -72,6 +73,7 @@ export interface RoomRowVersion {
   receipt: string; // of "收租"
   remove: string; // of "删除"
   picture: string; // the record field naming the reminder picture
+  pictureNeedsDate?: boolean; // the picture shows only beside a reminder date (new version)
 }
 
 export const classicRoomRow: RoomRowVersion = { contract: taskCode_ContractCreate, receipt: taskCode_ReceiptCreate, remove: taskCode_RoomDelete, picture: 'WarmingImageName' };
@@ -91,7 +93,7 @@ export function roomRow(record: ListRecord, code: string, v: RoomRowVersion = cl
   <div class="dv-slide-main" data-action="view">
     <input type="checkbox" class="dv-row-check" value="${record.RoomID}" RoomNumber="${record.RoomNumber}" hidden>
     <div class="dv-row-body">
-      <div class="dv-row-head"><span class="dv-row-title">${record.RoomNumber}</span><span class="dv-row-aside rooms-date">${roomDateText(record, code)}</span>${picture(record, v.picture)}</div>
+      <div class="dv-row-head"><span class="dv-row-title">${record.RoomNumber}</span><span class="dv-row-aside rooms-date">${roomDateText(record, code)}</span>${picture(record, v)}</div>
       <p class="dv-row-line">${lockMark(record)}<span class="rooms-line"> ￥${record.Price} ${trailing}</span></p>
     </div>
   </div>

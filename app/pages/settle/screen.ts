@@ -148,8 +148,9 @@ export function settleParts(ctx: ScreenContext, edit: EditFramework, v: SettleVe
       listBehind()?.fire('refreshList');
       refreshIndexMenu();
       edit.clearLocalCache();
-      // Only a check-out announces a receipt: re-saving a settled contract bills nothing new.
-      if (!settled && v.income() > 0) {
+      // A charge above 0 is billed: a check-out makes the charge receipt, a correction of a
+      // settled contract makes it anew from the figures saved.
+      if (v.income() > 0) {
         if ((await p.dialogs.confirm(settleTexts.chargeReceipt, msgBoxTitle, confirmButtons)) === 0) await openReceipts();
       } else {
         p.dialogs.toast(settled ? settleTexts.saved : settleTexts.settled);

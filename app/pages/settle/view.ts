@@ -1,9 +1,10 @@
 // Markup of the check-out screen. Named fields stand in the order the save
 // request sends them; counter and photo controls carry no name.
+import './view.css';
 
 import { equipmentsMarkup, equipmentsStyle } from '../../frameworks/room-counters.ts';
 import { backButton } from '../back-button.ts';
-import { calendarIcon, depositRows, fixedFeeRows, formStyle, hiddenFields, meterCard, num, options, tenantCard, termChoices } from '../contract/form-rows.ts';
+import { calendarIcon, depositRows, fixedFeeRows, hiddenFields, meterCard, num, options, tenantCard, termChoices } from '../contract/form-rows.ts';
 
 export const settleTitle = '退房';
 export const historyTitle = '退房历史';
@@ -12,11 +13,6 @@ export const stopedBanner = '已退房';
 export const periodChoices: ReadonlyArray<[number, string]> = [[1, '每月'], [2, '两月'], [3, '季度'], [6, '半年'], [12, '一年']];
 
 export const markup = `
-<style>
-  ${formStyle('settle')}
-  .settle-form .banner { margin: 12px 16px 0; padding: 8px 12px; border-radius: 6px; background: #fdf3e1; color: #b36b00; }
-  .settle-form .result { margin: 16px; font-size: 18px; font-weight: 600; color: #e4393c; }
-</style>
 ${equipmentsStyle}
 <div class="screen settle">
   <header class="bar">
@@ -27,7 +23,7 @@ ${equipmentsStyle}
   </header>
   <div class="content">
     <form id="form" class="settle-form" novalidate>
-      <p class="banner" id="stoped" hidden></p>
+      <p class="stoped-banner" id="stoped" hidden></p>
       ${hiddenFields}
       <div class="divider" id="roomDivider">房源信息</div>
       <div class="card">
@@ -39,7 +35,7 @@ ${equipmentsStyle}
           <input type="text" name="TimeStart" id="TimeStart" required="required" readonly validatetips="请选择起租日期" placeholder="请选择起租日期">
         </div>
         <label class="row"><span class="label">租期</span><select name="Months">${options(termChoices, 12)}</select></label>
-        <div class="row" id="rowTimeEnd"><span class="label">到期</span><input type="text" name="TimeEnd" id="TimeEnd" readonly></div>
+        <div class="row" id="rowTimeEnd"><span class="label">到期</span><input type="text" name="TimeEnd" id="TimeEnd" readonly aria-label="到期"></div>
         <label class="row"><span class="label">结算</span><select name="SettlePeriod">${options(periodChoices, 1)}</select></label>
         <label class="row"><span class="label">收租日</span><select name="DayReceipt"></select></label>
       </div>

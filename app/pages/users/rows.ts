@@ -55,7 +55,7 @@ export function coinLogRow(record: ListRecord): SafeHtml {
   return html`<li class="coinlogs-row">
   <div class="dv-slide-main">
     <div class="dv-row-body">
-      <div class="dv-row-head"><span class="dv-row-title">${record.SourceDesc}</span><b class="coinlogs-points" style="color: ${points.colour}">${points.text}</b></div>
+      <div class="dv-row-head"><span class="dv-row-title">${record.SourceDesc}</span><b class="coinlogs-points ${points.colour === earnedColour ? 'coinlogs-earned' : 'coinlogs-spent'}">${points.text}</b></div>
       <div class="dv-row-head"><span class="dv-row-line coinlogs-remark">${record.Remark}</span><span class="dv-row-aside">${record.TimeCreatedFormatted}</span></div>
     </div>
   </div>

@@ -15,7 +15,7 @@ export const fTask = {
   receiptCreate: newVersionCode(taskCode_ReceiptCreate),
 } as const;
 
-export const froomRow: RoomRowVersion = { contract: fTask.contractCreate, receipt: fTask.receiptCreate, remove: fTask.roomDelete, picture: 'TimeWarmingDesc' };
+export const froomRow: RoomRowVersion = { contract: fTask.contractCreate, receipt: fTask.receiptCreate, remove: fTask.roomDelete, picture: 'TimeWarmingDesc', pictureNeedsDate: true };
 
 /** Local-store keys the new-version contract screen reads to start a new contract. */
 export const fcontractKeys = { roomid: 'fcontract_roomid', id: 'fcontract_id', settle: 'fcontract_settle' } as const;

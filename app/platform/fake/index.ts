@@ -102,6 +102,8 @@ export interface FakePlatform extends Platform {
   files: FakeFiles;
   /** The device back key: closes the topmost popover if one is open, else goes to the windows. */
   pressBack(): void;
+  /** Switches the device's network on or off, telling the listeners. */
+  setOnline(online: boolean): void;
   /** The next request fails this way without reaching the server. */
   failNext(kind: HttpFailureKind, status?: number): void;
   /** Waits until no request is in flight and pending promise work has run. */
@@ -126,6 +128,8 @@ export function createFakePlatform(opts: FakeOptions = {}): FakePlatform {
   const pulls = new Map<HTMLElement, PullController>();
   const slidings = new Map<HTMLElement, SlidingRows>();
   const popovers: Array<{ content: HTMLElement; handle: PopoverHandle }> = [];
+  let online = true;
+  const onlineListeners = new Set<(online: boolean) => void>();
   let root = opts.root ?? null;
   const ownsRoot = !opts.root;
 
@@ -231,7 +235,15 @@ export function createFakePlatform(opts: FakeOptions = {}): FakePlatform {
       setInterval: (fn, ms) => clock.setInterval(fn, ms),
       clearInterval: (handle) => clock.clearInterval(handle),
     },
-    device: { os: opts.os ?? 'Android', appVersion: opts.appVersion ?? '1.0.0' },
+    device: {
+      os: opts.os ?? 'Android',
+      appVersion: opts.appVersion ?? '1.0.0',
+      online: () => online,
+      onOnlineChange(fn) {
+        onlineListeners.add(fn);
+        return () => void onlineListeners.delete(fn);
+      },
+    },
     handoffs: {
       openUrl: (url) => void recorded.openedUrls.push(url),
       quit: () => void recorded.quits++,
@@ -340,6 +352,11 @@ export function createFakePlatform(opts: FakeOptions = {}): FakePlatform {
     },
     pressBack: () => {
       if (!closeTopPopover()) back.press();
+    },
+    setOnline(on) {
+      if (on === online) return;
+      online = on;
+      for (const fn of [...onlineListeners]) fn(on);
     },
     failNext: (kind, status) => http.failNext(kind, status),
     settle: async () => {

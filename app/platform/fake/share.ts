@@ -10,6 +10,7 @@ export interface FakeShareRecord {
   authorisations: string[]; // service ids, in order
   sms: Array<{ phone: string; body: string }>;
   dials: string[];
+  files: Array<{ name: string; data: Blob }>; // handed to saveFile
 }
 
 export interface FakeShareScript {
@@ -25,7 +26,7 @@ export type ShareAnswer = ShareOutcome | 'cancelled' | ShareError;
 const descriptions: Record<string, string> = { weixin: '微信', qq: 'QQ' };
 
 export function emptyShareRecord(): FakeShareRecord {
-  return { shares: [], authorisations: [], sms: [], dials: [] };
+  return { shares: [], authorisations: [], sms: [], dials: [], files: [] };
 }
 
 export function createFakeShare(record: FakeShareRecord): {
@@ -66,6 +67,10 @@ export function createFakeShare(record: FakeShareRecord): {
       },
       sendSms: (phone, body) => void record.sms.push({ phone, body }),
       dial: (phone) => void record.dials.push(phone),
+      saveFile: async (name, data) => {
+        record.files.push({ name, data });
+        return 'saved' as const;
+      },
     },
     script,
     answer: (...more) => void answers.push(...more),

@@ -2,10 +2,13 @@
 // encrypted with AES-GCM under a non-extractable key; the CryptoKey object and
 // the sealed values live in IndexedDB (structured clone keeps the key
 // non-extractable, so script can use it but never read it out). Without
-// IndexedDB or SubtleCrypto (a non-secure context) credentials are kept in
-// memory for this session only: never in clear text on disk.
+// IndexedDB or SubtleCrypto (a non-secure context, such as plain HTTP on a LAN
+// address) the password is kept in memory for this session only, never in
+// clear text on disk; the sign-in name, which is no secret, stays in the local
+// store so the next start fills it in.
 
 import type { CredentialName, CredentialStore } from '../types.ts';
+import { createWebStore } from './store.ts';
 
 export interface Sealed {
   iv: Uint8Array; // fresh 12 bytes per write
@@ -50,10 +53,10 @@ const keyEntry = 'key';
 export function createWebCredentials(): CredentialStore {
   const crypto = globalThis.crypto as Crypto | undefined;
   const subtle = crypto?.subtle;
-  if (!crypto || !subtle || typeof indexedDB === 'undefined') return memoryCredentials();
+  if (!crypto || !subtle || typeof indexedDB === 'undefined') return plainCredentials();
 
   let vault: Promise<{ db: IDBDatabase; key: CryptoKey } | null> | null = null;
-  const fallback = memoryCredentials();
+  const fallback = plainCredentials();
   const open = () => (vault ??= openVault(subtle).catch(() => null));
 
   return {
@@ -114,11 +117,13 @@ function request(db: IDBDatabase, mode: IDBTransactionMode, run: (s: IDBObjectSt
   });
 }
 
-function memoryCredentials(): CredentialStore {
+// Where nothing can be sealed: the name in the local store, the password in memory.
+export function plainCredentials(store = createWebStore()): CredentialStore {
   const map = new Map<CredentialName, string>();
+  const nameKey = 'credentials.uid';
   return {
-    get: async (name) => map.get(name) ?? '',
-    set: async (name, value) => void map.set(name, value),
-    remove: async (name) => void map.delete(name),
+    get: async (name) => (name === 'uid' ? (store.get(nameKey) ?? '') : (map.get(name) ?? '')),
+    set: async (name, value) => (name === 'uid' ? store.set(nameKey, value) : void map.set(name, value)),
+    remove: async (name) => (name === 'uid' ? store.remove(nameKey) : void map.delete(name)),
   };
 }

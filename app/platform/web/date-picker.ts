@@ -23,7 +23,7 @@ export async function pickDate(
   title.className = 'dv-date-title';
   title.textContent = opts.title;
   const picker = doc.createElement('ion-datetime');
-  picker.presentation = 'date';
+  picker.presentation = opts.month ? 'month-year' : 'date';
   picker.locale = 'zh-CN';
   picker.value = isoDay(range.value);
   if (range.min) picker.min = isoDay(range.min);
@@ -49,7 +49,9 @@ export async function pickDate(
 
 /** The picker's value as "yyyy-m-d"; the start day when it holds none within the bounds. */
 export function pickedText(value: string | string[] | null | undefined, range: ReturnType<typeof pickerRange>): string {
-  const day = parseDay(Array.isArray(value) ? value[0] : value);
+  const raw = Array.isArray(value) ? value[0] : value;
+  // A month-only picker may give "yyyy-mm": its first day.
+  const day = parseDay(raw && /^\d{4}-\d{2}$/.test(raw) ? raw + '-01' : raw);
   return dayText(day && inRange(day, range) ? day : range.value);
 }
 

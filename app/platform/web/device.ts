@@ -10,9 +10,20 @@ export function osFromUserAgent(ua: string, platform = '', maxTouchPoints = 0): 
   return 'Web';
 }
 
-export function createWebDevice(nav: Navigator = navigator): DeviceFacts {
+export function createWebDevice(nav: Navigator = navigator, win: Window = window): DeviceFacts {
   return {
     os: osFromUserAgent(nav.userAgent, nav.platform, nav.maxTouchPoints ?? 0),
     appVersion: typeof __APP_VERSION__ === 'string' ? __APP_VERSION__ : '0.0.0',
+    online: () => nav.onLine !== false,
+    onOnlineChange(fn) {
+      const on = (): void => fn(true);
+      const off = (): void => fn(false);
+      win.addEventListener('online', on);
+      win.addEventListener('offline', off);
+      return () => {
+        win.removeEventListener('online', on);
+        win.removeEventListener('offline', off);
+      };
+    },
   };
 }

@@ -35,7 +35,32 @@ export function createWebShare(opts: WebShareOptions): Share {
     services: () => Promise.resolve(services),
     sendSms: (phone, body) => navigate(smsAddress(phone, body, opts.os())),
     dial: (phone) => navigate('tel:' + dialable(phone)),
+    saveFile: (name, data) => saveFile(name, data, win),
   };
+}
+
+async function saveFile(name: string, data: Blob, win: Window): Promise<'shared' | 'saved'> {
+  const nav = win.navigator;
+  const file = new File([data], name, { type: data.type });
+  if (typeof nav.share === 'function' && nav.canShare?.({ files: [file] })) {
+    try {
+      await nav.share({ files: [file], title: name });
+      return 'shared';
+    } catch (e) {
+      if (e instanceof DOMException && e.name === 'AbortError') throw new ShareError('cancelled', '已取消', true);
+      // A refused share still leaves the download.
+    }
+  }
+  const url = URL.createObjectURL(file);
+  const link = win.document.createElement('a');
+  link.href = url;
+  link.download = name;
+  link.hidden = true;
+  win.document.body.appendChild(link);
+  link.click();
+  link.remove();
+  win.setTimeout(() => URL.revokeObjectURL(url), 60_000);
+  return 'saved';
 }
 
 /** "sms:<number>?body=<encoded>"; iOS reads the body only after "&". */

@@ -1,6 +1,6 @@
 import { webcrypto } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { newVaultKey, seal, unseal } from './credentials.ts';
+import { newVaultKey, plainCredentials, seal, unseal } from './credentials.ts';
 import { pickerRange } from '../day-text.ts';
 import { pickedText } from './date-picker.ts';
 import { osFromUserAgent } from './device.ts';
@@ -95,6 +95,21 @@ describe('credential sealing', () => {
   });
 });
 
+describe('credentials without a secure context', () => {
+  it('keep the sign-in name across starts, the password only in memory', async () => {
+    localStorage.clear();
+    const first = plainCredentials(createWebStore(localStorage));
+    await first.set('uid', 'staff01');
+    await first.set('pwd', 'secret-pw');
+    expect(await first.get('pwd')).toBe('secret-pw');
+    expect(JSON.stringify({ ...localStorage })).not.toContain('secret-pw');
+    const next = plainCredentials(createWebStore(localStorage)); // the next start
+    expect([await next.get('uid'), await next.get('pwd')]).toEqual(['staff01', '']);
+    await next.remove('uid');
+    expect(await plainCredentials(createWebStore(localStorage)).get('uid')).toBe('');
+  });
+});
+
 describe('picture scaling', () => {
   it.each([
     [3000, 4000, 480, 480, 640],
@@ -114,6 +129,7 @@ describe('date picker answer', () => {
     const range = pickerRange({ value: '2024-3-10', min: '2024-3-1', max: '2024-3-31' }, today);
     expect(pickedText('2024-03-08', range)).toBe('2024-3-8');
     expect(pickedText(['2024-03-09T00:00:00'], range)).toBe('2024-3-9');
+    expect(pickedText('2024-03', range)).toBe('2024-3-1');
     expect(pickedText(null, range)).toBe('2024-3-10');
     expect(pickedText('2024-04-01', range)).toBe('2024-3-10');
   });

@@ -15,6 +15,12 @@ import * as resetCodes from './1767744002000-reset-codes.ts';
 import * as receiptReport from './1767744003000-receipt-report.ts';
 import * as feeItems from './1767744005000-fee-items.ts';
 import * as fcontracts from './1767744007000-fcontracts.ts';
+import * as outboxDelivery from './1767830700000-outbox-delivery.ts';
+import * as weixinBinds from './1767830701000-weixin-binds.ts';
+import * as updateDescriptor from './1767830800000-update-descriptor.ts';
+import * as depositName from './1767831100000-deposit-name.ts';
+import * as defaultFeeLists from './1767831101000-default-fee-lists.ts';
+import * as phoneConfirmed from './1767831102000-phone-confirmed.ts';
 
 export const migrations: Record<string, Migration> = {
   '1767225600000-initial': initial,
@@ -31,4 +37,10 @@ export const migrations: Record<string, Migration> = {
   '1767744003000-receipt-report': receiptReport,
   '1767744005000-fee-items': feeItems,
   '1767744007000-fcontracts': fcontracts,
+  '1767830700000-outbox-delivery': outboxDelivery,
+  '1767830701000-weixin-binds': weixinBinds,
+  '1767830800000-update-descriptor': updateDescriptor,
+  '1767831100000-deposit-name': depositName,
+  '1767831101000-default-fee-lists': defaultFeeLists,
+  '1767831102000-phone-confirmed': phoneConfirmed,
 };

@@ -5,6 +5,7 @@ import { isMeterKind, parseFeeList, type FeeItemInput, type FeeKind } from '../f
 import { money, MONEY_SCALE, parseMoney, type Money } from '../money.ts';
 import type { Day } from '../rooms.ts';
 import { Refusal } from '../../http/refusal.ts';
+import { periodFee } from './ledger.ts';
 import { firstPeriodRent } from './period.ts';
 import { fixedLine, meterAmount, type FeeLine, type FeeType, type Meter } from './receipt.ts';
 import type { BilledPeriod } from './regular.ts';
@@ -39,8 +40,8 @@ export function meterBills(m: Meter): boolean {
 }
 
 /**
- * The lines of a regular new-version receipt: the rent (for a contract's first partial
- * period rent × days ÷ 30), each fixed item above 0, and each meter item with something to
+ * The lines of a regular new-version receipt: the rent and each fixed item above 0 (for a
+ * contract's first partial period each × days ÷ 30), and each meter item with something to
  * bill, in the room's order.
  */
 export function feeItemLines(p: { rent: Money; items: readonly RoomItem[]; period: BilledPeriod; start: Day | null; decimals: number }): Line[] {
@@ -48,7 +49,7 @@ export function feeItemLines(p: { rent: Money; items: readonly RoomItem[]; perio
   const rent = p.period.partial && p.start !== null ? firstPeriodRent({ rent: p.rent, start: p.start, decimals: p.decimals }) : p.rent;
   if (rent > 0) lines.push({ ...fixedLine({ type: 'Rent', name: '租金', amount: rent, decimals: p.decimals }), first: p.period.first, last: p.period.last });
   for (const item of p.items) {
-    if (item.kind === 'Normal' && item.fee > 0) lines.push(fixedLine({ type: 'Normal', name: item.name, amount: item.fee, decimals: p.decimals }));
+    if (item.kind === 'Normal' && item.fee > 0) lines.push(fixedLine({ type: 'Normal', name: item.name, amount: periodFee({ amount: item.fee, partial: p.period.partial, start: p.start, decimals: p.decimals }), decimals: p.decimals }));
     else if (isMeterKind(item.kind) && item.meter && meterBills(item.meter)) lines.push(feeMeterLine({ type: item.kind, name: item.name, meter: item.meter, decimals: p.decimals }));
   }
   return lines;
@@ -73,8 +74,12 @@ export function linesFromFeeList(text: string, stored: readonly KnownLine[], dec
   const items = parseFeeList(text, LIST_KINDS);
   const raw = JSON.parse(text) as Array<Record<string, unknown>> | null;
   const byId = new Map(stored.map((l) => [l.id, l]));
-  const out: Line[] = items.map((item, i) => lineOf(item, raw?.[i]?.PreMeterNum, item.id === null ? undefined : byId.get(item.id), decimals));
-  for (const l of stored) if (l.type === 'Deposit' || l.type === 'RentDeposit') out.push(keep(l));
+  // Each line keeps the id of the stored line it is, so the receipt's line ids stay.
+  const out: Array<Line & { id?: number }> = items.map((item, i) => {
+    const had = item.id === null ? undefined : byId.get(item.id);
+    return { ...lineOf(item, raw?.[i]?.PreMeterNum, had, decimals), ...(had ? { id: had.id } : {}) };
+  });
+  for (const l of stored) if (l.type === 'Deposit' || l.type === 'RentDeposit') out.push({ ...keep(l), id: l.id });
   return out;
 }
 
@@ -89,7 +94,7 @@ function lineOf(item: FeeItemInput, pre: unknown, had: KnownLine | undefined, de
     if (whole(meter.current) < whole(meter.previous)) throw new Refusal(`${item.name}的本期表值不能小于上期值`);
     return { ...feeMeterLine({ type, name: item.name, meter, decimals }), ...period };
   }
-  const type: FeeType = had && (had.type === 'Rent' || had.type === 'Normal') ? had.type : 'Normal';
+  const type: FeeType = had && (had.type === 'Rent' || had.type === 'Normal') ? had.type : item.kind === 'Rent' ? 'Rent' : 'Normal';
   return { ...fixedLine({ type, name: item.name, amount: item.fee, decimals }), ...period };
 }
 
