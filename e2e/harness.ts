@@ -4,9 +4,12 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, mkdirSync, rmSync, existsSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join, delimiter } from 'node:path';
+import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, expect } from 'vitest';
+import { chromiumPath } from './chromium.ts';
+
+export { chromiumPath };
 
 const root = new URL('..', import.meta.url).pathname;
 export const artifacts = join(root, 'e2e', 'artifacts');
@@ -84,18 +87,6 @@ export async function runDemo(server: RunningServer): Promise<{ name: string; pa
   const password = /(?:密码|password)\s*[:：]\s*(\S+)/i.exec(out)?.[1];
   if (!name || !password) throw new Error(`demo printed no sign-in:\n${out}`);
   return { name, password, output: out };
-}
-
-export function chromiumPath(): string {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv) return fromEnv;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-      const p = join(dir, name);
-      if (existsSync(p)) return p;
-    }
-  }
-  throw new Error('Chromium not found: run `sudo apt-get install chromium fonts-noto-cjk` (Debian), or set CHROMIUM_PATH');
 }
 
 export async function launch(): Promise<Browser> {

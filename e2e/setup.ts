@@ -1,5 +1,5 @@
 // Runs once before the journeys: without a browser the run stops here, with one line.
-import { chromiumPath } from './harness.ts';
+import { chromiumPath } from './chromium.ts';
 
 export default function setup(): void {
   try {
