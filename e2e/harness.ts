@@ -4,9 +4,12 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, mkdirSync, rmSync, existsSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join, delimiter } from 'node:path';
+import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, expect } from 'vitest';
+import { chromiumPath } from './chromium.ts';
+
+export { chromiumPath };
 
 const root = new URL('..', import.meta.url).pathname;
 export const artifacts = join(root, 'e2e', 'artifacts');
@@ -34,13 +37,13 @@ function tsx(script: string, env: NodeJS.ProcessEnv): ChildProcess {
   return spawn(process.execPath, ['--import', 'tsx', join(root, script)], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
 }
 
-/** Starts the server on a free port with its own data folder; the app must be built (`dist/`). */
-export async function startServer(o: { env?: NodeJS.ProcessEnv } = {}): Promise<RunningServer> {
+/** Starts the server on a free port with its own data folder; the app must be built (`dist/`). `clockShift` moves its clock (ms). */
+export async function startServer(o: { env?: NodeJS.ProcessEnv; clockShift?: number } = {}): Promise<RunningServer> {
   if (!existsSync(join(root, 'dist', 'index.html'))) throw new Error('dist/ is missing: run `npm run build` first');
   const dataDir = mkdtempSync(join(tmpdir(), 'domivar-e2e-'));
   const port = await freePort();
   const env = { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: '', WORKERS: process.env.WORKERS ?? '1', ...o.env };
-  const child = tsx('server/main.ts', env);
+  const child = o.clockShift ? tsx('e2e/clocked-server.ts', { ...env, CLOCK_SHIFT_MS: String(o.clockShift) }) : tsx('server/main.ts', env);
   let log = '';
   child.stdout?.on('data', (b: Buffer) => (log += b.toString()));
   child.stderr?.on('data', (b: Buffer) => (log += b.toString()));
@@ -86,18 +89,6 @@ export async function runDemo(server: RunningServer): Promise<{ name: string; pa
   return { name, password, output: out };
 }
 
-export function chromiumPath(): string {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv) return fromEnv;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-      const p = join(dir, name);
-      if (existsSync(p)) return p;
-    }
-  }
-  throw new Error('Chromium not found: install it (Debian: apt-get install chromium) or set CHROMIUM_PATH');
-}
-
 export async function launch(): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
@@ -139,14 +130,15 @@ export function userInstant(year: number, month: number, day: number, hour = 0, 
   const first = guess - offset(guess);
   return guess - offset(first);
 }
+
 // What the Content-Security-Policy refused on any page of this file's journeys: nothing may be.
 const refusedByPolicy: string[] = [];
 afterAll(() => {
   expect(refusedByPolicy).toEqual([]);
 });
 
-/** A phone-sized context: 375×700, touch, an Android browser, in the users' zone and language. */
-export async function phone(browser: Browser): Promise<BrowserContext> {
+/** A phone-sized context: 375×700, touch, an Android browser, in the users' zone (or `timezoneId`) and language. */
+export async function phone(browser: Browser, o: { timezoneId?: string } = {}): Promise<BrowserContext> {
   const context = await browser.newContext({
     viewport: { width: 375, height: 700 },
     deviceScaleFactor: 2,
@@ -154,7 +146,7 @@ export async function phone(browser: Browser): Promise<BrowserContext> {
     hasTouch: true,
     userAgent: androidUA,
     locale: 'zh-CN',
-    timezoneId: userZone,
+    timezoneId: o.timezoneId ?? userZone,
   });
   context.on('console', (m) => {
     if (m.type() === 'error' && /Content Security Policy/i.test(m.text())) refusedByPolicy.push(`${m.location().url}: ${m.text()}`);
@@ -171,7 +163,8 @@ export async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(artifacts, `${name}.png`) });
 }
 
-export const win = (id: string) => `[data-window-id="${id}"]`;
+// A window by id; a window on its way out after closing is no longer it.
+export const win = (id: string) => `[data-window-id="${id}"]:not([data-closing])`;
 
 /** Signs in through the sign-in screen, accepting the consent box, and closes the guide if it shows. */
 export async function signInThroughScreen(page: Page, url: string, who: { name: string; password: string }): Promise<void> {

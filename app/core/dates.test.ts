@@ -1,7 +1,8 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FakePlatform } from '../platform/fake/index.ts';
-import { formatDate, getDays, getMonthLastDay, getMonthLeftDays, isValidDate, parseDate, setReceiptDays, today } from './dates.ts';
-import { useFakePlatform } from './testing.ts';
+import { clockNow, formatDate, getDays, getMonthLastDay, getMonthLeftDays, isValidDate, parseDate, setReceiptDays, today, wallTime } from './dates.ts';
+import { getTimestamp } from './request.ts';
+import { useFakePlatform, withSettings } from './testing.ts';
 
 let p: FakePlatform;
 beforeEach(() => {
@@ -147,5 +148,42 @@ describe('setReceiptDays', () => {
     expect([options[0]!.value, options[0]!.textContent]).toEqual(['1', '1 号']);
     expect([options[29]!.value, options[29]!.textContent]).toEqual(['30', '30 号']);
     expect(root.querySelector('option')!.value).toBe(''); // kept
+  });
+});
+
+describe('a phone in another zone than the organization', () => {
+  const zone = process.env.TZ;
+  beforeEach(() => {
+    process.env.TZ = 'America/Los_Angeles';
+  });
+  afterEach(() => {
+    process.env.TZ = zone;
+  });
+
+  it("takes today and the time stamp from the organization's clock", () => {
+    withSettings({ TimeZone: 'Asia/Shanghai' });
+    p.clock.set(Date.parse('2024-03-05T00:05:09+08:00')); // 4 March, 08:05 on the phone
+    expect([today(), today('yyyy-m-d'), getTimestamp(), formatDate(clockNow(), 'HH')]).toEqual(['2024-03-05', '2024-3-5', '2024-3-5 00:05:09', '00']);
+    p.clock.set(Date.parse('2024-12-31T23:59:59+08:00'));
+    expect(today()).toBe('2024-12-31');
+  });
+
+  it.each([
+    ['no settings', null],
+    ['no zone', {}],
+    ['an unknown zone', { TimeZone: 'Nowhere/Atlantis' }],
+  ])("uses the phone's own clock with %s", (_, settings) => {
+    if (settings) withSettings(settings);
+    p.clock.set(Date.parse('2024-03-05T00:05:09+08:00'));
+    expect(getTimestamp()).toBe('2024-3-4 08:05:09');
+  });
+
+  it('orders wall-clock texts by their fields, also across the phone\'s clock change', () => {
+    // 2024-3-10 02:00 to 03:00 does not exist in Los Angeles: read as a local date it jumps an hour.
+    expect(parseDate('2024-3-10 02:30:00') > parseDate('2024-3-10 03:10:00')).toBe(true);
+    expect(wallTime('2024-3-10 02:30:00') < wallTime('2024-3-10 03:10:00')).toBe(true);
+    expect(wallTime('2024-3-5 10:00:01') > wallTime('2024-03-05 10:00:00')).toBe(true);
+    expect(wallTime('2024/3/5 10:00:00')).toBe(wallTime('2024-3-5 10:00:00'));
+    for (const bad of ['', 'abc', '2024-2-30 10:00:00', null]) expect(wallTime(bad)).toBeNaN();
   });
 });

@@ -1,7 +1,9 @@
 // Local calendar dates as the app reads and writes them: "yyyy-m-d" or
-// "yyyy-mm-dd", optionally followed by " HH:MM:ss". No time zone is involved.
+// "yyyy-mm-dd", optionally followed by " HH:MM:ss". No time zone is involved
+// in the texts; "now" is the organization's wall clock (`clockNow`).
 // Day counts use plain day numbers, so clock changes never shift them.
 
+import { settings_model } from './constants.ts';
 import { platform } from './runtime.ts';
 
 /** The server's text for a date that is not set; shown as empty. */
@@ -62,16 +64,22 @@ export function getMonthLeftDays(date: string): number {
  * Test it with `isValidDate` before using its parts.
  */
 export function parseDate(text: string | null | undefined): Date {
-  const m = dateTimePattern.exec(typeof text === 'string' ? text.trim() : '');
-  if (!m) return new Date(NaN);
-  const [year, month, day, hours, minutes, seconds] = m.slice(1, 7).map((g) => (g === undefined ? 0 : Number(g))) as [
-    number, number, number, number, number, number,
-  ];
-  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return new Date(NaN);
-  if (hours > 23 || minutes > 59 || seconds > 59) return new Date(NaN);
-  const d = new Date(2000, month - 1, day, hours, minutes, seconds);
-  d.setFullYear(year); // years 0-99 would otherwise be read as 1900-1999
+  const f = readFields(text);
+  if (!f) return new Date(NaN);
+  const d = new Date(2000, f[1] - 1, f[2], f[3], f[4], f[5]);
+  d.setFullYear(f[0]); // years 0-99 would otherwise be read as 1900-1999
   return d;
+}
+
+// Year, month, day, hours, minutes, seconds of a date-time text, or null when unreadable.
+function readFields(text: string | null | undefined): [number, number, number, number, number, number] | null {
+  const m = dateTimePattern.exec(typeof text === 'string' ? text.trim() : '');
+  if (!m) return null;
+  const f = m.slice(1, 7).map((g) => (g === undefined ? 0 : Number(g))) as [number, number, number, number, number, number];
+  const [year, month, day, hours, minutes, seconds] = f;
+  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
+  if (hours > 23 || minutes > 59 || seconds > 59) return null;
+  return f;
 }
 
 export function isValidDate(d: Date): boolean {
@@ -92,9 +100,33 @@ export function formatDate(value: string | Date | number | null | undefined, mas
   return writeDate(d, mask);
 }
 
-/** Today (the platform clock) written with the mask, "yyyy-mm-dd" by default. */
+/** Today (the organization's day, see `clockNow`) written with the mask, "yyyy-mm-dd" by default. */
 export function today(mask: string = 'yyyy-mm-dd'): string {
-  return writeDate(new Date(platform().timers.now()), mask);
+  return writeDate(clockNow(), mask);
+}
+
+/**
+ * The current time on the organization's wall clock: a Date whose local fields
+ * (year … seconds) are the date and time in the zone the server counts days in
+ * (the settings record's `TimeZone`). Without a stored zone, or with one the
+ * phone does not know, it is the phone's own clock.
+ */
+export function clockNow(): Date {
+  return wallClock(platform().timers.now(), organizationZone());
+}
+
+/**
+ * A wall-clock date-time text as one number for ordering ("2024-3-5 10:00:01"
+ * is later than "2024-3-5 10:00:00"), free of the phone's zone and its clock
+ * changes. NaN when unreadable, so every comparison with it is false.
+ */
+export function wallTime(text: string | null | undefined): number {
+  const f = readFields(text);
+  if (!f) return NaN;
+  const utc = new Date(0);
+  utc.setUTCFullYear(f[0], f[1] - 1, f[2]);
+  utc.setUTCHours(f[3], f[4], f[5], 0);
+  return utc.getTime();
 }
 
 /** Appends the rent-day choices 1 to 30 ("1 号" … "30 号") to the list named `DayReceipt` under root. */
@@ -117,6 +149,53 @@ export function isLeapYear(year: number): boolean {
 export function daysInMonth(year: number, month: number): number {
   if (month === 2) return isLeapYear(year) ? 29 : 28;
   return [4, 6, 9, 11].includes(month) ? 30 : 31;
+}
+
+// The zone of the stored settings record, re-read only when the record changes.
+let zoneOf: { text: string; zone: string | undefined } = { text: '', zone: undefined };
+
+function organizationZone(): string | undefined {
+  const text = platform().store.get(settings_model) ?? '';
+  if (text !== zoneOf.text) {
+    let zone: string | undefined;
+    try {
+      const tz = (JSON.parse(text) as { TimeZone?: unknown } | null)?.TimeZone;
+      zone = typeof tz === 'string' && tz !== '' ? tz : undefined;
+    } catch {
+      zone = undefined;
+    }
+    zoneOf = { text, zone };
+  }
+  return zoneOf.zone;
+}
+
+const zoneFormats = new Map<string, Intl.DateTimeFormat | null>();
+
+// null for a zone the phone does not know: its own clock is then used.
+function zoneFormat(zone: string): Intl.DateTimeFormat | null {
+  let f = zoneFormats.get(zone);
+  if (f === undefined) {
+    try {
+      f = new Intl.DateTimeFormat('en-US', {
+        timeZone: zone, hourCycle: 'h23',
+        year: 'numeric', month: 'numeric', day: 'numeric', hour: 'numeric', minute: 'numeric', second: 'numeric',
+      });
+    } catch {
+      f = null;
+    }
+    zoneFormats.set(zone, f);
+  }
+  return f;
+}
+
+function wallClock(ms: number, zone: string | undefined): Date {
+  const f = zone === undefined ? null : zoneFormat(zone);
+  if (!f) return new Date(ms);
+  const part: Record<string, number> = {};
+  for (const p of f.formatToParts(ms)) if (p.type !== 'literal') part[p.type] = Number(p.value);
+  const d = new Date(2000, (part.month ?? 1) - 1, part.day ?? 1, (part.hour ?? 0) % 24, part.minute ?? 0, part.second ?? 0);
+  d.setFullYear(part.year ?? 2000);
+  return d;
 }
 
 const dateTimePattern = /^(\d{1,4})[-/](\d{1,2})[-/](\d{1,2})(?:[ T]+(\d{1,2}):(\d{1,2})(?::(\d{1,2}))?)?$/;

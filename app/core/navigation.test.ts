@@ -148,6 +148,14 @@ describe('main window', () => {
     await p.clock.advance(200);
     expect([main().child()?.isVisible(), list.disableChecked >= 1, getCache('keywords'), getWindow('main')?.id]).toEqual([false, true, '', 'main']);
   });
+
+  it.each([0, 50, 100, 199, 300])('opened again %i ms after back, keeps its title and its shown list', async (gap) => {
+    p.pressBack();
+    await p.clock.advance(gap);
+    await setNavHref(entry({ href: 'test-list', 'header-taskCode': 'Room_View' }));
+    await p.clock.advance(500);
+    expect([main().isVisible(), main().child()?.isVisible(), inMain('#title').classList.contains('tpl-shown'), header().title]).toEqual([true, true, true, '房源']);
+  });
 });
 
 describe('doublePressQuit', () => {

@@ -7,6 +7,7 @@ import type { Envelope } from '../../server/handlers/wire.ts';
 import { HttpError } from '../platform/types.ts';
 import type { HttpData } from '../platform/types.ts';
 import { config } from './config.ts';
+import { clockNow } from './dates.ts';
 import { error_timeout, heartbeatInterval, timeout as defaultTimeout } from './constants.ts';
 import { wAlert } from './permissions.ts';
 import { platform } from './runtime.ts';
@@ -18,12 +19,12 @@ export function getTime(): number {
 }
 
 /**
- * "yyyy-m-d HH:MM:ss" in local time (month and day without leading zeros), or the
+ * "yyyy-m-d HH:MM:ss" on the organization's clock (month and day without leading zeros), or the
  * record's `TimeUpdated` as stored when a record that has one is given.
  */
 export function getTimestamp(record?: { TimeUpdated?: string } | null): string {
   if (record && typeof record.TimeUpdated === 'string' && record.TimeUpdated !== '') return record.TimeUpdated;
-  const d = new Date(getTime());
+  const d = clockNow();
   const two = (n: number) => String(n).padStart(2, '0');
   return (
     `${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()} ` +

@@ -160,4 +160,15 @@ describe('loading another screen into a window', () => {
       unregisterScreen('slow');
     }
   });
+
+  it("keeps a late reply of the old screen out of the new screen's elements", async () => {
+    const w = (await openWindow('list', 'probe'))!;
+    const old = contexts.get('list')!;
+    await w.load('probe'); // the same list opened again
+    const fresh = contexts.get('list')!;
+    expect(fresh).not.toBe(old);
+    old.query('#form')!.setAttribute('data-rows', 'old');
+    expect(old.queryAll('#save')).toHaveLength(1);
+    expect([w.element.querySelectorAll('#form').length, fresh.query('#form')!.hasAttribute('data-rows')]).toEqual([1, false]);
+  });
 });

@@ -188,6 +188,17 @@ class Mount {
   backHandler: (() => void) | null = null;
   api: ScreenApi = {};
   disposed = false;
+  // The screen's own elements once another screen took its window: late replies land there, unseen.
+  detached: HTMLElement | null = null;
+
+  /** Moves the screen's elements (not nested child windows) out of the window element. */
+  detach(root: HTMLElement): void {
+    const box = root.ownerDocument.createElement('div');
+    for (const node of [...root.childNodes]) {
+      if (!(node instanceof HTMLElement && node.classList.contains('dv-window'))) box.appendChild(node);
+    }
+    this.detached = box;
+  }
 
   dispose(): void {
     if (this.disposed) return;
@@ -294,6 +305,7 @@ class AppWindow implements WindowHandle {
     this.seq++;
     this.visible = true;
     this.element.hidden = false;
+    this.element.inert = false;
     this.raise();
     await platform().surface.animate(this.element, animationName(animation, showAnimation), duration ?? durations, 'in');
   }
@@ -302,6 +314,8 @@ class AppWindow implements WindowHandle {
     if (this.closed) return;
     const seq = ++this.seq;
     this.visible = false;
+    // A layer on its way out takes no taps: they reach what is below it.
+    this.element.inert = true;
     const name = animationName(animation, 'auto');
     if (name !== 'none') await platform().surface.animate(this.element, name, duration ?? 200, 'out');
     if (seq === this.seq && !this.closed) this.element.hidden = true;
@@ -345,6 +359,8 @@ class AppWindow implements WindowHandle {
       siblings.splice(siblings.indexOf(this), 1);
     }
     const el = this.element;
+    el.inert = true;
+    el.dataset.closing = '';
     if (immediate) el.remove();
     else void platform().surface.animate(el, 'auto', 200, 'out').finally(() => el.remove());
   }
@@ -356,6 +372,7 @@ class AppWindow implements WindowHandle {
 
   private async mountScreen(screen: string): Promise<void> {
     if (this.closed) return;
+    this.mount?.detach(this.element);
     this.mount?.dispose();
     this.mount = null;
     this.currentScreen = screen;
@@ -404,10 +421,10 @@ function contextFor(w: AppWindow, m: Mount): ScreenContext {
     platform: p,
     window: w,
     query<T extends Element = HTMLElement>(selector: string): T | null {
-      return (scopedAll(root, selector)[0] as T | undefined) ?? null;
+      return (scopedAll(m.detached ?? root, selector)[0] as T | undefined) ?? null;
     },
     queryAll<T extends Element = HTMLElement>(selector: string): T[] {
-      return scopedAll(root, selector) as T[];
+      return scopedAll(m.detached ?? root, selector) as T[];
     },
     listen(target, type, handler, options) {
       if (!target || m.disposed) return;
@@ -448,7 +465,9 @@ function contextFor(w: AppWindow, m: Mount): ScreenContext {
   };
 }
 
-// Elements under root that belong to root's window itself, not to a nested child window.
+// Elements under root that belong to root's window itself, not to a nested child
+// window (root: a window element, or the detached elements of an unmounted screen).
 function scopedAll(root: HTMLElement, selector: string): Element[] {
-  return Array.from(root.querySelectorAll(selector)).filter((el) => el.closest('.dv-window') === root);
+  const own = root.classList.contains('dv-window') ? root : null;
+  return Array.from(root.querySelectorAll(selector)).filter((el) => el.closest('.dv-window') === own);
 }

@@ -6,7 +6,7 @@
 
 import type { Envelope } from '../../server/handlers/wire.ts';
 import { error_timeout, msgBoxTitle, timeout as defaultTimeout } from '../core/constants.ts';
-import { parseDate } from '../core/dates.ts';
+import { wallTime } from '../core/dates.ts';
 import { jsonlizeForm, serialize, setFormReadOnly, setFormValue, validateInput } from '../core/forms.ts';
 import type { FormRecord } from '../core/forms.ts';
 import { hasTask, wAlert } from '../core/permissions.ts';
@@ -223,7 +223,7 @@ export function wEdit(ctx: ScreenContext): EditFramework {
       if (!copy) return false;
       if (!this.data) return true;
       // An unreadable time compares false either way: the copy is then not offered.
-      return parseDate(timeOf(copy)) > parseDate(timeOf(this.data));
+      return wallTime(timeOf(copy)) > wallTime(timeOf(this.data));
     },
 
     async loadLocalCache() {

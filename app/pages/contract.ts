@@ -6,7 +6,7 @@
 
 import { config } from '../core/config.ts';
 import { taskCode_ContractUpdate, taskCode_Manager, taskCode_SettleCreate } from '../core/constants.ts';
-import { isValidDate, parseDate, setReceiptDays, today } from '../core/dates.ts';
+import { clockNow, isValidDate, parseDate, setReceiptDays, today } from '../core/dates.ts';
 import { jsonlizeForm, serialize, setFormReadOnly, setFormValue, setItemsReadOnly, validateInput, validatePhone } from '../core/forms.ts';
 import type { FormRecord } from '../core/forms.ts';
 import { hasTask, setWPGVisibility } from '../core/permissions.ts';
@@ -62,7 +62,7 @@ export function mount(ctx: ScreenContext): ScreenApi {
   const uploader = wUploader(ctx, { canChange: () => photosChangeable });
   const printer = wPrinter(ctx);
   const share = wShare(ctx);
-  const openedAt = p.timers.now();
+  const openedAt = clockNow();
   const form = () => edit.form();
   const parts = contractParts(ctx, edit, {
     isNew: () => isNew,
@@ -212,7 +212,7 @@ export function mount(ctx: ScreenContext): ScreenApi {
 
   // The picker opens on the field's date, else on the day the screen opened.
   function pickerDay(value: string): string | Date {
-    return isValidDate(parseDate(value)) ? value : new Date(openedAt);
+    return isValidDate(parseDate(value)) ? value : new Date(openedAt.getTime());
   }
 
   async function save(): Promise<void> {

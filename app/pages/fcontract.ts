@@ -4,7 +4,7 @@
 import './fcontract.css';
 
 import { newVersionCode, taskCode_ContractUpdate, taskCode_Manager, taskCode_SettleCreate } from '../core/constants.ts';
-import { isValidDate, parseDate, setReceiptDays, today } from '../core/dates.ts';
+import { clockNow, isValidDate, parseDate, setReceiptDays, today } from '../core/dates.ts';
 import { jsonlizeForm, serialize, setFormReadOnly, setFormValue, setItemsReadOnly, validateInput, validatePhone, type FormRecord } from '../core/forms.ts';
 import { hasTask } from '../core/permissions.ts';
 import { getTimestamp, q } from '../core/request.ts';
@@ -112,7 +112,7 @@ export function mount(ctx: ScreenContext): ScreenApi {
     receiptsPage: 'freceipts',
     contractsPage: 'fcontracts',
     datesLocked: () => datesLocked,
-    pickerValue: () => new Date(p.timers.now()),
+    pickerValue: () => clockNow(),
     endMin: (start) => (isValidDate(parseDate(start)) ? start : firstDay),
   });
   const { field, setValue, pickStart, pickEnd, dial } = parts;

@@ -4,6 +4,7 @@
 import '../frameworks/list.css';
 import { failureText, listStateBlock } from '../frameworks/list.ts';
 import { address_all, error_timeout, interval, room_Addresses } from '../core/constants.ts';
+import { clockNow } from '../core/dates.ts';
 import { html, toElements } from '../core/html.ts';
 import { loadListPage } from '../core/navigation.ts';
 import { isNewVersion } from '../core/permissions.ts';
@@ -63,7 +64,7 @@ export function mount(ctx: ScreenContext): ScreenApi {
   const addresses = q<HTMLSelectElement>('#addresses')!;
   const settings = getSettings();
   const gasName = String(settings?.CustomNameGas ?? '').trim() || gasDefault;
-  const years = yearChoices(getUser()?.TimeCreated, new Date(p.timers.now()));
+  const years = yearChoices(getUser()?.TimeCreated, clockNow());
 
   let year = years[years.length - 1]!;
   let kind: FigureKind = '';

@@ -87,6 +87,24 @@ describe('fmeters', () => {
     expect(s.p.recorded.toasts.at(-1)).toBe('没有修改任何表值');
   });
 
+  it('marks a room the server refuses, keeps its reading and saves the other rooms without it', async () => {
+    const { who, a } = await landlord();
+    const b = await server.fRoom(who.orgId, { number: '303', items: [{ type: 'Water', name: '水表', price: 1, pre: 50, curr: 50, time: Date.parse('2020-05-01T10:00:00+08:00') }] });
+    const s = await open(who);
+    const [water, other] = [a.itemIds[1]!, b.itemIds[0]!];
+    await s.type(water, '140');
+    await s.type(other, '60');
+    // Read meanwhile on another phone: 303's floor is now 100.
+    await server.db.updateTable('room_fee_items').set({ pre_meter_num: yuan(100) }).where('id', '=', other).execute();
+    await s.save();
+    expect(s.p.recorded.alerts.map((x) => x.message)).toEqual(['房间 303 本次水表表值60不能小于上期 100']);
+    expect(s.p.recorded.toasts.at(-1)).toMatch(/^已保存 1 个房间的表值/);
+    const saved = await server.db.selectFrom('room_fee_items').select(['id', 'curr_meter_num']).where('id', 'in', [water, other]).orderBy('id').execute();
+    expect(saved.map((r) => r.curr_meter_num)).toEqual([yuan(140), yuan(50)]);
+    expect([s.field(other).value, s.field(other).className.includes('meter-refused'), getCache(pendingKey(String(other)))]).toEqual(['60', true, '60']);
+    expect(s.field(water).value).toBe('');
+  });
+
   it('keeps typed readings when the save fails, and shows them again on the next visit', async () => {
     const { who, a } = await landlord();
     const s = await open(who);

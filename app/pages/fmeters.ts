@@ -3,7 +3,7 @@
 // carried it is confirmed.
 
 import './meters/meters.css';
-import { error_timeout, msgBoxTitle, room_Addresses, rowBackgroundColor } from '../core/constants.ts';
+import { error_timeout, msgBoxTitle, rowBackgroundColor } from '../core/constants.ts';
 import { today } from '../core/dates.ts';
 import { html, toElements } from '../core/html.ts';
 import { addRoom, refreshIndexMenu } from '../core/navigation.ts';
@@ -12,6 +12,8 @@ import { call, get, RequestFailed } from '../core/request.ts';
 import type { ScreenApi, ScreenContext } from '../core/screen.ts';
 import { clearCache, getCache, getJSONCache, keys, setCache, setJSONCache } from '../core/store.ts';
 import { noRoomsButtons, noRoomsQuestion } from '../frameworks/list.ts';
+import { roundAddresses } from './meters/addresses.ts';
+import { refusedRoomNumber } from './meters/readings.ts';
 import { meterKinds } from './v2/fee-item.ts';
 
 export const savingText = '正在保存....';
@@ -32,6 +34,15 @@ export const searchKey = (p: { keywords: string; address: string; index: number;
 
 type Item = { ID?: unknown; FeeType?: unknown; FeeName?: unknown; CurrMeterNum?: unknown; PreMeterNum?: unknown; TimeMeterRecorde?: unknown };
 type Room = { RoomID?: unknown; RoomNumber?: unknown; FeeEntryList?: Item[] };
+
+// Only what the screen reads, shown and kept for offline use: the meter items' figures.
+const meterRoom = (r: Room): Room => ({
+  RoomID: r.RoomID,
+  RoomNumber: r.RoomNumber,
+  FeeEntryList: (r.FeeEntryList ?? [])
+    .filter((i) => meterKinds.includes(text(i.FeeType)))
+    .map((i) => ({ ID: i.ID, FeeType: i.FeeType, FeeName: i.FeeName, CurrMeterNum: i.CurrMeterNum, PreMeterNum: i.PreMeterNum, TimeMeterRecorde: i.TimeMeterRecorde })),
+});
 
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 const whole = (v: string): number => Math.trunc(Number(v));
@@ -88,17 +99,8 @@ export function mount(ctx: ScreenContext): ScreenApi {
   return { refresh: () => void search(), headerMethod: () => save() };
 
   async function loadAddresses(): Promise<void> {
-    let rows = getJSONCache<Array<{ Address?: unknown }>>(room_Addresses);
-    if (!Array.isArray(rows) || rows.length === 0) {
-      try {
-        rows = (await get<Array<{ Address?: unknown }> | null>({ url: '/Handler/FRoomHandler.ashx?action=addresses', timeout: searchTimeout })) ?? [];
-      } catch (e) {
-        if (!(e instanceof RequestFailed && e.sessionExpired)) p.dialogs.toast(error_timeout);
-        return;
-      }
-      if (disposed) return;
-      if (Array.isArray(rows) && rows.length > 0) setJSONCache(room_Addresses, rows);
-    }
+    const rows = await roundAddresses('/Handler/FRoomHandler.ashx?action=addresses', searchTimeout, 'fmeters.addresses');
+    if (rows === null || disposed) return;
     const names = (Array.isArray(rows) ? rows : []).map((r) => text(r.Address));
     if (names.length === 0) {
       addressesEl.hidden = true;
@@ -165,7 +167,7 @@ export function mount(ctx: ScreenContext): ScreenApi {
       return;
     }
     if (mine !== gen || disposed) return;
-    const rooms = Array.isArray(reply) ? (reply as Room[]) : [];
+    const rooms = Array.isArray(reply) ? (reply as Room[]).map(meterRoom) : [];
     setJSONCache(key, rooms);
     show(rooms);
   }
@@ -174,7 +176,7 @@ export function mount(ctx: ScreenContext): ScreenApi {
     listEl.replaceChildren();
     if (rooms.length > 0) emptyEl.hidden = true;
     const month = today('yyyy-m');
-    rooms.forEach((room, i) => {
+    const items = rooms.map((room, i) => {
       const meters = (room.FeeEntryList ?? []).filter((item) => meterKinds.includes(text(item.FeeType)));
       const lines = meters.map((item, n) => {
         const id = text(item.ID);
@@ -191,10 +193,11 @@ export function mount(ctx: ScreenContext): ScreenApi {
         </div>
       </div>`;
       });
-      const li = toElements(html`<li class="meter-item">${lines}</li>`, listEl.ownerDocument)[0] as HTMLElement;
-      if (i % 2 === 1) li.style.background = rowBackgroundColor;
-      listEl.appendChild(li);
+      const background = i % 2 === 1 ? `background: ${rowBackgroundColor}` : '';
+      return html`<li class="meter-item" data-number="${text(room.RoomNumber)}" style="${background}">${lines}</li>`;
     });
+    // All rows in one parse.
+    listEl.append(...toElements(html`${items}`, listEl.ownerDocument));
     pull.endRefresh();
   }
 
@@ -214,10 +217,11 @@ export function mount(ctx: ScreenContext): ScreenApi {
     isSaved = clicked;
   }
 
-  async function save(): Promise<void> {
+  // `held`: readings of rooms the server refused in this save, sent no more until the next one.
+  async function save(held = new Set<HTMLInputElement>()): Promise<void> {
     clicked = true;
     const records: Array<{ id: string; CurrMeterNum: string }> = [];
-    const fields = [...listEl.querySelectorAll<HTMLInputElement>('input.meter-value')];
+    const fields = [...listEl.querySelectorAll<HTMLInputElement>('input.meter-value')].filter((f) => !held.has(f));
     for (const field of fields) {
       const id = field.dataset.id ?? '';
       const unsaved = field.dataset.saved === 'false';
@@ -240,7 +244,20 @@ export function mount(ctx: ScreenContext): ScreenApi {
     const result = await call({
       url: '/Handler/FReceiptHandler.ashx?action=rooms_wpg', data: { datas: JSON.stringify(records) }, timeout: searchTimeout, waiting: savingText, report: true, failureToast: keptOfflineText,
     });
-    if (!result.ok) return; // a refusal is alerted and a failure toasted; the readings stay kept
+    if (!result.ok) {
+      // A refusal is alerted and a failure toasted; the readings stay kept. A refusal
+      // naming a room marks that room's readings, and the others go again without them.
+      if (result.reason !== 'refused') return;
+      const number = refusedRoomNumber(result.message);
+      const refused = fields.filter((f) => f.dataset.saved === 'false' && f.value !== '' && f.closest<HTMLElement>('li')?.dataset.number === number);
+      for (const f of refused) {
+        held.add(f);
+        f.classList.remove('meter-pending');
+        f.classList.add('meter-refused');
+      }
+      if (refused.length > 0 && records.length > refused.length) await save(held);
+      return;
+    }
     isSaved = true;
     const day = today('yyyy-m-d');
     for (const field of fields) {

@@ -2,6 +2,7 @@
 // the classic or the new-version screens by the user's task codes.
 
 import type { SettingsRecord } from '../../server/handlers/wire.ts';
+import { clockNow } from '../core/dates.ts';
 import { prepareMainWindows, setNavHref } from '../core/navigation.ts';
 import { hasTask, isNewVersion } from '../core/permissions.ts';
 import { amountText } from '../core/amounts.ts';
@@ -148,7 +149,7 @@ export function mount(ctx: ScreenContext): ScreenApi {
   }
 
   function refreshBanner(): void {
-    const hour = new Date(platform.timers.now()).getHours();
+    const hour = clockNow().getHours();
     ctx.query<HTMLImageElement>('#banner')?.setAttribute('src', hour > 6 && hour < 18 ? dayPicture : nightPicture);
   }
 

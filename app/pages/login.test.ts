@@ -6,6 +6,8 @@ import { useFakePlatform } from '../core/testing.ts';
 import { getWindow, openWindow } from '../core/windows.ts';
 import type { WindowHandle } from '../core/screen.ts';
 import type { FakePlatform } from '../platform/fake/index.ts';
+import { reconnectInterval } from '../core/signin.ts';
+import { offlineStartText } from './login.ts';
 // Loaded up front so that opening the home frame does not wait on module loading.
 import './index.ts';
 import './index-menu.ts';
@@ -193,6 +195,58 @@ describe('login: the sign-in button', () => {
     expect(getSettings()).toMatchObject({ AmountDecimals: expect.any(Number) });
     expect(getWindow('index')?.screen).toBe('index');
     expect(p.recorded.toasts).toEqual([]);
+  });
+});
+
+describe('login: a start without network', () => {
+  // A restart: a new platform holding what the last one stored, with the network down until `online()`.
+  async function restartOffline(last: FakePlatform) {
+    const kept = last.store.keys().map((k) => [k, last.store.get(k)!] as const);
+    const [uid, pwd] = [await last.credentials.get('uid'), await last.credentials.get('pwd')];
+    p = useFakePlatform({ baseUrl: server.baseUrl });
+    p.files.entries.set('update/update.json', '{}');
+    for (const [k, v] of kept) p.store.set(k, v);
+    const real = p.http.send.bind(p.http);
+    let down = true;
+    p.setOnline(false);
+    p.http.send = (req) => {
+      if (down) p.failNext('error');
+      return real(req);
+    };
+    await openLogin({ uid, pwd });
+    await p.settle();
+    return () => {
+      down = false;
+      p.setOnline(true);
+    };
+  }
+
+  it('opens the home frame on the last session\'s records, tells so, and signs in silently once the network is back', async () => {
+    await openLogin({ uid: user.name, pwd: user.password });
+    const online = await restartOffline(p);
+    expect(getWindow('index')?.isVisible()).toBe(true);
+    expect(p.recorded.toasts).toEqual([offlineStartText]);
+    expect(p.recorded.waitingOpen).toBe(false);
+    expect(loginRequests()).toHaveLength(1);
+
+    await p.clock.advance(reconnectInterval);
+    expect(loginRequests()).toHaveLength(2); // still down
+    online(); // tried at once
+    await p.settle();
+    expect(loginRequests()).toHaveLength(3);
+    await p.clock.advance(3 * reconnectInterval);
+    expect(loginRequests()).toHaveLength(3); // one sign-in, then no more
+    expect(p.recorded.toasts).toEqual([offlineStartText]);
+    expect(getUser()?.Name).toBe(user.name);
+  });
+
+  it('without the last session\'s records, stays on the sign-in screen with "服务器繁忙"', async () => {
+    const last = p;
+    await last.credentials.set('uid', user.name);
+    await last.credentials.set('pwd', user.password);
+    await restartOffline(last);
+    expect(getWindow('index')).toBeUndefined();
+    expect(p.recorded.toasts).toEqual(['服务器繁忙']);
   });
 });
 

@@ -4,13 +4,15 @@ import { config } from '../core/config.ts';
 import { room_Addresses } from '../core/constants.ts';
 import { doublePressQuit } from '../core/navigation.ts';
 import type { ScreenApi, ScreenContext } from '../core/screen.ts';
-import { openHome, signIn } from '../core/signin.ts';
+import { openHome, reconnectWhenOnline, trySignIn } from '../core/signin.ts';
 import { clearCache, getCache, keys, setCache } from '../core/store.ts';
 import { startUpdateCheck } from '../core/update.ts';
 import { openWindow } from '../core/windows.ts';
 import { backButton } from './back-button.ts';
 
 const consentToast = '请先阅读并同意《隐私政策》与《用户协议》';
+/** Shown when the app starts without network on the last session's records. */
+export const offlineStartText = '网络不可用，已使用离线数据打开，网络恢复后将自动登录';
 
 export const markup = `
 <div class="screen login">
@@ -82,7 +84,7 @@ export function mount(ctx: ScreenContext): ScreenApi {
     await platform.ready();
     platform.handoffs.closeSplash();
     // Remembered credentials sign in without the consent check or validation.
-    if (remembered.uid !== '' && remembered.pwd !== '') await signInWith(remembered.uid, remembered.pwd);
+    if (remembered.uid !== '' && remembered.pwd !== '') await signInWith(remembered.uid, remembered.pwd, true);
   }
 
   /** Shown again by sign-out and account deletion. */
@@ -121,11 +123,18 @@ export function mount(ctx: ScreenContext): ScreenApi {
     await signInWith(name, password.value);
   }
 
-  async function signInWith(name: string, pwd: string): Promise<void> {
+  async function signInWith(name: string, pwd: string, atStart = false): Promise<void> {
     if (busy) return;
     busy = true;
     try {
-      if (await signIn(name, pwd)) await openHome();
+      const outcome = await trySignIn(name, pwd, { offlineStart: atStart });
+      if (outcome === 'signed-in') await openHome();
+      else if (outcome === 'offline') {
+        // The last session's records carry the app (the meter round) until the network is back.
+        await openHome();
+        platform.dialogs.toast(offlineStartText);
+        reconnectWhenOnline(name, pwd);
+      }
     } finally {
       busy = false;
     }

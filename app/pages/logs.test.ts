@@ -49,11 +49,8 @@ async function openLogs() {
   return { p, el, rows, kinds, searches };
 }
 
-// The app's today: the test process may run in any zone.
-const today = () => {
-  const d = new Date(Date.parse('2024-03-05T12:00:00+08:00'));
-  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
-};
+// The app's today is the organization's day (the server's zone), in whatever zone the test process runs.
+const today = () => '2024-03-05';
 
 describe('log list', () => {
   it("opens on today's entries of every kind, newest first, with both dates sent", async () => {

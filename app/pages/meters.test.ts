@@ -9,7 +9,8 @@ import { outboxMessaging } from '../../server/messaging/messaging.ts';
 import { builders, testConfig, type Builders } from '../../server/testing.ts';
 import { loadListPage } from '../core/navigation.ts';
 import { signIn } from '../core/signin.ts';
-import { getCache, getSettings, setCache, setSettings } from '../core/store.ts';
+import { room_Addresses } from '../core/constants.ts';
+import { clearCache, getCache, getSettings, setCache, setSettings } from '../core/store.ts';
 import { registerOpenerProbe, useFakePlatform } from '../core/testing.ts';
 import { createWindow, getWindow } from '../core/windows.ts';
 import type { FakePlatform } from '../platform/fake/index.ts';
@@ -231,6 +232,20 @@ describe('meters: the list', () => {
     expect(p.recorded.toasts).toEqual(['哎哟，网络不给力呀']);
   });
 
+  it('started offline after the sign-in screen cleared the address list, lists the stored rooms of the first address', async () => {
+    const p = await signedIn();
+    await open(p); // stores the addresses and A路
+    clearCache(room_Addresses);
+    p.failNext('error'); // addresses
+    p.failNext('error'); // the search
+    const s = await open(p);
+    expect([s.numbers(), p.recorded.toasts]).toEqual([['101', '102'], []]);
+    // Kept for that: only what the rows show.
+    const kept = p.store.keys().filter((k) => k.includes('search_meter')).map((k) => JSON.parse(p.store.get(k)!) as Array<Record<string, unknown>>);
+    const names = new Set(kept.flat().flatMap((r) => Object.keys(r)));
+    expect(names.has('RoomNumber') && !names.has('Address') && !names.has('Price')).toBe(true);
+  });
+
   it('with no rooms at all, shows the empty view and offers to add one', async () => {
     const p = await signedIn(empty);
     p.answerConfirm(0);
@@ -297,7 +312,7 @@ describe('meters: typing a reading', () => {
     await db.updateTable('rooms').set({ last_water_quantity_done: units(150) }).where('id', '=', ids['102']!).execute();
     await server.answer(ok);
     expect(p.recorded.alerts.map((a) => a.message)).toEqual(['房间 102 本次水表值140不能小于上期 150']);
-    expect(state(s.field('102')).colour).toBe('green');
+    expect([state(s.field('102')), getCache('water_qty_' + ids['102'])]).toEqual([{ value: '140', saved: 'false', colour: 'red' }, '140']);
     await db.updateTable('rooms').set({ last_water_quantity_done: units(100) }).where('id', '=', ids['102']!).execute();
 
     await s.headerSave();
@@ -306,6 +321,36 @@ describe('meters: typing a reading', () => {
     expect(p.recorded.toasts).toEqual(['已保存 1 个房间的表值']);
     expect(p.recorded.waitingOpen).toBe(false);
     expect(getCache('water_qty_' + ids['102'])).toBe('');
+  });
+});
+
+describe('meters: a room the server refuses', () => {
+  it('is alerted once and kept pending in red; the others go again without it, and so do later readings', async () => {
+    const p = await signedIn();
+    const server = wpg(p);
+    const s = await open(p);
+    await s.type('102', '140'); // request 1: 102 alone, dropped
+    await server.answer(dropped);
+    await s.type('101', '110'); // request 2: 101 and 102
+    // Billed meanwhile on another phone at 150: the server refuses 102, and with it the batch.
+    await db.updateTable('rooms').set({ last_water_quantity_done: units(150) }).where('id', '=', ids['102']!).execute();
+    await server.answer(ok);
+    expect(server.datas().at(-1)).toBe(`${ids['101']}W110P-1G-1`); // sent again without 102
+    await server.answer(ok);
+    expect(p.recorded.alerts.map((a) => a.message)).toEqual(['房间 102 本次水表值140不能小于上期 150']);
+    expect(state(s.field('101')).colour).toBe('black');
+    expect([state(s.field('102')), getCache('water_qty_' + ids['102'])]).toEqual([{ value: '140', saved: 'false', colour: 'red' }, '140']);
+
+    await s.type('101', '115');
+    expect(server.datas().at(-1)).toBe(`${ids['101']}W115P-1G-1`);
+    await server.answer(ok);
+    expect(p.recorded.alerts).toHaveLength(1);
+
+    // Typed again, the room takes part again.
+    await s.type('102', '160');
+    expect(server.datas().at(-1)).toBe(`${ids['102']}W160P-1G-1`);
+    await server.answer(ok);
+    expect([state(s.field('102')).colour, p.recorded.alerts.length]).toEqual(['black', 1]);
   });
 });
 

@@ -3,9 +3,9 @@
 // carried it is confirmed, so nothing typed is lost to the network or a restart.
 
 import './meters/meters.css';
-import { error_timeout, msgBoxTitle, room_Addresses, rowBackgroundColor, timeout } from '../core/constants.ts';
+import { error_timeout, msgBoxTitle, rowBackgroundColor, timeout } from '../core/constants.ts';
 import { formatDate, today } from '../core/dates.ts';
-import { html, toElements } from '../core/html.ts';
+import { html, toElements, type SafeHtml } from '../core/html.ts';
 import { addRoom, refreshIndexMenu } from '../core/navigation.ts';
 import { wAlert } from '../core/permissions.ts';
 import { call, get, RequestFailed } from '../core/request.ts';
@@ -15,9 +15,10 @@ import { noRoomsButtons, noRoomsQuestion } from '../frameworks/list.ts';
 import type { PopoverHandle } from '../platform/types.ts';
 import {
   captionLabel, changeRefusal, entryText, isBelowPrevious, kindChoice, kindOrder, kindRow, kindsShown, noReading, pendingKey,
-  previousLabel, savedFlagKey, saveRefusal, searchKey, takesPart,
+  meterRoom, previousLabel, refusedRoomNumber, savedFlagKey, saveRefusal, searchKey, takesPart,
   type KindEntry, type MeterKind, type MeterRoom, type RoomReadings, type SearchParams,
 } from './meters/readings.ts';
+import { roundAddresses } from './meters/addresses.ts';
 
 export const savingText = '正在保存....';
 export const nothingToSaveText = '表值已保存';
@@ -90,6 +91,8 @@ export function mount(ctx: ScreenContext): ScreenApi {
   let address = '';
   let status = '';
   let shown: MeterRoom[] = []; // the listed rooms, in list order
+  // Rooms the server refused: their readings stay pending, out of the batch, until typed again.
+  const heldBack = new Set<string>();
   let shownKey = ''; // the search key they came under
   let searchGen = 0; // replies of an older search are dropped
   let popover: PopoverHandle | null = null;
@@ -158,18 +161,8 @@ export function mount(ctx: ScreenContext): ScreenApi {
   }
 
   async function loadAddresses(): Promise<void> {
-    let rows = getJSONCache<Array<{ Address?: unknown }>>(room_Addresses);
-    if (!Array.isArray(rows) || rows.length === 0) {
-      try {
-        rows = await get<Array<{ Address?: unknown }> | null>({ url: '/Handler/RoomHandler.ashx?action=addresses', timeout }) ?? [];
-      } catch (e) {
-        if (!(e instanceof RequestFailed && e.sessionExpired)) p.dialogs.toast(error_timeout);
-        return;
-      }
-      if (disposed) return;
-      if (Array.isArray(rows) && rows.length > 0) setJSONCache(room_Addresses, rows);
-      else clearCache(room_Addresses);
-    }
+    const rows = await roundAddresses('/Handler/RoomHandler.ashx?action=addresses', timeout, 'meters.addresses');
+    if (rows === null || disposed) return;
     const names = (Array.isArray(rows) ? rows : []).map((r) => (typeof r.Address === 'string' ? r.Address : String(r.Address ?? '')));
     if (names.length === 0) {
       emptyEl.hidden = false;
@@ -257,7 +250,7 @@ export function mount(ctx: ScreenContext): ScreenApi {
       return;
     }
     if (gen !== searchGen || disposed) return;
-    const rooms = Array.isArray(reply) ? (reply as MeterRoom[]) : [];
+    const rooms = Array.isArray(reply) ? (reply as MeterRoom[]).map(meterRoom) : [];
     setJSONCache(key, rooms);
     showRooms(rooms, key);
   }
@@ -269,11 +262,12 @@ export function mount(ctx: ScreenContext): ScreenApi {
     emptyEl.hidden = rooms.length > 0;
     const month = today('yyyy-m');
     const kinds = kindsShown(mode, choice.enabled);
-    rooms.forEach((room, i) => listEl.appendChild(roomItem(room, i, kinds, month)));
+    // All rows in one parse.
+    listEl.append(...toElements(html`${rooms.map((room, i) => roomItem(room, i, kinds, month))}`, listEl.ownerDocument));
     pull.endRefresh();
   }
 
-  function roomItem(room: MeterRoom, position: number, kinds: MeterKind[], month: string): HTMLElement {
+  function roomItem(room: MeterRoom, position: number, kinds: MeterKind[], month: string): SafeHtml {
     const roomId = String(room.RoomID);
     const rows = kinds.map((kind, i) => {
       const r = kindRow(room, kind, gasName, month);
@@ -288,9 +282,8 @@ export function mount(ctx: ScreenContext): ScreenApi {
         </div>
       </div>`;
     });
-    const item = toElements(html`<li class="meter-item" data-id="${roomId}">${rows}</li>`, listEl.ownerDocument)[0] as HTMLElement;
-    if (position % 2 === 1) item.style.background = rowBackgroundColor;
-    return item;
+    const background = position % 2 === 1 ? `background: ${rowBackgroundColor}` : '';
+    return html`<li class="meter-item" data-id="${roomId}" style="${background}">${rows}</li>`;
   }
 
   // ---- typing
@@ -308,6 +301,7 @@ export function mount(ctx: ScreenContext): ScreenApi {
       return;
     }
     field.classList.remove(colour.refused);
+    heldBack.delete(roomId);
     if (field.value === '') {
       // An emptied field withdraws its pending reading.
       clearCache(key);
@@ -340,11 +334,14 @@ export function mount(ctx: ScreenContext): ScreenApi {
   // ---- saving
 
   async function save(silent: boolean): Promise<void> {
+    // "保存" tries the held-back rooms again; saving on the way does not.
+    if (!silent) heldBack.clear();
     if (!silent) p.dialogs.showWaiting(savingText);
     const entries: string[] = [];
     const carried: Carried[] = [];
     for (const item of items()) {
       const roomId = item.dataset.id ?? '';
+      if (silent && heldBack.has(roomId)) continue;
       const values: RoomReadings = { water: noReading, power: noReading, gas: noReading };
       const flags: Record<MeterKind, string> = { water: 'true', power: 'true', gas: 'true' };
       for (const kind of kindOrder) {
@@ -382,10 +379,33 @@ export function mount(ctx: ScreenContext): ScreenApi {
       failureToast: silent ? null : keptOfflineText,
     });
     if (!silent) p.dialogs.closeWaiting();
-    if (!result.ok) return; // refusal alerted; the values stay pending and green
+    if (!result.ok) {
+      // Alerted once. A refusal naming a room holds that room back; the others go again.
+      if (result.reason === 'refused' && holdBack(result.message, carried) && entries.length > 1) await save(true);
+      return; // the values stay pending and green
+    }
     confirmed(carried);
     refreshIndexMenu();
     if (!silent) p.dialogs.toast(result.message);
+  }
+
+  // Marks the rooms of the batch that the refusal names; false when it names none of them.
+  function holdBack(message: string, carried: Carried[]): boolean {
+    const number = refusedRoomNumber(message);
+    if (number === null) return false;
+    const ids = new Set(carried.map((c) => c.roomId).filter((id) => shown.find((r) => String(r.RoomID) === id)?.RoomNumber === number));
+    for (const id of ids) {
+      heldBack.add(id);
+      const item = items().find((el) => el.dataset.id === id);
+      for (const c of carried) {
+        const field = c.roomId === id && item ? fieldIn(item, c.kind) : null;
+        if (field) {
+          field.classList.remove(colour.pending);
+          field.classList.add(colour.refused);
+        }
+      }
+    }
+    return ids.size > 0;
   }
 
   // The server took exactly these values: each is settled only where it is still

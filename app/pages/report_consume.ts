@@ -4,6 +4,7 @@
 
 import { bindDateField } from '../core/date-field.ts';
 import { html } from '../core/html.ts';
+import { clockNow } from '../core/dates.ts';
 import { q as escapeQuery } from '../core/request.ts';
 import type { ScreenApi, ScreenContext } from '../core/screen.ts';
 import { getJSONCache } from '../core/store.ts';
@@ -43,7 +44,7 @@ export const markup = html`
 
 export function mount(ctx: ScreenContext): ScreenApi {
   const extras = getJSONCache<ReportExtras>(extrasKey);
-  const now = new Date(ctx.platform.timers.now());
+  const now = clockNow();
   let year = yearOf(extras?.year) ?? now.getFullYear();
   let month = monthOf(extras?.month) ?? now.getMonth() + 1;
   const meter = meterOf(extras?.order);

@@ -2,6 +2,7 @@
 // request per year chosen, a row per receipt, a tap opens the receipt.
 
 import { error_timeout } from '../core/constants.ts';
+import { clockNow } from '../core/dates.ts';
 import { html, toElements } from '../core/html.ts';
 import { get, q } from '../core/request.ts';
 import { isSessionExpired, validateUser } from '../core/session.ts';
@@ -47,7 +48,7 @@ export function mount(ctx: ScreenContext): ScreenApi {
   const tapped = getJSONCache<ListRecord>('receipt_' + receiptId);
   title.textContent = tapped?.RoomNumber !== undefined && tapped.RoomNumber !== null ? `${String(tapped.RoomNumber)} ${history}` : history;
 
-  const thisYear = new Date(p.timers.now()).getFullYear();
+  const thisYear = clockNow().getFullYear();
   const years = yearChoices(getUser()?.TimeCreated, thisYear);
   for (const y of years) {
     const o = yearChoice.ownerDocument.createElement('option');

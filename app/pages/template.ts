@@ -45,8 +45,13 @@ export function mount(ctx: ScreenContext): ScreenApi {
     platformReady = true;
   });
 
+  // The tail of a hide (title faded, list window hidden), pending for 200 ms.
+  let hiding: number | null = null;
+
   ctx.on('updateHeader', (header) => {
     if (!header) return;
+    // A list opened again while the last one is still going away keeps its title and rows.
+    cancelHiding();
     resetSearch();
     setHeaderButton(header.headerButton);
     setTitle(header.title);
@@ -130,7 +135,10 @@ export function mount(ctx: ScreenContext): ScreenApi {
   function hideMain(): void {
     closeSearch();
     void ctx.window.hide('auto');
-    ctx.setTimeout(() => {
+    cancelHiding();
+    hiding = ctx.setTimeout(() => {
+      hiding = null;
+      if (ctx.window.isVisible()) return;
       title?.classList.remove('tpl-shown');
       const l = list();
       if (l) {
@@ -138,5 +146,10 @@ export function mount(ctx: ScreenContext): ScreenApi {
         l.call('disableChecked');
       }
     }, 200);
+  }
+
+  function cancelHiding(): void {
+    if (hiding !== null) ctx.clearTimer(hiding);
+    hiding = null;
   }
 }

@@ -56,6 +56,7 @@ export function toSettingsRecord(row: Selectable<SettingsTable>, zone: string): 
     out[wire] = kind === 'flag' ? v === 1 : kind === 'money' ? moneyToJson(money(Number(v))) : v;
   }
   out.TimeUpdated = wireTime(row.time_updated, zone);
+  out.TimeZone = zone;
   return out as unknown as SettingsRecord;
 }
 

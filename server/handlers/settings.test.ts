@@ -28,6 +28,7 @@ describe('Settings/settings', () => {
       ContractExpire: 12,
       HasOverdue: false,
       TimeUpdated: '2026-01-15 10:00:00',
+      TimeZone: 'Asia/Shanghai', // the zone the app counts its days in
     });
   });
 

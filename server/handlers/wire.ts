@@ -69,6 +69,7 @@ export interface SettingsRecord {
   ContractExpire: number;
   HasOverdue: boolean;
   TimeUpdated: string;
+  TimeZone: string; // the zone the server counts days in (TZ_NAME); the app's "today" is that zone's
 }
 
 /** `Organization/outline`. */

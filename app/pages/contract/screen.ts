@@ -2,6 +2,7 @@
 // pickers, the call button, and the save's request, answer and way out.
 
 import { confirmButtons, error_timeout, msgBoxTitle, timeout as defaultTimeout } from '../../core/constants.ts';
+import { clockNow } from '../../core/dates.ts';
 import type { FormRecord } from '../../core/forms.ts';
 import { loadListPage, refreshIndexMenu } from '../../core/navigation.ts';
 import { wAlert } from '../../core/permissions.ts';
@@ -139,7 +140,7 @@ export function contractParts(ctx: ScreenContext, edit: EditFramework, v: Contra
       return;
     }
     const fields = { BasicCurrent: sent.BasicCurrent, BasicNext: sent.BasicNext, TimeStart: text(sent.TimeStart) };
-    if (firstReceiptExpected(fields, new Date(p.timers.now()))) {
+    if (firstReceiptExpected(fields, clockNow())) {
       const answer = await p.dialogs.confirm(contractTexts.firstReceipt, msgBoxTitle, confirmButtons);
       if (answer === 0) {
         await openReceipts();

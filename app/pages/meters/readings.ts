@@ -24,6 +24,18 @@ export interface MeterRoom {
   LastGasQuantityDone?: number | string;
 }
 
+const roomFields: ReadonlyArray<keyof MeterRoom> = [
+  'RoomID', 'RoomNumber', 'TimeWater', 'TimePower', 'TimeGas', 'LastWaterQuantity', 'LastPowerQuantity', 'LastGasQuantity',
+  'LastWaterQuantityDone', 'LastPowerQuantityDone', 'LastGasQuantityDone',
+];
+
+/** Only the fields the screen reads: what is shown and kept for offline use. */
+export function meterRoom(record: MeterRoom): MeterRoom {
+  const out: Record<string, unknown> = {};
+  for (const f of roomFields) if (record[f] !== undefined) out[f] = record[f];
+  return out as unknown as MeterRoom;
+}
+
 const fields = {
   water: { time: 'TimeWater', last: 'LastWaterQuantity', done: 'LastWaterQuantityDone' },
   power: { time: 'TimePower', last: 'LastPowerQuantity', done: 'LastPowerQuantityDone' },
@@ -187,4 +199,12 @@ export interface SearchParams {
 export function searchKey(p: SearchParams): string {
   const ordered: SearchParams = { keywords: p.keywords, address: p.address, index: p.index, size: p.size, status: p.status };
   return 'search_meter_' + JSON.stringify(ordered);
+}
+
+/**
+ * The room number a refusal of a reading batch names ("房间 A01 …"), or null
+ * when it names none (a refusal of the batch as a whole).
+ */
+export function refusedRoomNumber(message: string): string | null {
+  return /^房间 (\S+) /.exec(message)?.[1] ?? null;
 }

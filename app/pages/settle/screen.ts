@@ -2,6 +2,7 @@
 // the history banner, the check-out day, the call button, and the save's request and answer.
 
 import { confirmButtons, error_timeout, msgBoxTitle, timeout as defaultTimeout } from '../../core/constants.ts';
+import { clockNow } from '../../core/dates.ts';
 import { setFormValue, validatePhone, type FormRecord } from '../../core/forms.ts';
 import { loadListPage, refreshIndexMenu } from '../../core/navigation.ts';
 import { wAlert } from '../../core/permissions.ts';
@@ -55,7 +56,7 @@ export interface SettleParts {
 export function settleParts(ctx: ScreenContext, edit: EditFramework, v: SettleVersion): SettleParts {
   const p = ctx.platform;
   const fromContract = ctx.extras.from === v.contractScreen;
-  const openedDay = dayText(new Date(p.timers.now()));
+  const openedDay = dayText(clockNow());
   let saving = false;
 
   const field = <T extends HTMLInputElement | HTMLSelectElement = HTMLInputElement>(name: string) => ctx.query<T>(`#form [name="${name}"]`);
