@@ -31,8 +31,11 @@ export const parentOrg = (parent: string, column: string): OrgsOf => ({
   orgOf: (row) => `(select p.org_id from ${parent} p where p.id = ${row}.${column})`,
 });
 
-/** Tables whose writes change no page: sign-in state, the counters themselves, and figures kept from tracked tables. */
-export const UNTRACKED = ['sessions', 'sign_in_failures', 'reset_codes', 'org_changes', 'receipt_figures'];
+/**
+ * Tables whose writes change no page: sign-in state, codes waiting to be typed, the app's
+ * update descriptor (no organization's), the counters themselves, and figures kept from tracked tables.
+ */
+export const UNTRACKED = ['sessions', 'sign_in_failures', 'reset_codes', 'weixin_binds', 'update_descriptor', 'org_changes', 'receipt_figures'];
 
 const EVENTS = [
   { op: 'insert', rows: ['new'] },

@@ -43,10 +43,10 @@ export const migrations: Record<string, Migration> = {
   '1767830700000-outbox-delivery': outboxDelivery,
   '1767830701000-weixin-binds': weixinBinds,
   '1767830800000-update-descriptor': updateDescriptor,
-  '1767831100000-deposit-name': depositName,
-  '1767831101000-default-fee-lists': defaultFeeLists,
-  '1767831102000-phone-confirmed': phoneConfirmed,
   '1767830900000-org-changes': orgChanges,
   '1767830900001-receipt-figures': receiptFigures,
   '1767830900002-list-orders': listOrders,
+  '1767831100000-deposit-name': depositName,
+  '1767831101000-default-fee-lists': defaultFeeLists,
+  '1767831102000-phone-confirmed': phoneConfirmed,
 };
