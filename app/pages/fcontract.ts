@@ -1,6 +1,7 @@
 // Contract of the new version ("出租合同"): lets an empty room under a new contract, its
 // fees as fee items taken from the room, or shows a stored contract, which managers may
 // still edit. Runs on the edit object with its own loading, saving and local copy.
+import './contract/lease-form.css';
 import './fcontract.css';
 
 import { newVersionCode, taskCode_ContractUpdate, taskCode_Manager, taskCode_SettleCreate } from '../core/constants.ts';
@@ -39,7 +40,7 @@ const feeTools = (add: string, del: string) => `<span class="fee-tools"><button 
 
 export const markup = `
 ${equipmentsStyle}
-<div class="screen fcontract">
+<div class="screen fcontract lease">
   <header class="bar">
     ${backButton}
     <h1 class="bar-title" id="title">${fcontractTitles.create}</h1>
@@ -47,7 +48,7 @@ ${equipmentsStyle}
     <button type="button" id="save" class="bar-btn">保存</button>
   </header>
   <div class="content">
-    <form id="form" class="fcontract-form" novalidate autocomplete="off">
+    <form id="form" class="fcontract-form lease-form" novalidate autocomplete="off">
       <input type="hidden" name="ID">
       <input type="hidden" name="RoomID">
       <p class="room-title" id="roomTitle"></p>

@@ -2,6 +2,7 @@
 // charges (free-named amounts and one group per meter) and the refunds (starting with
 // the deposits), and the contract saved as settled. A settled contract shows as its
 // history, which users with "FSettle_Update" may correct.
+import './contract/lease-form.css';
 import './fsettle.css';
 
 import { amountDecimals, fixedAmount, toAmount } from '../core/amounts.ts';
@@ -93,7 +94,7 @@ const tools = (list: string) => `<span class="fee-tools"><button type="button" i
 
 export const markup = `
 ${equipmentsStyle}
-<div class="screen fsettle">
+<div class="screen fsettle lease">
   <header class="bar">
     ${backButton}
     <h1 class="bar-title" id="title">${settleTitle}</h1>
@@ -101,7 +102,7 @@ ${equipmentsStyle}
     <button type="button" id="save" class="bar-btn">保存</button>
   </header>
   <div class="content">
-    <form id="form" class="fsettle-form" novalidate autocomplete="off">
+    <form id="form" class="fsettle-form lease-form" novalidate autocomplete="off">
       <p class="stoped-banner" id="stoped" hidden></p>
       <input type="hidden" name="ID">
       <input type="hidden" name="RoomID">

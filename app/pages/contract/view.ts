@@ -1,5 +1,6 @@
 // Markup of the contract screen. Named fields stand in the order the save
 // request sends them; the counter buttons and action buttons carry no name.
+import './lease-form.css';
 import './view.css';
 
 import { authTipsMarkup } from '../../frameworks/uploader.ts';
@@ -21,7 +22,7 @@ export { photoPlaceholder };
 
 export const markup = `
 ${equipmentsStyle}
-<div class="screen contract">
+<div class="screen contract lease">
   <header class="bar">
     ${backButton}
     <h1 class="bar-title">${title}</h1>
@@ -29,7 +30,7 @@ ${equipmentsStyle}
     <button type="button" id="save" class="bar-btn">保存</button>
   </header>
   <div class="content">
-    <form id="form" class="contract-form" novalidate>
+    <form id="form" class="contract-form lease-form" novalidate>
       ${hiddenFields}
       <div class="divider" id="roomDivider">${roomDividerText}</div>
       <div class="card">

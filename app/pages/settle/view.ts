@@ -1,5 +1,6 @@
 // Markup of the check-out screen. Named fields stand in the order the save
 // request sends them; counter and photo controls carry no name.
+import '../contract/lease-form.css';
 import './view.css';
 
 import { equipmentsMarkup, equipmentsStyle } from '../../frameworks/room-counters.ts';
@@ -14,7 +15,7 @@ export const periodChoices: ReadonlyArray<[number, string]> = [[1, '每月'], [2
 
 export const markup = `
 ${equipmentsStyle}
-<div class="screen settle">
+<div class="screen settle lease">
   <header class="bar">
     ${backButton}
     <h1 class="bar-title" id="title">${settleTitle}</h1>
@@ -22,7 +23,7 @@ ${equipmentsStyle}
     <button type="button" id="save" class="bar-btn">保存</button>
   </header>
   <div class="content">
-    <form id="form" class="settle-form" novalidate>
+    <form id="form" class="settle-form lease-form" novalidate>
       <p class="stoped-banner" id="stoped" hidden></p>
       ${hiddenFields}
       <div class="divider" id="roomDivider">房源信息</div>
