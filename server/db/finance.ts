@@ -31,7 +31,7 @@ export async function rentSumsByDay(
     .where('receipts.version', '=', p.version)
     .where('receipts.receipt_day', '>=', p.from)
     .where('receipts.receipt_day', '<', p.until)
-    .$if(p.address !== '', (qb) => qb.where('rooms.address', '=', p.address))
+    .$if(p.address !== '', (qb) => qb.where('receipts.room_address', '=', p.address))
     .$if(p.kind !== null, (qb) => qb.where(hasLine(p.kind!)))
     .select([
       'receipts.receipt_day as day',

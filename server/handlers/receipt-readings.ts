@@ -5,7 +5,7 @@ import { chunks, updateIntegerColumns } from '../db/batch.ts';
 import type { Database } from '../db/database.ts';
 import { engineOf } from '../db/dialect.ts';
 import { writeLog } from '../db/operation-log.ts';
-import { contractSpans, coveredFrom, readingsBilledBefore, unbilledFrom } from '../db/receipts.ts';
+import { contractSpans, coveredFrom, readingsBilledBefore, roomNameOf, unbilledFrom } from '../db/receipts.ts';
 import { lockRooms } from '../db/rooms.ts';
 import { nextRentDay, type Period, type PeriodRule } from '../domain/billing/period.ts';
 import { belowFloor, METER_KINDS, parseReadingBatch, periodContaining, withMeters, type MeterKind, type RoomMeter } from '../domain/billing/readings.ts';
@@ -285,7 +285,7 @@ async function insertPeriodReceipts(
 ): Promise<void> {
   if (created.length === 0) return;
   const rows = created.map((c) => ({
-    org_id: orgId, room_id: c.roomId, contract_id: c.contract.id, kind: 'rent' as const, version,
+    org_id: orgId, room_id: c.roomId, contract_id: c.contract.id, kind: 'rent' as const, version, ...roomNameOf(c.roomId),
     first_day: c.period.first, last_day: c.period.last, receipt_day: c.period.rentDay,
     customer_name: c.contract.customer_name, customer_phone: c.contract.customer_phone,
     deduction: c.deduction, total: charges(c.lines) - c.deduction, time_created: now, time_updated: now,
