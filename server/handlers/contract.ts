@@ -8,8 +8,10 @@ import { writeLog } from '../db/operation-log.ts';
 import { deleteUnpaidOfContracts, hasPaidOfContract, hasUnpaidReceipt, insertReceipt } from '../db/receipts.ts';
 import { findRoom, type RoomRow } from '../db/rooms.ts';
 import { firstReceipt, makesFirstReceipt, nextRentDay, termEnd, TERM_MONTHS, type PeriodRule } from '../domain/billing/period.ts';
-import { charges, fixedLine, type ClassicCode, type FeeType } from '../domain/billing/receipt.ts';
-import { meterNames } from '../domain/billing/regular.ts';
+import { firstReceiptFees, type FixedFee } from '../domain/billing/ledger.ts';
+import { loadTenancies, startsOf } from '../domain/billing/ledger-service.ts';
+import { charges, CLASSIC_FIXED, fixedLine, type ClassicCode, type FeeType, type FixedCode } from '../domain/billing/receipt.ts';
+import { fixedNames, meterNames, type ChargeSettings } from '../domain/billing/regular.ts';
 import { settlementFigures, settlementLines } from '../domain/billing/settlement.ts';
 import { money, moneyToJson, parseMoney, type Money } from '../domain/money.ts';
 import { dayAt, dayText, SETTLE_PERIODS, type Day } from '../domain/rooms.ts';
@@ -17,7 +19,7 @@ import { parseWireTime, UNSET_TIME, wireTime } from '../domain/time.ts';
 import { ACCESS_DENIED, Refusal } from '../http/refusal.ts';
 import { phone, picture, NAME_MAX, tenantFromContract } from './customer.ts';
 import { bookDeposits, bookRefund, unbookRefund } from './expense-book.ts';
-import { checkedSave, inTransaction, LIST_PARAMS, listWork, optional, SAVE_PARAMS, type ListSpec, type SaveTarget } from './list.ts';
+import { checkedSave, inTransaction, LIST_PARAMS, listWork, optional, SAVE_PARAMS, type ListParams, type ListSpec, type SaveTarget } from './list.ts';
 import { bool, idList, integer, text, type Param, type Parsed, choice, day } from './params.ts';
 import { action, family, ok, type ActionContext } from './registry.ts';
 import { loadSettings } from './settings-record.ts';
@@ -145,6 +147,29 @@ export function toContractRecord(row: ContractRow, zone: string, today: Day): Co
 
 const todayOf = (ctx: ActionContext): Day => dayAt(ctx.clock.now(), ctx.config.timeZone);
 
+async function searchContracts(ctx: ActionContext, p: ListParams) {
+  const reply = await listWork(contractList(todayOf(ctx)))(ctx, p);
+  return Array.isArray(reply) ? checkOutReadings(ctx, reply) : reply;
+}
+
+/**
+ * A contract in force shows, as the room's readings the check-out starts from, where its
+ * receipts billed each meter up to (a reading recorded after the last collection is still
+ * to bill; a corrected one is where billing stands).
+ */
+async function checkOutReadings(ctx: ActionContext, records: ContractRecord[]): Promise<ContractRecord[]> {
+  const inForce = records.filter((r) => r.Status !== 'Stoped');
+  const tenancies = await loadTenancies(ctx.db, ctx.session.orgId, inForce.map((r) => r.ID));
+  for (const r of inForce) {
+    const start = startsOf(tenancies.get(r.ID), {});
+    for (const [field, code] of [['WaterQuantityRoom', 'water'], ['PowerQuantityRoom', 'power'], ['GasQuantityRoom', 'gas']] as const) {
+      const latest = parseMoney(String(r[field])) ?? money(0);
+      r[field] = moneyToJson(start(code, latest, latest));
+    }
+  }
+  return records;
+}
+
 export function contractList(today: Day): ListSpec<'contracts' | 'rooms', ContractRow, ContractRecord> {
   return {
     from: contractRows,
@@ -270,13 +295,19 @@ async function letRoom(ctx: ActionContext, p: ContractSave, now: number) {
   const contractId = await letContract(ctx, p, { room, end, months, rule, name, phone: phoneNumber, now }, { key_count: p.KeyCount ?? 0, card_count: p.CardCount ?? 0, ...amounts, ...counts });
 
   const { rentDay, billedDay } = await firstRentReceipt(ctx, {
-    room, contractId, rule, current: amounts.basic_current, next: amounts.basic_next, name, phone: phoneNumber, decimals: settings.amount_decimals, code: 'basic', now,
+    room, contractId, rule, current: amounts.basic_current, next: amounts.basic_next, fees: classicFees(amounts, settings), name, phone: phoneNumber, decimals: settings.amount_decimals, code: 'basic', now,
   });
 
   await roomLet(ctx, room, roomFollowing(room, amounts, rule.settleMonths, now), { name, start, rentDay, billedDay, now });
   await bookDeposits(ctx, { contractId, roomId: room.id, roomNumber: room.room_number, customerName: name, deposits: [amounts.deposit, amounts.deposit_key, amounts.deposit_card], now });
   await writeLog(ctx.db, { orgId, userId, kind: 'operation', content: `出租：${room.address} ${room.room_number}，租客 ${name}`, now });
   return ok('出租成功');
+}
+
+/** The fixed fees a classic contract bills per period: those switched on in the settings. */
+function classicFees(a: Record<FixedCode, Money>, settings: ChargeSettings): FixedFee[] {
+  const names = fixedNames(settings);
+  return CLASSIC_FIXED.filter((code) => settings[`has_${code}`] === 1).map((code) => ({ type: 'Normal', name: names[code], code, amount: a[code] }));
 }
 
 export const startTime = (start: Day, zone: string) => parseWireTime(dayText(start), zone);
@@ -325,13 +356,16 @@ export async function roomLet(ctx: ActionContext, room: RoomRow, values: Updatea
  */
 export async function firstRentReceipt(
   ctx: ActionContext,
-  p: { room: RoomRow; contractId: number; rule: PeriodRule; current: Money; next: Money; name: string; phone: string; decimals: number; code?: ClassicCode; now: number },
+  p: { room: RoomRow; contractId: number; rule: PeriodRule; current: Money; next: Money; fees: readonly FixedFee[]; name: string; phone: string; decimals: number; code?: ClassicCode; now: number },
 ): Promise<{ rentDay: Day; billedDay: Day | null }> {
   const { rule, now } = p;
   const today = dayAt(now, ctx.config.timeZone);
   if (!makesFirstReceipt({ current: p.current, next: p.next, start: rule.start, today })) return { rentDay: nextRentDay(rule, rule.start - 1), billedDay: p.room.billed_day };
   const plan = firstReceipt({ rule, current: p.current, next: p.next });
-  const lines = plan.lines.map((l) => ({ ...fixedLine({ type: 'Rent', name: l.name, ...(p.code ? { code: p.code } : {}), amount: l.amount, decimals: p.decimals }), first: l.first, last: l.last }));
+  const lines = [
+    ...plan.lines.map((l) => ({ ...fixedLine({ type: 'Rent', name: l.name, ...(p.code ? { code: p.code } : {}), amount: l.amount, decimals: p.decimals }), first: l.first, last: l.last })),
+    ...firstReceiptFees({ rule, current: p.current, next: p.next, fees: p.fees, decimals: p.decimals }),
+  ];
   await insertReceipt(ctx.db, {
     orgId: ctx.session.orgId, roomId: p.room.id, contractId: p.contractId, kind: 'first', version: ctx.session.version, firstDay: plan.period.first, lastDay: plan.period.last, receiptDay: plan.rentDay,
     customerName: p.name, customerPhone: p.phone, lines, deduction: money(0), total: charges(lines), now,
@@ -592,7 +626,7 @@ const plainSave = checkedSave({ table: 'contracts', create: 'Contract_Create', u
 const settleSave = checkedSave({ table: 'contracts', create: 'Settle_Create', update: 'Settle_Create' }, checkOut);
 
 export const contractFamily = family('Contract', {
-  search: action({ task: 'Contract_View', cached: true, params: LIST_PARAMS, work: (ctx, p) => listWork(contractList(todayOf(ctx)))(ctx, p) }),
+  search: action({ task: 'Contract_View', cached: true, params: LIST_PARAMS, work: searchContracts }),
   save: action({ params: CONTRACT_SAVE, work: (ctx, p) => (p.settle ? settleSave(ctx, p) : plainSave(ctx, p)) }),
   deletes: action({ task: 'Contract_Delete', params: { ids: idList({ required: true, message: '请选择要删除的合同' }) }, work: inTransaction(deleteContracts) }),
   revert: action({ task: 'Settle_Revert', params: { id: integer({ required: true, min: 1, message: NOT_FOUND }) }, work: inTransaction(revertSettlement) }),

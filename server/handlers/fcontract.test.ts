@@ -93,8 +93,9 @@ describe('FContract/save letting a room', () => {
     expect(await roomRow(room.RoomID)).toMatchObject({ status: 'rented', customer_name: '李四', price: 8000000, is_time_warming: 1 });
     expect((await roomItems(room.RoomID)).map((i) => i.id)).toEqual(roomIds.slice(1)); // updated in place
     const [first] = await receiptsOf(room.RoomID);
-    expect(first).toMatchObject({ kind: 'first', version: 'new', status: 'unpaid', total: 5000000 });
-    expect(await linesOf(first!.id)).toEqual([{ fee_type: 'Rent', fee_name: '本期租金', code: null, amount: 5000000 }]);
+    // The management fee of Jan 15-31: 20 × 17 ÷ 30.
+    expect(first).toMatchObject({ kind: 'first', version: 'new', status: 'unpaid', total: 5113300 });
+    expect(await linesOf(first!.id)).toEqual([{ fee_type: 'Rent', fee_name: '本期租金', code: null, amount: 5000000 }, { fee_type: 'Normal', fee_name: '管理费', code: null, amount: 113300 }]);
     const book = await ctx.db.selectFrom('expenses').select(['amount', 'direction']).where('org_id', '=', orgId).execute();
     expect(book).toEqual([{ amount: 10000000, direction: 1 }]);
   });
@@ -186,12 +187,13 @@ describe('FContract/save settle=true (check-out)', () => {
     expect(refund).toEqual([{ amount: 10000000 }]);
   });
 
-  it('starts the settlement from the room\'s latest reading, and makes no receipt without a charge', async () => {
+  it('shows the settlement from where billing stands to the room\'s latest reading, and makes no receipt without a charge', async () => {
     const { client } = await orgWith();
     const { room } = await letRoom(client);
     await ctx.db.updateTable('room_fee_items').set({ curr_meter_num: 1300000 }).where('room_id', '=', room.RoomID).where('fee_type', '=', 'Water').execute();
     const [c] = await search(client);
-    expect(c!.FeeEntryList.find((i) => i.FeeType === 'Water')).toMatchObject({ PreMeterNum: 130, CurrMeterNum: 130 });
+    // No receipt billed the meter: from the move-in reading, to the reading not billed yet.
+    expect(c!.FeeEntryList.find((i) => i.FeeType === 'Water')).toMatchObject({ PreMeterNum: 100, CurrMeterNum: 130 });
     const form = settling(c!, { meter: [water('130', '130')], outgo: [{ ID: '-1', FeeType: 'Normal', FeeName: '押金', Fee: '1000' }] });
     expect((await save(client, form, '&settle=true', c!.TimeUpdated)).json).toEqual({ IsSucced: true, Message: '退房成功' });
     expect(await receiptsOf(room.RoomID)).toEqual([]);

@@ -9,6 +9,9 @@ import { NOT_FOUND } from '../db/list.ts';
 import { writeLog } from '../db/operation-log.ts';
 import { deleteUnpaidOfContracts, hasPaidOfContract, hasUnpaidReceipt } from '../db/receipts.ts';
 import { findRoom } from '../db/rooms.ts';
+import type { FixedFee } from '../domain/billing/ledger.ts';
+import { loadTenancies, startsOf } from '../domain/billing/ledger-service.ts';
+import { meterKey as ledgerKey } from '../db/receipts.ts';
 import { TERM_MONTHS, type PeriodRule } from '../domain/billing/period.ts';
 import { settlementFigures, settlementLines } from '../domain/billing/settlement.ts';
 import { isMeterKind, METER_KINDS, parseFeeList, type FeeItemInput, type FeeKind } from '../domain/fee-items.ts';
@@ -48,12 +51,12 @@ export type FContractRecord = Omit<ContractRecord, (typeof CLASSIC_FIELDS)[numbe
 const yuan = (units: number) => moneyToJson(money(Number(units)));
 const meterKey = (kind: string, name: string) => `${kind}\u0000${name}`;
 
-function toItemRecord(row: ContractFeeItemRow, reading?: number): ContractItemRecord {
+function toItemRecord(row: ContractFeeItemRow, reading?: { from: number; to: number }): ContractItemRecord {
   const kind = row.fee_type as FeeKind;
   if (isMeterKind(kind)) {
     const r = {
       ID: row.id, FeeType: kind, FeeName: row.fee_name, MeterPrice: yuan(row.meter_price), LowestConsume: yuan(row.lowest_consume),
-      PreMeterNum: yuan(reading ?? row.pre_meter_num), CurrMeterNum: yuan(reading ?? row.curr_meter_num),
+      PreMeterNum: yuan(reading?.from ?? row.pre_meter_num), CurrMeterNum: yuan(reading?.to ?? row.curr_meter_num),
     };
     return row.list === 'settle' ? { ...r, Fee: yuan(row.fee) } : r;
   }
@@ -61,8 +64,8 @@ function toItemRecord(row: ContractFeeItemRow, reading?: number): ContractItemRe
 }
 
 /**
- * The record of each contract. A contract in force shows its meters from the room's latest
- * readings: check-out bills from what the last receipt left off.
+ * The record of each contract. A contract in force shows each meter from where its receipts
+ * billed it up to, to the room's latest reading: check-out bills from where billing stands.
  */
 export async function withItems(ctx: ActionContext, rows: readonly { record: ContractRecord; inForce: boolean }[]): Promise<FContractRecord[]> {
   const { orgId } = ctx.session;
@@ -70,9 +73,15 @@ export async function withItems(ctx: ActionContext, rows: readonly { record: Con
   const [let_, settled] = await Promise.all([contractFeeItems(ctx.db, orgId, ids, 'contract'), contractFeeItems(ctx.db, orgId, ids, 'settle')]);
   const roomIds = rows.filter((r) => r.inForce && r.record.RoomID > 0).map((r) => r.record.RoomID);
   const roomItems = await roomFeeItems(ctx.db, orgId, roomIds);
+  const tenancies = await loadTenancies(ctx.db, orgId, rows.filter((r) => r.inForce).map((r) => r.record.ID));
   return rows.map(({ record, inForce }) => {
-    const latest = new Map<string, number>();
-    if (inForce) for (const i of roomItems.get(record.RoomID) ?? []) if (isMeterKind(i.fee_type as FeeKind)) latest.set(meterKey(i.fee_type, i.fee_name), Number(i.curr_meter_num));
+    const latest = new Map<string, { from: number; to: number }>();
+    const start = startsOf(tenancies.get(record.ID), {});
+    for (const i of inForce ? (roomItems.get(record.RoomID) ?? []) : []) {
+      if (!isMeterKind(i.fee_type as FeeKind)) continue;
+      const to = money(Number(i.curr_meter_num));
+      latest.set(meterKey(i.fee_type, i.fee_name), { from: start(ledgerKey({ code: null, fee_type: i.fee_type, fee_name: i.fee_name }), to, to), to });
+    }
     const base: Record<string, unknown> = { ...record };
     for (const k of CLASSIC_FIELDS) delete base[k];
     const rent: ContractItemRecord = { ID: -1, FeeType: 'Rent', FeeName: '租金', Fee: record.Basic };
@@ -183,7 +192,7 @@ async function letRoom(ctx: ActionContext, p: FContractSave, now: number) {
   const contractId = await letContract(ctx, p, { room, end, months, rule, name, phone: phoneNumber, now }, { basic: rent, basic_current: current, basic_next: next, ...counts });
   await replaceContractFeeItems(ctx.db, { orgId, contractId, list: 'contract', items: letItems(items), now });
 
-  const { rentDay, billedDay } = await firstRentReceipt(ctx, { room, contractId, rule, current, next, name, phone: phoneNumber, decimals: settings.amount_decimals, now });
+  const { rentDay, billedDay } = await firstRentReceipt(ctx, { room, contractId, rule, current, next, fees: fixedItemFees(items), name, phone: phoneNumber, decimals: settings.amount_decimals, now });
 
   await roomLet(ctx, room, { price: rent, settle_period: rule.settleMonths }, { name, start, rentDay, billedDay, now });
   // A save without a fee list leaves the room's items as they are.
@@ -192,6 +201,11 @@ async function letRoom(ctx: ActionContext, p: FContractSave, now: number) {
   await bookDeposits(ctx, { contractId, roomId: room.id, roomNumber: room.room_number, customerName: name, deposits, now });
   await writeLog(ctx.db, { orgId, userId, kind: 'operation', content: `出租：${room.address} ${room.room_number}，租客 ${name}`, now });
   return ok('出租成功');
+}
+
+/** The fixed items a new-version contract bills per period. */
+function fixedItemFees(items: readonly FeeItemInput[]): FixedFee[] {
+  return items.filter((i) => i.kind === 'Normal').map((i) => ({ type: 'Normal', name: i.name, code: null, amount: i.fee }));
 }
 
 /**

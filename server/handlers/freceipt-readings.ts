@@ -6,7 +6,9 @@ import type { Database } from '../db/database.ts';
 import { engineOf } from '../db/dialect.ts';
 import { roomFeeItems, type RoomFeeItemRow } from '../db/fee-items.ts';
 import { writeLog } from '../db/operation-log.ts';
-import { contractSpans, coveredFrom, insertReceipt, linesOf, meterKey, roomReadingsBilledBefore, replaceLines, unbilledFrom, updateReceipt, type StoredLine } from '../db/receipts.ts';
+import { contractSpans, coveredFrom, insertReceipt, linesOf, meterKey, replaceLines, updateReceipt, type StoredLine } from '../db/receipts.ts';
+import { loadTenancy, startsOf } from '../domain/billing/ledger-service.ts';
+import { landing } from '../domain/billing/ledger.ts';
 import { findRoom, lockRooms } from '../db/rooms.ts';
 import { feeItemLines, feeMeterLine, type Line, type RoomItem } from '../domain/billing/fee-item-lines.ts';
 import { nextRentDay } from '../domain/billing/period.ts';
@@ -83,11 +85,16 @@ async function readMeters(ctx: ActionContext, p: { datas: string }) {
     const contract = await contractInForce(ctx.db, orgId, roomId);
     const rule = contract ? ruleOf(contract) : null;
     const period = rule ? periodContaining(rule, today) : null;
-    const receipt = contract && period ? await receiptCovering(ctx.db, orgId, contract.id, today) : undefined;
-    if (receipt && receipt.status === 'paid') throw new Refusal(`房间 ${room.room_number} 本期房租单已收租，请先撤回收租再抄表`);
+    // Where the reading lands (docs/billing.md, "The ledger").
+    const tenancy = contract ? await loadTenancy(ctx.db, orgId, contract.id) : undefined;
+    const found = tenancy ? landing(tenancy.receipts, today) : ({ on: 'none' } as const);
+    const receipt = found.on === 'receipt' ? await lockedReceipt(ctx.db, orgId, found.receipt.id) : undefined;
+    // Collected meanwhile: the reading waits for the next receipt.
+    const lands = found.on === 'receipt' && receipt?.status !== 'unpaid' ? ({ on: 'none' } as const) : found;
     // A period without its receipt yet starts from the readings taken before it began.
-    const newPeriod = period !== null && receipt === undefined;
+    const newPeriod = period !== null && lands.on === 'new';
     const periodStart = period ? parseWireTime(dayText(period.first), ctx.config.timeZone)! : null;
+    const start = lands.on === 'receipt' ? startsOf(tenancy, { until: lands.receipt }) : startsOf(tenancy, { ending: period?.first ?? today });
 
     const meters: Array<RoomItem & { read: boolean }> = [];
     for (const item of items) {
@@ -109,14 +116,16 @@ async function readMeters(ctx: ActionContext, p: { datas: string }) {
           .execute();
       }
       const base = roomItemOf(item);
-      meters.push({ ...base, meter: { ...base.meter!, previous: floor, current: value ?? latest }, read: value !== null });
+      const key = meterKey({ code: null, fee_type: item.fee_type, fee_name: item.fee_name });
+      const kept = receipt?.lines.find((l) => sameMeter(l, base))?.meter?.previous ?? floor;
+      // A bill starts where the tenancy's receipts billed the meter up to.
+      meters.push({ ...base, meter: { ...base.meter!, previous: start(key, kept, value ?? latest), current: value ?? latest }, read: value !== null });
     }
-    if (!contract || !period || !rule) continue; // an empty room: readings only
+    // An empty room, or one whose last receipt is collected: readings only, billed by its next receipt.
+    if (!contract || !period || !rule || lands.on === 'none') continue;
 
     if (receipt) {
-      // A period billed ahead of its readings starts from what earlier receipts billed.
-      const billedEarlier = await roomReadingsBilledBefore(ctx.db, orgId, roomId, period.first);
-      const lines = withReadings(receipt.lines, meters.filter((m) => m.read), decimals, billedEarlier);
+      const lines = withReadings(receipt.lines, meters.filter((m) => m.read), decimals);
       // A deduction above the new charges goes back to the room.
       const kept = money(Math.max(0, Math.min(receipt.deduction, charges(lines))));
       await replaceLines(ctx.db, receipt.id, lines);
@@ -177,17 +186,13 @@ async function roomsOfItems(db: Db, orgId: number, itemIds: readonly number[]): 
   return roomIds;
 }
 
-/** The latest first or rent receipt of the contract whose period holds `today`. */
-async function receiptCovering(db: Db, orgId: number, contractId: number, today: Day) {
+/** The receipt a reading lands on, locked, with its lines. */
+async function lockedReceipt(db: Db, orgId: number, id: number) {
   const row = await db
     .selectFrom('receipts')
     .select(['id', 'status', 'deduction'])
     .where('org_id', '=', orgId)
-    .where('contract_id', '=', contractId)
-    .where('kind', 'in', ['first', 'rent'])
-    .where('first_day', '<=', today)
-    .where('last_day', '>=', today)
-    .orderBy('id', 'desc')
+    .where('id', '=', id)
     .$if(engineOf(db) === 'postgres', (qb) => qb.forUpdate())
     .executeTakeFirst();
   if (!row) return undefined;
@@ -197,14 +202,12 @@ async function receiptCovering(db: Db, orgId: number, contractId: number, today:
 
 const sameMeter = (l: StoredLine, m: RoomItem) => l.meter !== null && l.name === m.name && l.type === m.kind;
 
-/** The meter lines of the meters read, each keeping the reading its period started from; other lines stay. */
-function withReadings(lines: readonly StoredLine[], read: readonly RoomItem[], decimals: number, billedEarlier: ReadonlyMap<string, Money>): Line[] {
+/** The meter lines of the meters read, each from where the meter was billed up to; other lines stay. */
+function withReadings(lines: readonly StoredLine[], read: readonly RoomItem[], decimals: number): Line[] {
   const out: Line[] = lines.map((l) => ({ type: l.type, name: l.name, code: l.code, amount: l.amount, meter: l.meter, ...(l.first !== null ? { first: l.first } : {}), ...(l.last !== null ? { last: l.last } : {}) }));
   for (const m of read) {
     const at = lines.findIndex((l) => sameMeter(l, m));
-    const kept = at >= 0 ? lines[at]!.meter!.previous : m.meter!.previous;
-    const previous = unbilledFrom(kept, billedEarlier.get(meterKey({ code: null, fee_type: m.kind, fee_name: m.name })), m.meter!.current);
-    const line = feeMeterLine({ type: m.kind as FeeType, name: m.name, meter: { ...m.meter!, previous }, decimals });
+    const line = feeMeterLine({ type: m.kind as FeeType, name: m.name, meter: m.meter!, decimals });
     if (at >= 0) out[at] = line;
     else out.push(line);
   }

@@ -180,7 +180,7 @@ describe('FReceipt/rooms_wpg', () => {
     expect(await receiptsOf(roomId)).toEqual([]);
   });
 
-  it('records the readings of an empty room without billing, and refuses once the period is paid', async () => {
+  it('records the readings of an empty room without billing, and of a let room once its period is paid', async () => {
     const { orgId, client } = await orgWith();
     const empty = await addRoom(orgId, { number: '101' });
     expect((await wpg(client, [[empty.itemIds[1]!, '360']])).json).toEqual({ IsSucced: true, Message: '已保存 1 个房间的表值' });
@@ -191,8 +191,9 @@ describe('FReceipt/rooms_wpg', () => {
     await wpg(client, [[let_.itemIds[1]!, '360']]);
     const [r] = await search(client);
     await get(client, 'receipt_paid', { ids: String(r!.ID) });
-    expect((await wpg(client, [[let_.itemIds[1]!, '370']])).json).toEqual({ IsSucced: false, Message: '房间 301 本期房租单已收租，请先撤回收租再抄表' });
-    expect(await item(let_.itemIds[1]!)).toMatchObject({ curr_meter_num: 360 * Y });
+    expect((await wpg(client, [[let_.itemIds[1]!, '370']])).json).toEqual({ IsSucced: true, Message: '已保存 1 个房间的表值' });
+    expect(await item(let_.itemIds[1]!)).toMatchObject({ curr_meter_num: 370 * Y });
+    expect((await search(client, { status: 'paid' }))[0]!.ReceiptDtList).toEqual(r!.ReceiptDtList);
   });
 });
 

@@ -5,7 +5,8 @@ import type { Database } from '../db/database.ts';
 import { roomFeeItems } from '../db/fee-items.ts';
 import { countRows, equals, keywordsMatch, NOT_FOUND, whereAll } from '../db/list.ts';
 import { writeLog } from '../db/operation-log.ts';
-import { findReceipt, linesOf, meterKey, roomReadingsBilledBefore, receiptRows, replaceLines, selectReceipt, unbilledFrom, type ReceiptRow, type StoredLine } from '../db/receipts.ts';
+import { findReceipt, linesOf, meterKey, receiptRows, replaceLines, selectReceipt, type ReceiptRow, type StoredLine } from '../db/receipts.ts';
+import { afterCorrection, loadTenancy, startsOf } from '../domain/billing/ledger-service.ts';
 import { feeItemLines, linesFromFeeList, summaryOf, type KnownLine } from '../domain/billing/fee-item-lines.ts';
 import { isMeterKind, type FeeKind } from '../domain/fee-items.ts';
 import { money, moneyToJson } from '../domain/money.ts';
@@ -197,6 +198,7 @@ async function saveReceipt(ctx: ActionContext, p: FReceiptForm, target: SaveTarg
     const stored = (await knownLines(ctx.db, [row.id])).get(row.id) ?? [];
     const lines = p.ReceiptDtList.trim() === '' ? stored : linesFromFeeList(p.ReceiptDtList, stored, settings.amount_decimals);
     await replaceLines(ctx.db, row.id, lines);
+    await afterCorrection(ctx.db, { orgId: ctx.session.orgId, roomId: row.room_id, contractId: row.contract_id, receiptId: row.id, was: stored, now: lines.map((l) => ({ ...l, first: l.first ?? null, last: l.last ?? null })), time: target.now });
   }
   const { ReceiptDtList: _list, TimeStart: _s, TimeEnd: _e, ...own } = p;
   await correctReceipt(ctx, row, classicForm(own), target.now);
@@ -236,13 +238,13 @@ const onNewVersion = (work: (ctx: ActionContext, p: { ids: number[] }) => Promis
  */
 const roomReceipt = roomReceiptWork({
   version: () => 'new',
-  async bill(ctx, { room, period, start, settings }) {
+  async bill(ctx, { room, contractId, period, start, settings }) {
     const { orgId } = ctx.session;
     const items = (await roomFeeItems(ctx.db, orgId, [room.id])).get(room.id) ?? [];
-    // A meter read into an earlier receipt bills from that reading on.
-    const billedTo = await roomReadingsBilledBefore(ctx.db, orgId, room.id, period.first);
+    // Each meter bills from where the tenancy's receipts billed it up to.
+    const startOf = startsOf(contractId === null ? undefined : await loadTenancy(ctx.db, orgId, contractId), { ending: period.first });
     const billItems = items.map(roomItemOf).map((i) =>
-      i.meter ? { ...i, meter: { ...i.meter, previous: unbilledFrom(i.meter.previous, billedTo.get(meterKey({ code: null, fee_type: i.kind, fee_name: i.name })), i.meter.current) } } : i,
+      i.meter ? { ...i, meter: { ...i.meter, previous: startOf(meterKey({ code: null, fee_type: i.kind, fee_name: i.name }), i.meter.previous, i.meter.current) } } : i,
     );
     const lines = feeItemLines({ rent: money(Number(room.price)), items: billItems, period, start, decimals: settings.amount_decimals });
     return {

@@ -33,6 +33,7 @@ async function letRoom(version: 'classic' | 'new', price = 1, start = '2026-01-0
     .values({
       org_id: org.id, room_id: roomId, zid: `${roomId}`.padStart(32, '0'), room_address: '幸福路', room_number: '301', start_day: parseDay(start)!, end_day: null,
       months: 12, settle_period: 1, day_receipt: 5, customer_name: '王五', customer_phone: '13912345678', basic: 800 * U, time_created: START, time_updated: START,
+      ...(version === 'classic' ? { last_water_quantity: 100 * U } : {}), // moved in at the room's reading
     })
     .execute();
   const family = version === 'classic' ? 'Receipt' : 'FReceipt';

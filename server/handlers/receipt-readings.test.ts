@@ -51,6 +51,8 @@ async function addRoom(orgId: number, o: { rent?: number; room?: Record<string, 
         org_id: orgId, room_id: id, zid: String(id).padStart(32, '0'), room_address: 'A路', room_number: number,
         start_day: day('2025-12-01'), end_day: day('2026-11-30'), months: 12, settle_period: 1, day_receipt: 5,
         customer_name: '张三', customer_phone: '13912345678', basic: o.rent * U, time_created: START, time_updated: START,
+        // Moved in at the room's previous-period readings.
+        last_water_quantity: Number(o.room?.last_water_quantity_done ?? 100 * U), last_power_quantity: Number(o.room?.last_power_quantity_done ?? 3000 * U),
       })
       .execute();
   }
@@ -166,12 +168,16 @@ describe('Receipt/rooms_wpg is all or nothing', () => {
     expect(await room(foreign.id)).toMatchObject({ last_water_quantity: 100 * U, time_water: null });
   });
 
-  it('refuses readings into a period whose receipt is paid', async () => {
+  it('records readings into a period whose receipt is paid, leaving that receipt as collected', async () => {
     const { orgId, client } = await orgWith();
     const r = await addRoom(orgId, { rent: 1000 });
     await send(client, `${r.id}W120P-1G-1`);
     await ctx.db.updateTable('receipts').set({ status: 'paid' }).where('room_id', '=', r.id).execute();
-    expect((await send(client, `${r.id}W125P-1G-1`)).json).toEqual({ IsSucced: false, Message: `房间 ${r.number} 本期房租单已收租，请先撤回收租再抄表` });
+    const [paid] = await receiptsOf(r.id);
+    expect((await send(client, `${r.id}W125P-1G-1`)).json).toEqual({ IsSucced: true, Message: '已保存 1 个房间的表值' });
+    expect(await receiptsOf(r.id)).toEqual([paid]);
+    expect((await linesOf(paid!.id)).find((l) => l.code === 'water')).toMatchObject({ pre_meter_num: 100 * U, curr_meter_num: 120 * U });
+    expect(await room(r.id)).toMatchObject({ last_water_quantity: 125 * U, last_water_quantity_done: 100 * U });
   });
 
   it('handles 600 rooms in one request', async () => {

@@ -5,7 +5,9 @@ import { chunks, updateIntegerColumns } from '../db/batch.ts';
 import type { Database } from '../db/database.ts';
 import { engineOf } from '../db/dialect.ts';
 import { writeLog } from '../db/operation-log.ts';
-import { contractSpans, coveredFrom, readingsBilledBefore, roomNameOf, unbilledFrom } from '../db/receipts.ts';
+import { contractSpans, coveredFrom, roomNameOf } from '../db/receipts.ts';
+import { loadTenancies, startsOf } from '../domain/billing/ledger-service.ts';
+import { landing } from '../domain/billing/ledger.ts';
 import { lockRooms } from '../db/rooms.ts';
 import { nextRentDay, type Period, type PeriodRule } from '../domain/billing/period.ts';
 import { belowFloor, METER_KINDS, parseReadingBatch, periodContaining, withMeters, type MeterKind, type RoomMeter } from '../domain/billing/readings.ts';
@@ -61,7 +63,10 @@ async function readMeters(ctx: ActionContext, p: { datas: string }) {
   const rooms = await loadRooms(ctx.db, orgId, ids);
   if (rooms.size !== ids.length) throw new Refusal(ROOM_GONE);
   const contracts = await contractsInForce(ctx.db, orgId, ids);
-  const open = await receiptsCovering(ctx.db, orgId, [...contracts.values()].map((c) => c.id), today);
+  // Where each room's reading lands (docs/billing.md, "The ledger"), and the landing receipts' lines.
+  const tenancies = await loadTenancies(ctx.db, orgId, [...contracts.values()].map((c) => c.id));
+  const landings = new Map([...contracts].map(([roomId, c]) => [roomId, landing(tenancies.get(c.id)!.receipts, today)]));
+  const open = await receiptLines(ctx.db, orgId, [...landings.values()].flatMap((l) => (l.on === 'receipt' ? [l.receipt.id] : [])));
 
   const names: Record<MeterKind, string> = { water: '水', power: '电', gas: settings.custom_name_gas || '燃气' };
   const enabled: Record<MeterKind, boolean> = { water: settings.has_water === 1, power: settings.has_power === 1, gas: settings.has_gas === 1 };
@@ -94,23 +99,21 @@ async function readMeters(ctx: ActionContext, p: { datas: string }) {
   const updated: Array<{ id: number; lines: Line[]; deduction: Money }> = [];
 
   const ruleOf = (c: { start_day: Day; settle_period: number; day_receipt: number }): PeriodRule => ({ start: c.start_day, settleMonths: c.settle_period, dayReceipt: c.day_receipt });
-  // Two reads for the whole batch: what the contracts' receipts cover, and what periods
-  // billed ahead of their readings must start from (earlier receipts' readings).
   const spansOf = await contractSpans(ctx.db, orgId, [...contracts.values()].map((c) => c.id));
-  const ahead = new Map<number, Day>();
-  for (const [roomId, c] of contracts) if (open.has(c.id)) ahead.set(roomId, periodsOf(ruleOf(c)).period.first);
-  const billedOf = await readingsBilledBefore(ctx.db, orgId, ahead);
 
   for (const entry of parsed) {
     const room = rooms.get(entry.roomId)!;
     const contract = contracts.get(room.id);
     const rule: PeriodRule | null = contract ? ruleOf(contract) : null;
     const period = rule ? periodsOf(rule).period : null;
-    const receipt = contract ? open.get(contract.id) : undefined;
-    if (receipt && receipt.status === 'paid') throw new Refusal(`房间 ${room.room_number} 本期房租单已收租，请先撤回收租再抄表`);
+    const found = landings.get(room.id) ?? { on: 'none' as const };
+    // Collected meanwhile: the reading waits for the next receipt.
+    const lands = found.on === 'receipt' && open.get(found.receipt.id)?.paid !== false ? { on: 'none' as const } : found;
+    const receipt = lands.on === 'receipt' ? open.get(lands.receipt.id)! : undefined;
     // A period without its receipt yet starts from the readings taken before it began.
-    const newPeriod = period !== null && receipt === undefined;
-    const billedEarlier = receipt ? (billedOf.get(room.id) ?? null) : null;
+    const newPeriod = period !== null && lands.on === 'new';
+    const tenancy = contract ? tenancies.get(contract.id) : undefined;
+    const start = lands.on === 'receipt' ? startsOf(tenancy, { until: lands.receipt }) : startsOf(tenancy, { ending: period?.first ?? today });
 
     const update: RoomUpdate = { id: room.id, billed_day: room.billed_day, warming_day: room.warming_day, balance: room.balance, time_updated: now } as RoomUpdate;
     const meters: RoomMeter[] = [];
@@ -128,14 +131,15 @@ async function readMeters(ctx: ActionContext, p: { datas: string }) {
       update[c.time] = value !== null ? now : room[c.time];
       update[c.done] = newPeriod ? floor : room[c.done];
       if (value !== null || (newPeriod && enabled[kind])) {
-        // A line already on the receipt keeps the reading its period started from.
+        // A bill starts where the tenancy's receipts billed the meter up to.
         const kept = receipt ? (lineOf(receipt.lines, kind)?.meter?.previous ?? floor) : floor;
-        const previous = billedEarlier ? unbilledFrom(kept, billedEarlier.get(kind), value ?? latest) : kept;
+        const previous = start(kind, kept, value ?? latest);
         meters.push({ kind, name: `${names[kind]}费`, price: money(room[c.price]), lowest: money(room[c.lowest]), previous, current: value ?? latest });
       }
     }
     roomUpdates.push(update);
-    if (!contract || !period || !rule) continue; // an empty room: readings only
+    // An empty room, or one whose last receipt is collected: readings only, billed by its next receipt.
+    if (!contract || !period || !rule || lands.on === 'none') continue;
 
     if (receipt) {
       const lines = withMeters(receipt.lines, meters, decimals);
@@ -234,34 +238,24 @@ async function contractsInForce(db: Db, orgId: number, roomIds: readonly number[
 
 interface OpenReceipt {
   id: number;
-  status: 'unpaid' | 'paid';
+  paid: boolean;
   deduction: Money;
   lines: Line[];
 }
 
-/** Per contract, its latest rent receipt whose period holds `today`, with its lines. */
-async function receiptsCovering(db: Db, orgId: number, contractIds: readonly number[], today: Day): Promise<Map<number, OpenReceipt>> {
-  const byContract = new Map<number, OpenReceipt>();
+/** The receipts a batch lands on, locked, with their lines. */
+async function receiptLines(db: Db, orgId: number, ids: readonly number[]): Promise<Map<number, OpenReceipt>> {
   const byId = new Map<number, OpenReceipt>();
-  for (const part of chunks(contractIds, 1)) {
+  for (const part of chunks(ids, 1)) {
     const rows = await db
       .selectFrom('receipts')
-      .select(['id', 'contract_id', 'status', 'deduction'])
+      .select(['id', 'status', 'deduction'])
       .where('org_id', '=', orgId)
-      .where('contract_id', 'in', [...part])
-      .where('kind', 'in', ['first', 'rent'])
-      .where('first_day', '<=', today)
-      .where('last_day', '>=', today)
+      .where('id', 'in', [...part])
       .orderBy('id')
       .$if(engineOf(db) === 'postgres', (qb) => qb.forUpdate())
       .execute();
-    for (const r of rows) {
-      const open: OpenReceipt = { id: r.id, status: r.status, deduction: money(Number(r.deduction)), lines: [] };
-      const before = byContract.get(r.contract_id!);
-      if (before) byId.delete(before.id);
-      byContract.set(r.contract_id!, open);
-      byId.set(r.id, open);
-    }
+    for (const r of rows) byId.set(r.id, { id: r.id, paid: r.status === 'paid', deduction: money(Number(r.deduction)), lines: [] });
   }
   for (const part of chunks([...byId.keys()], 1)) {
     const lines = await db.selectFrom('receipt_lines').selectAll().where('receipt_id', 'in', part).orderBy('receipt_id').orderBy('position').execute();
@@ -273,7 +267,7 @@ async function receiptsCovering(db: Db, orgId: number, contractIds: readonly num
       });
     }
   }
-  return byContract;
+  return byId;
 }
 
 async function insertPeriodReceipts(

@@ -7,11 +7,13 @@ import { engineOf } from '../db/dialect.ts';
 import { NOT_FOUND } from '../db/list.ts';
 import { writeLog } from '../db/operation-log.ts';
 import {
-  contractSpans, coveredFrom, coveredUntil, findReceipt, insertReceipt, linesOf, roomReadingsBilledBefore, receiptRows, receiptsByIds, replaceLines, selectReceipt, unbilledFrom, updateReceipt, type NewReceipt, type ReceiptRow, type StoredLine,
+  contractSpans, coveredFrom, coveredUntil, findReceipt, insertReceipt, linesOf, receiptRows, receiptsByIds, replaceLines, selectReceipt, updateReceipt, type NewReceipt, type ReceiptRow, type StoredLine,
 } from '../db/receipts.ts';
 import { findRoom, lockRooms, type RoomRow } from '../db/rooms.ts';
 import { nextRentDay, type PeriodRule } from '../domain/billing/period.ts';
-import { charges, classicFields, CLASSIC_FIXED, deduction, fixedLine, meterLine, receiptFigures, type ClassicCode } from '../domain/billing/receipt.ts';
+import { afterCorrection, afterDelete, checkDeletable, loadTenancies, loadTenancy, startsOf } from '../domain/billing/ledger-service.ts';
+import { correctedMeter } from '../domain/billing/ledger.ts';
+import { charges, classicFields, CLASSIC_FIXED, deduction, fixedLine, meterLine, receiptFigures, type ClassicCode, type Meter } from '../domain/billing/receipt.ts';
 import { contractPeriodToBill, fixedNames, METER_CODES, METER_FEE_TYPES, meterNames, regularLines, roomCharges, roomPeriodToBill, type BilledPeriod, type MeterCode } from '../domain/billing/regular.ts';
 import { partsOf } from '../domain/billing/calendar.ts';
 import { money, moneyToJson, parseMoney, roundMoney, type Money } from '../domain/money.ts';
@@ -104,8 +106,13 @@ export function formatAmount(m: Money, decimals: number): string {
   return `${sign}${whole}.${frac}`;
 }
 
-export function toReceiptRecord(row: ReceiptRow, lines: readonly StoredLine[], o: { zone: string; decimals: number; messageCount: number }): ReceiptRecord {
+export function toReceiptRecord(row: ReceiptRow, lines: readonly StoredLine[], o: { zone: string; decimals: number; messageCount: number; missing?: MissingMeters }): ReceiptRecord {
   const c = classicFields(lines);
+  // A meter the receipt lacks shows the room's price and the reading it was billed up to: what a save would bill from.
+  for (const code of METER_CODES) {
+    const m = o.missing?.[code];
+    if (m && !lines.some((l) => l.code === code && l.meter !== null)) c.meters[code] = { amount: money(0), meter: m, consume: money(0) };
+  }
   const paid = row.status === 'paid';
   const deductionTaken = money(Number(row.deduction));
   const figures = receiptFigures({ lines, deduction: deductionTaken, overdue: money(Number(row.overdue)), received: money(Number(row.received)), paid });
@@ -204,7 +211,34 @@ export async function recordsOf(ctx: ActionContext, rows: readonly ReceiptRow[])
     messageCounts(ctx.db, ctx.session.orgId, ids),
     loadSettings(ctx.db, ctx.session.orgId, ctx.clock.now()),
   ]);
-  return rows.map((r) => toReceiptRecord(r, lines.get(r.id) ?? [], { zone: ctx.config.timeZone, decimals: settings.amount_decimals, messageCount: counts.get(r.id) ?? 0 }));
+  const missing = await missingMeters(ctx.db, ctx.session.orgId, rows);
+  return rows.map((r) => toReceiptRecord(r, lines.get(r.id) ?? [], { zone: ctx.config.timeZone, decimals: settings.amount_decimals, messageCount: counts.get(r.id) ?? 0, missing: missing.get(r.id) }));
+}
+
+/** Per classic receipt, each meter as a line it lacks would start: the room's price and minimum, at the reading billed up to before it. */
+export type MissingMeters = Partial<Record<MeterCode, Meter>>;
+
+export async function missingMeters(db: Kysely<Database>, orgId: number, rows: readonly ReceiptRow[]): Promise<Map<number, MissingMeters>> {
+  const out = new Map<number, MissingMeters>();
+  const classic = rows.filter((r) => r.version === 'classic' && r.room_id !== null);
+  if (classic.length === 0) return out;
+  const rooms = new Map((await db.selectFrom('rooms').selectAll().where('org_id', '=', orgId).where('id', 'in', [...new Set(classic.map((r) => r.room_id!))]).execute()).map((r) => [r.id, r]));
+  const tenancies = await loadTenancies(db, orgId, classic.flatMap((r) => (r.contract_id === null ? [] : [r.contract_id])));
+  for (const row of classic) {
+    const room = rooms.get(row.room_id!);
+    if (!room) continue;
+    const t = row.contract_id === null ? undefined : tenancies.get(row.contract_id);
+    const self = t?.receipts.find((r) => r.id === row.id);
+    const start = startsOf(t, self ? { until: self } : {});
+    const m = (v: number) => money(Number(v));
+    const meters: MissingMeters = {};
+    for (const code of METER_CODES) {
+      const from = start(code, m(room[`last_${code}_quantity_done`]), m(room[`last_${code}_quantity`]));
+      meters[code] = { price: m(room[`${code}_price`]), previous: from, current: from, lowest: m(room[`lowest_${code}_quantity`]) };
+    }
+    out.set(row.id, meters);
+  }
+  return out;
 }
 
 // Parameters -----------------------------------------------------------------------
@@ -263,10 +297,10 @@ const sumOf = (lines: readonly StoredLine[], code: ClassicCode) => lines.filter(
  * The lines after the form's corrections. A fee sent equal to what the receipt holds
  * keeps its lines (two rent lines of a first receipt stay two); a changed one becomes one
  * line of that amount, none at 0. A meter takes the price and current reading sent and
- * keeps its previous reading and minimum; a meter the receipt lacks starts from the
- * room's previous-period reading.
+ * keeps its previous reading and minimum, never going below it; a meter the receipt lacks
+ * starts from where it was billed up to, and adds no line at or below that reading.
  */
-function correctedLines(row: ReceiptRow, lines: readonly StoredLine[], p: ReceiptForm, o: { settings: Settings; room: RoomRow | undefined }): readonly StoredLine[] {
+function correctedLines(row: ReceiptRow, lines: readonly StoredLine[], p: ReceiptForm, o: { settings: Settings; missing: MissingMeters }): readonly StoredLine[] {
   const decimals = o.settings.amount_decimals;
   const names = fixedNames(o.settings);
   const mNames = meterNames(o.settings);
@@ -282,22 +316,18 @@ function correctedLines(row: ReceiptRow, lines: readonly StoredLine[], p: Receip
     const had = lines.find((l) => l.code === code);
     amountChange(code, p[field], (a) => ({ ...fixedLine({ type: had?.type ?? 'Normal', name: had?.name ?? names[code], code, amount: a, decimals }), first: null, last: null }));
   }
+  const zero = money(0);
   for (const [kind, code] of METER_FIELDS) {
     const price = p[`${kind}Price`];
     const current = p[`${kind}Quantity`];
     if (price === undefined && current === undefined) continue;
     const had = lines.find((l) => l.code === code && l.meter !== null);
-    const room = o.room;
-    const base = had?.meter ?? {
-      price: money(Number(room?.[`${code}_price`] ?? 0)),
-      previous: money(Number(room?.[`last_${code}_quantity_done`] ?? 0)),
-      current: money(Number(room?.[`last_${code}_quantity_done`] ?? 0)),
-      lowest: money(Number(room?.[`lowest_${code}_quantity`] ?? 0)),
-    };
-    const meter = { ...base, price: price ?? (had ? base.price : money(0)), current: current ?? base.current };
+    const name = had?.name ?? mNames[code];
+    const from = o.missing[code] ?? { price: zero, previous: zero, current: zero, lowest: zero };
+    const meter = correctedMeter({ had: had?.meter ?? null, from, price: price ?? undefined, current: current ?? undefined, name });
+    if (meter === null) continue;
     if (had && meter.price === had.meter!.price && meter.current === had.meter!.current) continue;
-    if (!had && meter.current === meter.previous && meter.lowest <= 0) continue;
-    replace.set(code, [{ ...meterLine({ type: had?.type ?? METER_FEE_TYPES[code], name: had?.name ?? mNames[code], code, meter, decimals }), first: null, last: null }]);
+    replace.set(code, [{ ...meterLine({ type: had?.type ?? METER_FEE_TYPES[code], name, code, meter, decimals }), first: null, last: null }]);
   }
   if (replace.size === 0) return lines;
   const out: StoredLine[] = [];
@@ -320,7 +350,8 @@ export async function correctReceipt(ctx: ActionContext, row: ReceiptRow, p: Rec
   const settings = await loadSettings(ctx.db, orgId, now);
   const room = row.room_id === null ? undefined : await findRoom(ctx.db, orgId, row.room_id);
   const lines = (await linesOf(ctx.db, [row.id])).get(row.id) ?? [];
-  const next = correctedLines(row, lines, p, { settings, room });
+  const missing = (await missingMeters(ctx.db, orgId, [row])).get(row.id) ?? {};
+  const next = correctedLines(row, lines, p, { settings, missing });
 
   const taken = money(Number(row.deduction));
   const available = money(Number(room?.balance ?? 0) + taken);
@@ -340,7 +371,10 @@ export async function correctReceipt(ctx: ActionContext, row: ReceiptRow, p: Rec
   if (p.Received !== undefined) values.received = p.Received ?? money(0);
   if (p.PayType !== undefined && p.PayType !== null) values.pay_type = p.PayType;
   if (p.Remark !== undefined) values.remark = p.Remark;
-  if (next !== lines) await replaceLines(ctx.db, row.id, next);
+  if (next !== lines) {
+    await replaceLines(ctx.db, row.id, next);
+    await afterCorrection(ctx.db, { orgId, roomId: row.room_id, contractId: row.contract_id, receiptId: row.id, was: lines, now: next, time: now });
+  }
   await updateReceipt(ctx.db, orgId, row.id, values);
   if (room && taking !== taken) await moveBalance(ctx.db, orgId, room.id, money(taken - taking), now);
 }
@@ -428,15 +462,23 @@ async function revertReceipt(ctx: ActionContext, p: { id: number }) {
 
 // Deleting -------------------------------------------------------------------------
 
-/** Deletes receipts, all or none: their deductions go back to the rooms, and the periods they covered can be billed again. */
+/**
+ * Deletes receipts, all or none: their deductions go back to the rooms, the periods they
+ * covered and the meter readings they billed can be billed again. A receipt a kept later
+ * receipt bills its meters on from is refused.
+ */
 export async function deleteReceipts(ctx: ActionContext, p: { ids: number[] }) {
   const { orgId, userId } = ctx.session;
   const now = ctx.clock.now();
   const rows = await receiptsByIds(ctx.db, orgId, p.ids);
   if (rows.length !== p.ids.length) throw new Refusal(NOT_FOUND);
+  await checkDeletable(ctx.db, orgId, rows);
+  const gone = await linesOf(ctx.db, p.ids);
   await ctx.db.deleteFrom('receipt_lines').where('receipt_id', 'in', p.ids).execute();
   await ctx.db.deleteFrom('receipts').where('org_id', '=', orgId).where('id', 'in', p.ids).execute();
   await unbookReceipts(ctx, p.ids);
+  // The meters they billed go back to where the remaining receipts billed them up to.
+  await afterDelete(ctx.db, { orgId, rows, gone, time: now });
   const rooms = new Set<number>();
   for (const r of rows) {
     if (r.room_id === null) continue;
@@ -481,7 +523,7 @@ export const ruleOf = (c: ContractTerms): PeriodRule => ({ start: c.start_day, s
 /** How one version bills a room: the version stamped, the lines, and what billing moves on. */
 export interface RoomBilling {
   version(ctx: ActionContext): OrgVersion;
-  bill(ctx: ActionContext, p: { room: RoomRow; period: BilledPeriod; start: Day | null; settings: Selectable<SettingsTable> }): Promise<{
+  bill(ctx: ActionContext, p: { room: RoomRow; contractId: number | null; period: BilledPeriod; start: Day | null; settings: Selectable<SettingsTable> }): Promise<{
     lines: NewReceipt['lines'];
     /** After the receipt is in: any other rows to move on, and the room fields to set with the reminder. */
     billed(now: number): Promise<Updateable<RoomTable>>;
@@ -522,7 +564,7 @@ export function roomReceiptWork(v: RoomBilling) {
         period = roomPeriodToBill({ anchor, coveredUntil: await coveredUntil(ctx.db, orgId, { roomId: room.id }), settleMonths });
         following = roomPeriodToBill({ anchor: period.rentDay, coveredUntil: period.last, settleMonths }).rentDay;
       }
-      const { lines, billed } = await v.bill(ctx, { room, period, start: contract?.start_day ?? null, settings });
+      const { lines, billed } = await v.bill(ctx, { room, contractId: contract?.id ?? null, period, start: contract?.start_day ?? null, settings });
       const total = charges(lines);
       const taking = deduction({ balance: money(Number(room.balance)), charges: total });
       await insertReceipt(ctx.db, {
@@ -550,12 +592,12 @@ export function roomReceiptWork(v: RoomBilling) {
 // Classic rooms bill their own charges; the meters billed become the previous-period readings.
 const roomReceipt = roomReceiptWork({
   version: (ctx) => ctx.session.version,
-  async bill(ctx, { room, period, start, settings }) {
-    // A meter read into an earlier receipt bills from that reading on.
-    const billedTo = await roomReadingsBilledBefore(ctx.db, ctx.session.orgId, room.id, period.first);
+  async bill(ctx, { room, contractId, period, start, settings }) {
+    // Each meter bills from where the tenancy's receipts billed it up to.
     const from = { ...room };
+    const startOf = startsOf(contractId === null ? undefined : await loadTenancy(ctx.db, ctx.session.orgId, contractId), { ending: period.first });
     for (const code of METER_CODES) {
-      from[`last_${code}_quantity_done`] = unbilledFrom(money(Number(room[`last_${code}_quantity_done`])), billedTo.get(code), money(Number(room[`last_${code}_quantity`])));
+      from[`last_${code}_quantity_done`] = startOf(code, money(Number(room[`last_${code}_quantity_done`])), money(Number(room[`last_${code}_quantity`])));
     }
     const lines = regularLines({ charges: roomCharges(from, settings), period, start, decimals: settings.amount_decimals });
     return {

@@ -5,6 +5,7 @@ import { isMeterKind, parseFeeList, type FeeItemInput, type FeeKind } from '../f
 import { money, MONEY_SCALE, parseMoney, type Money } from '../money.ts';
 import type { Day } from '../rooms.ts';
 import { Refusal } from '../../http/refusal.ts';
+import { periodFee } from './ledger.ts';
 import { firstPeriodRent } from './period.ts';
 import { fixedLine, meterAmount, type FeeLine, type FeeType, type Meter } from './receipt.ts';
 import type { BilledPeriod } from './regular.ts';
@@ -39,8 +40,8 @@ export function meterBills(m: Meter): boolean {
 }
 
 /**
- * The lines of a regular new-version receipt: the rent (for a contract's first partial
- * period rent × days ÷ 30), each fixed item above 0, and each meter item with something to
+ * The lines of a regular new-version receipt: the rent and each fixed item above 0 (for a
+ * contract's first partial period each × days ÷ 30), and each meter item with something to
  * bill, in the room's order.
  */
 export function feeItemLines(p: { rent: Money; items: readonly RoomItem[]; period: BilledPeriod; start: Day | null; decimals: number }): Line[] {
@@ -48,7 +49,7 @@ export function feeItemLines(p: { rent: Money; items: readonly RoomItem[]; perio
   const rent = p.period.partial && p.start !== null ? firstPeriodRent({ rent: p.rent, start: p.start, decimals: p.decimals }) : p.rent;
   if (rent > 0) lines.push({ ...fixedLine({ type: 'Rent', name: '租金', amount: rent, decimals: p.decimals }), first: p.period.first, last: p.period.last });
   for (const item of p.items) {
-    if (item.kind === 'Normal' && item.fee > 0) lines.push(fixedLine({ type: 'Normal', name: item.name, amount: item.fee, decimals: p.decimals }));
+    if (item.kind === 'Normal' && item.fee > 0) lines.push(fixedLine({ type: 'Normal', name: item.name, amount: periodFee({ amount: item.fee, partial: p.period.partial, start: p.start, decimals: p.decimals }), decimals: p.decimals }));
     else if (isMeterKind(item.kind) && item.meter && meterBills(item.meter)) lines.push(feeMeterLine({ type: item.kind, name: item.name, meter: item.meter, decimals: p.decimals }));
   }
   return lines;

@@ -3,6 +3,7 @@
 import { money, type Money } from '../money.ts';
 import type { Day } from '../rooms.ts';
 import { dayInMonth, lastDayOfMonth, monthIndex, partsOf } from './calendar.ts';
+import { periodFee } from './ledger.ts';
 import { firstPeriodRent, periodAt, type Period, type PeriodRule } from './period.ts';
 import { CLASSIC_FIXED, fixedLine, meterLine, type FeeLine, type FeeType, type FixedCode, type Meter } from './receipt.ts';
 
@@ -47,8 +48,8 @@ export interface RoomCharges {
 }
 
 /**
- * The lines of a regular receipt: the rent (for a first partial period rent × days ÷ 30),
- * the fixed fees switched on and above 0, and each meter switched on that has something to
+ * The lines of a regular receipt: the rent and the fixed fees switched on and above 0 (for
+ * a first partial period each × days ÷ 30), and each meter switched on that has something to
  * bill (consumption, or a minimum quantity).
  */
 export function regularLines(p: { charges: RoomCharges; period: BilledPeriod; start: Day | null; decimals: number }): Array<FeeLine & { first?: Day; last?: Day }> {
@@ -58,7 +59,7 @@ export function regularLines(p: { charges: RoomCharges; period: BilledPeriod; st
   if (rent > 0) lines.push({ ...fixedLine({ type: 'Rent', name: '租金', code: 'basic', amount: rent, decimals: p.decimals }), first: p.period.first, last: p.period.last });
   for (const code of CLASSIC_FIXED) {
     const f = c.fixed.find((x) => x.code === code);
-    if (f && f.on && f.amount > 0) lines.push(fixedLine({ type: 'Normal', name: f.name, code, amount: f.amount, decimals: p.decimals }));
+    if (f && f.on && f.amount > 0) lines.push(fixedLine({ type: 'Normal', name: f.name, code, amount: periodFee({ amount: f.amount, partial: p.period.partial, start: p.start, decimals: p.decimals }), decimals: p.decimals }));
   }
   for (const code of METER_CODES) {
     const m = c.meters.find((x) => x.code === code);
