@@ -19,7 +19,7 @@ const ONLY = Number(process.env.LEDGER_SEED ?? 0); // one seed alone, to follow 
  * Invariants still broken by faults not fixed yet, per version: kept out of the run
  * unless LEDGER_STRICT is set. Empty when every fault is fixed.
  */
-const KNOWN_FAULTS: Record<Version, readonly string[]> = { classic: ['no negative', 'period billed once', 'meter billed once'], new: ['period billed once', 'meter billed once', 'no negative', 'check-out accepted'] };
+const KNOWN_FAULTS: Record<Version, readonly string[]> = { classic: ['meter billed once'], new: ['meter billed once'] };
 
 // Calendar ---------------------------------------------------------------------------
 
@@ -143,6 +143,7 @@ class Simulation {
       if (this.seen.has(b.id)) continue;
       this.seen.add(b.id);
       const at = this.rooms.find((x) => x.id === b.roomId) ?? room;
+      this.note(`  made #${b.id} ${b.kind} ${b.first}..${b.last} of ${b.roomNumber}: ${b.meters.map((m) => `${m.key} ${m.previous}→${m.current}`).join(' ')}`);
       this.made.set(b.id, { rent: cents(at?.rent ?? 0), fees: Object.fromEntries(Object.entries(at?.fees ?? {}).map(([k, v]) => [k, cents(v)])), first: b.kind === 'first' ? first : null, room: at?.number ?? '' });
     }
     return bills;
