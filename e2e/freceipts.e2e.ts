@@ -59,7 +59,10 @@ describe('new-version receipts', () => {
     await page.locator('ion-loading').waitFor({ state: 'detached' });
     await shot(page, 'freceipts-02-meters-saved');
     const [r] = (await receipts('unpay')).filter((x) => x.RoomNumber === room.RoomNumber);
-    expect(r).toMatchObject({ Water: 48, OthersTotal: 50, Version: '2', CustomerName: '孙八' });
+    // The first period runs from the 1st: the fee × the month's days ÷ 30, as its rent.
+    const d = new Date();
+    const days = new Date(d.getFullYear(), d.getMonth() + 1, 0).getDate();
+    expect(r).toMatchObject({ Water: 48, OthersTotal: Math.round((50 * days * 100) / 30) / 100, Version: '2', CustomerName: '孙八' });
   });
 
   it('opens the receipt from "房租单" with its lines and total', async () => {

@@ -51,6 +51,7 @@ describe('billed up to', () => {
     [undefined, 100, 90, 150, 100],
     [undefined, undefined, 90, 150, 90],
     [500, 100, 0, 20, 0], // a replaced meter, read anew below
+    [undefined, undefined, 100.5, 100.2, 100.2], // a reading passing the floor by whole units
   ])('billed %s, moved in %s, fallback %s, read %s: starts at %s', (billed, moveIn, fallback, current, start) => {
     const o = (v: number | undefined) => (v === undefined ? undefined : m(v));
     expect(billFrom({ billed: o(billed), moveIn: o(moveIn), fallback: m(fallback), current: m(current) })).toBe(m(start));

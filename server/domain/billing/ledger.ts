@@ -71,11 +71,12 @@ export function billedUpTo(receipts: readonly LedgerReceipt[], o: { until?: Ledg
 /**
  * Where a meter's next bill starts: what the tenancy billed it up to, else its move-in
  * reading. A meter read below that (replaced, and read anew by hand) starts from the
- * room's previous-period reading.
+ * room's previous-period reading, or the reading itself when that lies below it.
  */
 export function billFrom(p: { billed: Money | undefined; moveIn: Money | undefined; fallback: Money; current: Money }): Money {
   const from = p.billed ?? p.moveIn;
-  return from !== undefined && from <= p.current ? from : p.fallback;
+  // Never above the reading billed to: no consumption below 0 (100.2 passes a floor of 100.5).
+  return from !== undefined && from <= p.current ? from : money(Math.min(p.fallback, p.current));
 }
 
 export type Landing = { on: 'receipt'; receipt: LedgerReceipt } | { on: 'new' } | { on: 'none' };
