@@ -94,7 +94,7 @@ async function readMeters(ctx: ActionContext, p: { datas: string }) {
     // A period without its receipt yet starts from the readings taken before it began.
     const newPeriod = period !== null && lands.on === 'new';
     const periodStart = period ? parseWireTime(dayText(period.first), ctx.config.timeZone)! : null;
-    const start = lands.on === 'receipt' ? startsOf(tenancy, { until: lands.receipt }) : startsOf(tenancy, { ending: period?.first ?? today });
+    const start = lands.on === 'receipt' ? startsOf(tenancy, { until: lands.receipt }) : startsOf(tenancy, {});
 
     const meters: Array<RoomItem & { read: boolean }> = [];
     for (const item of items) {

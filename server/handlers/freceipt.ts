@@ -242,7 +242,7 @@ const roomReceipt = roomReceiptWork({
     const { orgId } = ctx.session;
     const items = (await roomFeeItems(ctx.db, orgId, [room.id])).get(room.id) ?? [];
     // Each meter bills from where the tenancy's receipts billed it up to.
-    const startOf = startsOf(contractId === null ? undefined : await loadTenancy(ctx.db, orgId, contractId), { ending: period.first });
+    const startOf = startsOf(contractId === null ? undefined : await loadTenancy(ctx.db, orgId, contractId), {});
     const billItems = items.map(roomItemOf).map((i) =>
       i.meter ? { ...i, meter: { ...i.meter, previous: startOf(meterKey({ code: null, fee_type: i.kind, fee_name: i.name }), i.meter.previous, i.meter.current) } } : i,
     );

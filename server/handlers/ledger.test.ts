@@ -316,3 +316,30 @@ describe('check-out starts where billing stands', () => {
     expect(c.FeeEntryList.find((i: { FeeType: string }) => i.FeeType === 'Water')).toMatchObject({ PreMeterNum: 140, CurrMeterNum: 150 });
   });
 });
+
+describe('a period filled in after later receipts', () => {
+  it.each(['classic', 'new'] as const)('%s: bills its meters from where the later ones left off', async (version) => {
+    const { orgId, client } = await orgWith(version);
+    const get = version === 'classic' ? cget : nget;
+    let read: (v: string) => Promise<unknown>;
+    let roomId: number;
+    if (version === 'classic') {
+      roomId = await classicRoom(orgId);
+      await classicLet(client, roomId, { BasicCurrent: '0', BasicNext: '3000' }); // February only
+      read = (v) => creadings(client, roomId, v);
+    } else {
+      const let_ = await newLet(client, { BasicNext: '800' });
+      roomId = let_.roomId;
+      read = (v) => nreadings(client, let_.water, v);
+    }
+    const water = version === 'classic' ? '水费' : '水表';
+    await read('130'); // on the first receipt, the tenancy's last
+    const [first] = await receiptsOf(roomId);
+    await get(client, 'receipt_paid', { ids: String(first!.id) });
+    await read('140'); // recorded: the first receipt is collected
+    await get(client, 'room_receipt', { ids: String(roomId) }); // January 15-31, the gap
+    await get(client, 'room_receipt', { ids: String(roomId) }); // March
+    const meters = (await ledgerOf(roomId)).map((r) => r.filter((l) => l.startsWith(water)));
+    expect(meters.flat().map((l) => l.split(' ')[1])).toEqual(['130→140', '100→130']); // January's receipt, then February's
+  });
+});

@@ -113,7 +113,7 @@ async function readMeters(ctx: ActionContext, p: { datas: string }) {
     // A period without its receipt yet starts from the readings taken before it began.
     const newPeriod = period !== null && lands.on === 'new';
     const tenancy = contract ? tenancies.get(contract.id) : undefined;
-    const start = lands.on === 'receipt' ? startsOf(tenancy, { until: lands.receipt }) : startsOf(tenancy, { ending: period?.first ?? today });
+    const start = lands.on === 'receipt' ? startsOf(tenancy, { until: lands.receipt }) : startsOf(tenancy, {});
 
     const update: RoomUpdate = { id: room.id, billed_day: room.billed_day, warming_day: room.warming_day, balance: room.balance, time_updated: now } as RoomUpdate;
     const meters: RoomMeter[] = [];

@@ -595,7 +595,7 @@ const roomReceipt = roomReceiptWork({
   async bill(ctx, { room, contractId, period, start, settings }) {
     // Each meter bills from where the tenancy's receipts billed it up to.
     const from = { ...room };
-    const startOf = startsOf(contractId === null ? undefined : await loadTenancy(ctx.db, ctx.session.orgId, contractId), { ending: period.first });
+    const startOf = startsOf(contractId === null ? undefined : await loadTenancy(ctx.db, ctx.session.orgId, contractId), {});
     for (const code of METER_CODES) {
       from[`last_${code}_quantity_done`] = startOf(code, money(Number(room[`last_${code}_quantity_done`])), money(Number(room[`last_${code}_quantity`])));
     }

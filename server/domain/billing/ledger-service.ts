@@ -6,7 +6,6 @@ import type { Database } from '../../db/database.ts';
 import { meterKey, type StoredLine } from '../../db/receipts.ts';
 import { Refusal } from '../../http/refusal.ts';
 import { money, type Money } from '../money.ts';
-import type { Day } from '../rooms.ts';
 import { billedUpTo, billFrom, deleteBlocker, readingsAfterCorrection, type LedgerReceipt } from './ledger.ts';
 
 type Db = Kysely<Database>;
@@ -70,10 +69,10 @@ export async function loadTenancy(db: Db, orgId: number, contractId: number): Pr
 }
 
 /**
- * Where each meter of a bill starts: from the receipts before `until` (or of periods ending
- * before `ending`), else the move-in reading; `fallback` and `current` per key as `billFrom`.
+ * Where each meter of a bill starts: from the receipts made before `until` (all of them for
+ * a receipt made now), else the move-in reading; `fallback` and `current` per key as `billFrom`.
  */
-export function startsOf(t: Tenancy | undefined, o: { until?: LedgerReceipt; ending?: Day }) {
+export function startsOf(t: Tenancy | undefined, o: { until?: LedgerReceipt }) {
   const billed = t ? billedUpTo(t.receipts, o) : new Map<string, Money>();
   return (key: string, fallback: Money, current: Money): Money => (t ? billFrom({ billed: billed.get(key), moveIn: t.moveIn.get(key), fallback, current }) : fallback);
 }
@@ -85,10 +84,7 @@ export function metersOf(lines: readonly StoredLine[]): Map<string, { name: stri
   return out;
 }
 
-const isLastToBill = (t: Tenancy, receiptId: number, key: string) => {
-  const self = t.receipts.find((r) => r.id === receiptId);
-  return self !== undefined && !t.receipts.some((r) => r.id !== receiptId && r.meters.has(key) && (r.last > self.last || (r.last === self.last && r.id > self.id)));
-};
+const isLastToBill = (t: Tenancy, receiptId: number, key: string) => !t.receipts.some((r) => r.id > receiptId && r.meters.has(key));
 
 /**
  * After a receipt's meter readings were corrected: each meter whose billed reading moved,
@@ -101,7 +97,7 @@ export async function afterCorrection(db: Db, p: { orgId: number; roomId: number
   const moved = [...metersOf(p.now)].filter(([key, m]) => before.get(key)?.current !== m.current).map(([key, m]) => ({ key, was: before.get(key)?.current, now: m.current }));
   if (moved.length === 0) return;
   const t = await loadTenancy(db, p.orgId, p.contractId);
-  const contract = await db.selectFrom('contracts').select('status').where('id', '=', p.contractId).executeTakeFirst();
+  const contract = await db.selectFrom('contracts').select('status').where('org_id', '=', p.orgId).where('id', '=', p.contractId).executeTakeFirst();
   if (contract?.status !== 'using') return;
   for (const m of moved) if (isLastToBill(t, p.receiptId, m.key)) await moveRoomReading(db, { orgId: p.orgId, roomId: p.roomId, key: m.key, was: m.was, now: m.now, time: p.time });
 }

@@ -29,6 +29,8 @@ describe('landing', () => {
     ['collected, and the later one too', [jan({ paid: true }), feb({ paid: true })], '2026-01-20', 'none'],
     ['before the tenancy starts, on its first receipt', [receipt(3, '2026-01-31', '2026-02-28')], '2026-01-27', 3],
     ['a check-out receipt is no landing', [receipt(4, '2026-01-20', '2026-01-20', { kind: 'settle' })], '2026-01-20', 'new'],
+    ['a gap filled after, billing the meter on: the last made', [feb({ water: [100, 130] }), receipt(5, '2026-01-01', '2026-01-31', { water: [130, 140] })], '2026-02-10', 5],
+    ['a gap filled after, without meters: the period\'s', [feb({ water: [100, 130] }), receipt(5, '2026-01-01', '2026-01-31')], '2026-02-10', 2],
   ] as const)('%s', (_, receipts, today, expected) => {
     const got = landing(receipts, d(today));
     expect(got.on === 'receipt' ? got.receipt.id : got.on).toBe(expected);
@@ -36,13 +38,12 @@ describe('landing', () => {
 });
 
 describe('billed up to', () => {
-  it('is the latest receipt carrying the meter, by period then as made, before a receipt or a day', () => {
-    const gapFill = receipt(9, '2026-01-01', '2026-01-31', { water: [100, 110] }); // made after February
-    const rs = [feb({ water: [110, 130] }), gapFill, receipt(3, '2026-03-01', '2026-03-31')];
-    expect(billedUpTo(rs).get('water')).toBe(m(130));
-    expect(billedUpTo(rs, { until: rs[0] }).get('water')).toBe(m(110));
-    expect(billedUpTo(rs, { ending: d('2026-02-01') }).get('water')).toBe(m(110));
-    expect(billedUpTo(rs, { ending: d('2026-01-01') }).has('water')).toBe(false);
+  it('is the latest receipt made that carries the meter, or made before a given one', () => {
+    // January filled in after February and March: it bills from where they left off.
+    const rs = [feb({ water: [100, 130] }), receipt(3, '2026-03-01', '2026-03-31'), receipt(9, '2026-01-01', '2026-01-31', { water: [130, 145] })];
+    expect(billedUpTo(rs).get('water')).toBe(m(145));
+    expect(billedUpTo(rs, { until: rs[2] }).get('water')).toBe(m(130));
+    expect(billedUpTo(rs, { until: rs[0] }).has('water')).toBe(false);
   });
 
   it.each([

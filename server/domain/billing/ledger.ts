@@ -48,21 +48,21 @@ export interface LedgerReceipt {
   meters: ReadonlyMap<string, { name: string; previous: Money; current: Money }>;
 }
 
-/** Receipts in billing order: by the end of their period, then as made. */
-export const inOrder = (rs: readonly LedgerReceipt[]): LedgerReceipt[] => [...rs].sort((a, b) => a.last - b.last || a.id - b.id);
-
-const before = (a: LedgerReceipt, b: LedgerReceipt) => a.last < b.last || (a.last === b.last && a.id < b.id);
+/**
+ * Receipts in the order they were made. A meter's readings chain in that order: a receipt
+ * bills the readings taken up to when it is made (or last updated), whatever its period,
+ * so a period filled in after later ones bills from where they left off.
+ */
+export const inOrder = (rs: readonly LedgerReceipt[]): LedgerReceipt[] => [...rs].sort((a, b) => a.id - b.id);
 
 /**
- * The reading each meter was billed up to: the current reading of the latest receipt
- * (in billing order) that carries it. With `until`, only the receipts before that one;
- * with `ending`, only the receipts of periods ending before that day.
+ * The reading each meter was billed up to: the current reading of the latest receipt that
+ * carries it. With `until`, only the receipts made before that one.
  */
-export function billedUpTo(receipts: readonly LedgerReceipt[], o: { until?: LedgerReceipt; ending?: Day } = {}): Map<string, Money> {
+export function billedUpTo(receipts: readonly LedgerReceipt[], o: { until?: LedgerReceipt } = {}): Map<string, Money> {
   const out = new Map<string, Money>();
   for (const r of inOrder(receipts)) {
-    if (o.until && !before(r, o.until)) continue;
-    if (o.ending !== undefined && r.last >= o.ending) continue;
+    if (o.until && r.id >= o.until.id) continue;
     for (const [key, m] of r.meters) out.set(key, m.current);
   }
   return out;
@@ -83,33 +83,33 @@ export type Landing = { on: 'receipt'; receipt: LedgerReceipt } | { on: 'new' } 
 
 /**
  * The receipt a reading taken today lands on. Meter lines chain from receipt to receipt,
- * so a reading never lands behind a later receipt that bills a meter:
- * - the period's receipt, unpaid, with no later receipt billing a meter: that one;
- * - else the tenancy's last regular receipt after it (billed ahead), when unpaid;
- * - no receipt of the period (and none after it): a new receipt of the period;
+ * so a reading only extends the chain at its end:
+ * - the receipt of the period today falls in, unpaid, when no receipt made after it bills a
+ *   meter: that one;
+ * - else, with a receipt made after it (or a period billed ahead of today), the last one
+ *   made, when unpaid;
+ * - no receipt of the period (and none ahead): a new receipt of the period;
  * - otherwise (the receipt to land on is collected): none; the reading is recorded and the
  *   room's next receipt bills it from where the collected one left off.
  */
 export function landing(receipts: readonly LedgerReceipt[], today: Day): Landing {
   const regular = inOrder(receipts.filter((r) => r.kind !== 'settle'));
-  const at = regular.findLastIndex((r) => r.first <= today && today <= r.last);
-  const after = at < 0 ? regular.filter((r) => r.first > today) : regular.slice(at + 1);
-  const covering = at < 0 ? undefined : regular[at]!;
-  if (covering && covering.status === 'unpaid' && !after.some((r) => r.meters.size > 0)) return { on: 'receipt', receipt: covering };
-  const last = after.at(-1) ?? covering;
-  if (!last) return { on: 'new' };
-  return last.status === 'unpaid' ? { on: 'receipt', receipt: last } : { on: 'none' };
+  const covering = regular.findLast((r) => r.first <= today && today <= r.last);
+  if (covering && covering.status === 'unpaid' && !regular.some((r) => r.id > covering.id && r.meters.size > 0)) return { on: 'receipt', receipt: covering };
+  const last = regular.at(-1);
+  if (!covering && !regular.some((r) => r.first > today)) return { on: 'new' };
+  return last!.status === 'unpaid' ? { on: 'receipt', receipt: last! } : { on: 'none' };
 }
 
 /**
- * Which meter of the receipts to delete a kept receipt builds on: a later receipt of the
- * tenancy that carries a meter one of them carries bills from its reading. Null when none.
+ * Which meter of the receipts to delete a kept receipt builds on: a receipt of the tenancy
+ * made after one of them, carrying a meter it carries, bills from its reading. Null when none.
  */
 export function deleteBlocker(receipts: readonly LedgerReceipt[], deleting: ReadonlySet<number>): { receipt: LedgerReceipt; name: string } | null {
   for (const r of receipts) {
     if (!deleting.has(r.id)) continue;
     for (const later of receipts) {
-      if (deleting.has(later.id) || !before(r, later)) continue;
+      if (deleting.has(later.id) || later.id < r.id) continue;
       for (const [key, m] of r.meters) if (later.meters.has(key)) return { receipt: later, name: m.name };
     }
   }
