@@ -19,7 +19,7 @@ const ONLY = Number(process.env.LEDGER_SEED ?? 0); // one seed alone, to follow 
  * Invariants still broken by faults not fixed yet, per version: kept out of the run
  * unless LEDGER_STRICT is set. Empty when every fault is fixed.
  */
-const KNOWN_FAULTS: Record<Version, readonly string[]> = { classic: ['meter billed once'], new: ['meter billed once', 'check-out accepted'] };
+const KNOWN_FAULTS: Record<Version, readonly string[]> = { classic: [], new: [] };
 
 // Calendar ---------------------------------------------------------------------------
 
