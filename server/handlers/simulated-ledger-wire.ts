@@ -100,8 +100,9 @@ export interface Landlord {
   bill(roomId: number): Promise<Reply>;
   bills(): Promise<Bill[]>;
   /** The receipt screen saved with other readings (none: untouched). */
-  correct(b: Bill, readings: Record<string, number>): Promise<Reply>;
-  collect(b: Bill, how: 'list' | 'screen'): Promise<Reply>;
+  correct(b: Bill, readings: Record<string, number>, overdue?: number): Promise<Reply>;
+  /** From the list (in full), or from the receipt screen with the amount received typed (blank: in full). */
+  collect(b: Bill, how: 'list' | 'screen', received?: number): Promise<Reply>;
   revert?(b: Bill): Promise<Reply>;
   deleteBill(b: Bill): Promise<Reply>;
   adjust(roomId: number, rent: number | null, fees: Record<string, number>): Promise<Reply>;
@@ -209,13 +210,13 @@ export async function classicLandlord(ctx: TestContext, http: Http, orgId: numbe
     },
     bill: (roomId) => http.get(`${R}?action=room_receipt&dt=1`, { ids: s(roomId) }),
     bills: async () => (await allPages(http, `${R}?action=search&dt=1`)).map(toBill),
-    correct(b, readings) {
-      const o: Record<string, string> = {};
+    correct(b, readings, overdue) {
+      const o: Record<string, string> = overdue === undefined ? {} : { Overdue: s(overdue) };
       for (const [k, v] of Object.entries(readings)) o[`${CLASSIC_METERS[k as keyof typeof CLASSIC_METERS]}Quantity`] = s(v);
       return http.get(`${R}?action=save&timestamp=${encodeURIComponent(b.raw.TimeUpdated)}`, form(b.raw, o));
     },
-    collect(b, how) {
-      return how === 'list' ? http.get(`${R}?action=receipt_paid&dt=1`, { ids: s(b.id) }) : http.get(`${R}?action=receipt_received`, form(b.raw, { Received: '' }));
+    collect(b, how, received) {
+      return how === 'list' ? http.get(`${R}?action=receipt_paid&dt=1`, { ids: s(b.id) }) : http.get(`${R}?action=receipt_received`, form(b.raw, { Received: received === undefined ? '' : s(received) }));
     },
     revert: (b) => http.get(`${R}?action=revert`, { id: s(b.id) }),
     deleteBill: (b) => http.get(`${R}?action=deletes&dt=1`, { ids: s(b.id) }),
@@ -332,9 +333,10 @@ export async function newVersionLandlord(http: Http): Promise<Landlord> {
     },
     bill: (roomId) => http.get(`${R}?action=room_receipt&dt=1`, { ids: s(roomId) }),
     bills: async () => (await allPages(http, `${R}?action=search&dt=1`)).map(toBill),
-    correct: (b, readings) => http.get(`${R}?action=save&timestamp=${encodeURIComponent(b.raw.TimeUpdated)}`, form(b.raw, readings)),
-    collect(b, how) {
-      return how === 'list' ? http.get(`${R}?action=receipt_paid&dt=1`, { ids: s(b.id) }) : http.get(`${R}?action=receipt_received`, { ...form(b.raw, null), Received: '' });
+    correct: (b, readings, overdue) =>
+      http.get(`${R}?action=save&timestamp=${encodeURIComponent(b.raw.TimeUpdated)}`, { ...form(b.raw, readings), ...(overdue === undefined ? {} : { Overdue: s(overdue) }) }),
+    collect(b, how, received) {
+      return how === 'list' ? http.get(`${R}?action=receipt_paid&dt=1`, { ids: s(b.id) }) : http.get(`${R}?action=receipt_received`, { ...form(b.raw, null), Received: received === undefined ? '' : s(received) });
     },
     deleteBill: (b) => http.get(`${R}?action=deletes&dt=1`, { ids: s(b.id) }),
     adjust(roomId, rent, fees) {

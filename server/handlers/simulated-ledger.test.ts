@@ -208,8 +208,10 @@ class Simulation {
         room.tenancy!.highest[m.key] = Math.max(room.tenancy!.highest[m.key]!, v);
       }
     }
-    const reply = await this.l.correct(b, readings);
-    this.note(`correct #${b.id} of ${room.number} ${JSON.stringify(readings)}`, reply);
+    // Now and then a late fee typed with it.
+    const overdue = this.r.chance(0.15) ? this.r.int(1, 5) * 10 : undefined;
+    const reply = await this.l.correct(b, readings, overdue);
+    this.note(`correct #${b.id} of ${room.number} ${JSON.stringify(readings)}${overdue === undefined ? '' : ` overdue ${overdue}`}`, reply);
   }
 
   async bill(room: Room) {
@@ -220,8 +222,10 @@ class Simulation {
 
   async collect(b: Bill) {
     const how = this.r.pick(['list', 'screen'] as const);
-    const reply = await this.l.collect(b, how);
-    this.note(`collect #${b.id} (${how})`, reply);
+    // On the screen the tenant sometimes pays part of it.
+    const received = how === 'screen' && b.total > 100 && this.r.chance(0.2) ? Math.floor(b.total / 200) : undefined;
+    const reply = await this.l.collect(b, how, received);
+    this.note(`collect #${b.id} (${how}${received === undefined ? '' : `, ${received} received`})`, reply);
   }
 
   async checkOut(room: Room, final: boolean) {
