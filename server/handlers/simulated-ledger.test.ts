@@ -150,7 +150,7 @@ class Simulation {
   }
 
   live = () => this.rooms.filter((x) => !x.deleted);
-  let_ = () => this.live().filter((x) => x.tenancy !== null);
+  rentedRooms = () => this.live().filter((x) => x.tenancy !== null);
 
   async letRoom(room: Room) {
     const t = this.today();
@@ -193,7 +193,7 @@ class Simulation {
 
   /** The receipt screen: a reading typed anew on the room's latest unpaid receipt, or the receipt saved untouched. */
   async correct(bills: Bill[]) {
-    const open = bills.filter((b) => !b.paid && b.kind !== 'settle' && this.let_().some((x) => x.id === b.roomId && x.tenancy!.contractId === b.contractId));
+    const open = bills.filter((b) => !b.paid && b.kind !== 'settle' && this.rentedRooms().some((x) => x.id === b.roomId && x.tenancy!.contractId === b.contractId));
     if (open.length === 0) return;
     const b = this.r.pick(open);
     const room = this.rooms.find((x) => x.id === b.roomId)!;
@@ -273,7 +273,7 @@ class Simulation {
     const r = this.r;
     const bills = await this.l.bills();
     const empty = this.live().filter((x) => x.tenancy === null);
-    const rented = this.let_();
+    const rented = this.rentedRooms();
     const unpaid = bills.filter((b) => !b.paid);
     const started = rented.filter((x) => x.tenancy!.periods[0]!.first <= this.today());
     const running = (b: Bill) => rented.some((x) => x.tenancy!.contractId === b.contractId);
@@ -444,7 +444,7 @@ async function simulate(version: Version, seed: number): Promise<void> {
       if (d % 30 === 29) await held(`day ${d + 1}`);
     }
     // The year's end: every tenancy settled, every receipt collected.
-    for (const room of sim.let_()) await sim.checkOut(room, true);
+    for (const room of sim.rentedRooms()) await sim.checkOut(room, true);
     for (const b of (await sim.look(null)).filter((x) => !x.paid)) await sim.collect(b);
     await held('the end');
   } catch (e) {
