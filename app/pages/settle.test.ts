@@ -140,6 +140,15 @@ describe('settle screen, saving', () => {
       ...(o.stoped ? { status: 'stoped', stoped_day: day('2024-6-30'), last_water_quantity: yuan(90), water_quantity: yuan(95) } : {}),
     });
     if (o.stoped) await server.db.updateTable('rooms').set({ status: 'empty' }).where('id', '=', roomId).execute();
+    else {
+      // A collected receipt billed the water from the move-in 20 to the room's 100: check-out starts there.
+      const { id: receiptId } = await server.db
+        .insertInto('receipts')
+        .values({ org_id: who.orgId, room_id: roomId, contract_id: id, kind: 'rent', status: 'paid', first_day: day('2024-1-5'), last_day: day('2024-3-31'), receipt_day: day('2024-1-5'), total: yuan(400), time_created: opened, time_updated: opened })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await server.db.insertInto('receipt_lines').values({ receipt_id: receiptId, position: 0, fee_type: 'Water', fee_name: '水费', code: 'water', amount: yuan(400), meter_price: yuan(5), pre_meter_num: yuan(20), curr_meter_num: yuan(100) }).execute();
+    }
     const p = await server.signedIn(who);
     const rows = (await p.http.send({ method: 'GET', url: '/Handler/contractHandler.ashx?action=search', data: { status: '', index: '1', size: '100' } })) as Array<{ ID: number }>;
     setJSONCache('contract_' + id, rows.find((r) => r.ID === id));
@@ -163,7 +172,7 @@ describe('settle screen, saving', () => {
     return opened;
   }
 
-  const receiptsOf = (contractId: number) => server.db.selectFrom('receipts').select(['kind', 'status']).where('contract_id', '=', contractId).execute();
+  const receiptsOf = (contractId: number) => server.db.selectFrom('receipts').select(['kind', 'status']).where('contract_id', '=', contractId).where('kind', '=', 'settle').execute();
   const statusOf = async (contractId: number) => (await server.db.selectFrom('contracts').select('status').where('id', '=', contractId).executeTakeFirstOrThrow()).status;
 
   it('asks, checks out with settle=true and the counters, offers the charge receipt and closes the contract screen too', async () => {

@@ -198,7 +198,7 @@ async function saveReceipt(ctx: ActionContext, p: FReceiptForm, target: SaveTarg
     const stored = (await knownLines(ctx.db, [row.id])).get(row.id) ?? [];
     const lines = p.ReceiptDtList.trim() === '' ? stored : linesFromFeeList(p.ReceiptDtList, stored, settings.amount_decimals);
     await replaceLines(ctx.db, row.id, lines);
-    await afterCorrection(ctx.db, { orgId: ctx.session.orgId, roomId: row.room_id, contractId: row.contract_id, receiptId: row.id, was: stored, now: lines.map((l) => ({ ...l, first: l.first ?? null, last: l.last ?? null })), time: target.now });
+    await afterCorrection(ctx.db, { orgId: ctx.session.orgId, roomId: row.room_id, roomNumber: row.room_number, contractId: row.contract_id, receiptId: row.id, was: stored, now: lines.map((l) => ({ ...l, first: l.first ?? null, last: l.last ?? null })), time: target.now });
   }
   const { ReceiptDtList: _list, TimeStart: _s, TimeEnd: _e, ...own } = p;
   await correctReceipt(ctx, row, classicForm(own), target.now);

@@ -182,6 +182,33 @@ describe('a reading corrected on a receipt is where every later bill starts', ()
   });
 });
 
+describe('a reading a later receipt bills on from', () => {
+  it.each(['classic', 'new'] as const)('%s: is refused on the receipt screen', async (version) => {
+    const { orgId, client, user } = await orgWith(version);
+    let read: (c: Client, v: string) => Promise<unknown>;
+    let roomId: number;
+    if (version === 'classic') {
+      roomId = await classicRoom(orgId);
+      await classicLet(client, roomId, { BasicNext: '0' });
+      read = (c, v) => creadings(c, roomId, v);
+    } else {
+      const let_ = await newLet(client);
+      roomId = let_.roomId;
+      read = (c, v) => nreadings(c, let_.water, v);
+    }
+    await read(client, '130'); // January
+    const feb = await on('2026-02-10', user);
+    await read(feb, '150'); // February, from 130
+    const before = await ledgerOf(roomId);
+    const jan = version === 'classic'
+      ? await csave(feb, (await csearch(feb)).find((r) => r.TimeStartFormatted === '2026-01-15')!, { WaterQuantity: '140' })
+      : await nsave(feb, (await nsearch(feb)).find((r) => r.TimeStartFormatted === '2026-01-15')!, { 水表: '140' });
+    const water = version === 'classic' ? '水费' : '水表';
+    expect(jan.json).toEqual({ IsSucced: false, Message: `房间 ${version === 'classic' ? '101' : '301'} 之后的房租单从本单的${water}读数起计，请先删除之后的房租单再修改` });
+    expect(await ledgerOf(roomId)).toEqual(before);
+  });
+});
+
 describe('the classic receipt screen saves what it previews', () => {
   it('carries the room\'s price and billed-up-to reading for a meter the receipt lacks, and saving unchanged adds no line', async () => {
     const { orgId, client } = await orgWith('classic');

@@ -373,7 +373,7 @@ export async function correctReceipt(ctx: ActionContext, row: ReceiptRow, p: Rec
   if (p.Remark !== undefined) values.remark = p.Remark;
   if (next !== lines) {
     await replaceLines(ctx.db, row.id, next);
-    await afterCorrection(ctx.db, { orgId, roomId: row.room_id, contractId: row.contract_id, receiptId: row.id, was: lines, now: next, time: now });
+    await afterCorrection(ctx.db, { orgId, roomId: row.room_id, roomNumber: row.room_number, contractId: row.contract_id, receiptId: row.id, was: lines, now: next, time: now });
   }
   await updateReceipt(ctx.db, orgId, row.id, values);
   if (room && taking !== taken) await moveBalance(ctx.db, orgId, room.id, money(taken - taking), now);

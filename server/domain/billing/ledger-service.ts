@@ -5,7 +5,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../../db/database.ts';
 import { meterKey, type StoredLine } from '../../db/receipts.ts';
 import { Refusal } from '../../http/refusal.ts';
-import { money, type Money } from '../money.ts';
+import { money, MONEY_SCALE, type Money } from '../money.ts';
 import { billedUpTo, billFrom, deleteBlocker, readingsAfterCorrection, type LedgerReceipt } from './ledger.ts';
 
 type Db = Kysely<Database>;
@@ -87,19 +87,26 @@ export function metersOf(lines: readonly StoredLine[]): Map<string, { name: stri
 const isLastToBill = (t: Tenancy, receiptId: number, key: string) => !t.receipts.some((r) => r.id > receiptId && r.meters.has(key));
 
 /**
- * After a receipt's meter readings were corrected: each meter whose billed reading moved,
- * when no later receipt of the tenancy bills it, moves the room's readings with it, so the
- * next bill (and check-out) starts from the corrected reading.
+ * After a receipt's meter readings were corrected: a meter a receipt made after it bills on
+ * from its reading is refused (that receipt started where this one ended); otherwise the
+ * room's readings follow the correction, so the next bill (and check-out) starts from it.
+ * New-version lines bill whole units: a reading moved within its unit (the screen sends
+ * whole numbers) is no correction.
  */
-export async function afterCorrection(db: Db, p: { orgId: number; roomId: number | null; contractId: number | null; receiptId: number; was: readonly StoredLine[]; now: readonly StoredLine[]; time: number }): Promise<void> {
+export async function afterCorrection(
+  db: Db,
+  p: { orgId: number; roomId: number | null; roomNumber: string | null; contractId: number | null; receiptId: number; was: readonly StoredLine[]; now: readonly StoredLine[]; time: number },
+): Promise<void> {
   if (p.roomId === null || p.contractId === null) return;
   const before = metersOf(p.was);
-  const moved = [...metersOf(p.now)].filter(([key, m]) => before.get(key)?.current !== m.current).map(([key, m]) => ({ key, was: before.get(key)?.current, now: m.current }));
+  const same = (key: string, a: Money | undefined, b: Money) => a !== undefined && (key.includes(':') ? Math.trunc(a / MONEY_SCALE) === Math.trunc(b / MONEY_SCALE) : a === b);
+  const moved = [...metersOf(p.now)].filter(([key, m]) => !same(key, before.get(key)?.current, m.current)).map(([key, m]) => ({ key, name: m.name, was: before.get(key)?.current, now: m.current }));
   if (moved.length === 0) return;
   const t = await loadTenancy(db, p.orgId, p.contractId);
+  for (const m of moved) if (!isLastToBill(t, p.receiptId, m.key)) throw new Refusal(`房间 ${p.roomNumber ?? ''} 之后的房租单从本单的${m.name}读数起计，请先删除之后的房租单再修改`);
   const contract = await db.selectFrom('contracts').select('status').where('org_id', '=', p.orgId).where('id', '=', p.contractId).executeTakeFirst();
   if (contract?.status !== 'using') return;
-  for (const m of moved) if (isLastToBill(t, p.receiptId, m.key)) await moveRoomReading(db, { orgId: p.orgId, roomId: p.roomId, key: m.key, was: m.was, now: m.now, time: p.time });
+  for (const m of moved) await moveRoomReading(db, { orgId: p.orgId, roomId: p.roomId, key: m.key, was: m.was, now: m.now, time: p.time });
 }
 
 async function moveRoomReading(db: Db, p: { orgId: number; roomId: number; key: string; was: Money | undefined; now: Money; time: number }): Promise<void> {
