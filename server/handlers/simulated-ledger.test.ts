@@ -121,6 +121,7 @@ class Simulation {
 
   constructor(readonly l: Landlord, readonly r: Rng, readonly now: () => number) {}
 
+  /** Today in the test server's zone (Asia/Shanghai, no summer time). */
   today(): number {
     return dayOf(new Date(this.now() + 8 * 3600_000).toISOString().slice(0, 10));
   }
