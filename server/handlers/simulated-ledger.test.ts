@@ -162,9 +162,10 @@ class Simulation {
     const fees = Object.fromEntries(this.l.fees.map((f) => [f, this.r.chance(0.7) ? this.r.int(1, 10) * 10 : 0]));
     for (const k of this.l.meters) room.meter[k]! += this.r.int(0, 30);
     const p0 = periodsOf(start, settle, start + 400)[0]!;
-    const first = this.r.chance(0.8);
-    const current = first ? inPeriod(cents(rent), p0) / 100 : 0;
-    const next = first && this.r.chance(0.5) ? rent : 0;
+    // A first receipt of this period's rent, the next one's, or both; now and then none.
+    const first = this.r.pick(['current', 'both', 'current', 'both', 'next', 'none'] as const);
+    const current = first === 'current' || first === 'both' ? inPeriod(cents(rent), p0) / 100 : 0;
+    const next = first === 'next' || first === 'both' ? rent : 0;
     const deposit = this.r.pick([0, rent, 500]);
     const terms = { start: textOf(start), settlePeriod: settle, dayReceipt: this.r.int(1, 28), rent, fees, readings: { ...room.meter }, deposit, current, next };
     const reply = await this.l.let(room.id, terms);
