@@ -328,6 +328,8 @@ export interface ReceiptTable {
   first_day: number; // the period billed, local days
   last_day: number;
   receipt_day: number; // when its rent falls due
+  room_number: Generated<string>; // as the receipt was made
+  room_address: Generated<string>;
   customer_name: Generated<string>;
   customer_phone: Generated<string>;
   deduction: Generated<number>; // taken from the room's balance

@@ -17,9 +17,8 @@ export async function rentSumsByDay(
   const quantity = p.kind === null || p.kind === 'basic' ? sql<number>`0` : sql.ref<number>(`f.${p.kind}_quantity`);
   const rows = await db
     .selectFrom('receipt_figures as f')
-    .$if(p.address !== '', (qb) =>
-      qb.innerJoin('rooms', (j) => j.onRef('rooms.id', '=', 'f.room_id').onRef('rooms.org_id', '=', 'f.org_id')).where('rooms.address', '=', p.address),
-    )
+    // The address a receipt was made for, as the lists filter it.
+    .$if(p.address !== '', (qb) => qb.innerJoin('receipts', 'receipts.id', 'f.receipt_id').where('receipts.room_address', '=', p.address))
     .where('f.org_id', '=', orgId)
     .where('f.version', '=', p.version)
     .where('f.receipt_day', '>=', p.from)

@@ -1,6 +1,7 @@
 import { sql, type Kysely } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { migrateToLatest } from './migrate.ts';
+import * as receiptRoom from './migrations/1767830500000-receipt-room.ts';
 import { migrations } from './migrations/index.ts';
 import { openTestDatabase, type TestDatabase } from './test-database.ts';
 
@@ -29,5 +30,20 @@ describe('migrateToLatest', () => {
     tdb = await openTestDatabase();
     await migrateToLatest(tdb.db, { ...migrations, ...later });
     await expect(migrateToLatest(tdb.db)).rejects.toThrow(/9999999999999-later/);
+  });
+});
+
+describe('receipts keep their room', () => {
+  it('copies the number and address of its room to a receipt made before', async () => {
+    tdb = await openTestDatabase();
+    const { db } = tdb;
+    await receiptRoom.down(db);
+    const org = await db.insertInto('organizations').values({ name: '网点', time_created: 0, time_updated: 0 }).returning('id').executeTakeFirstOrThrow();
+    const room = await db.insertInto('rooms').values({ org_id: org.id, address: '幸福路', room_number: '301', time_created: 0, time_updated: 0 }).returning('id').executeTakeFirstOrThrow();
+    const receipt = (roomId: number | null) => ({ org_id: org.id, room_id: roomId, contract_id: null, kind: 'rent' as const, first_day: 1, last_day: 2, receipt_day: 1, time_created: 0, time_updated: 0 });
+    await db.insertInto('receipts').values([receipt(room.id), receipt(null)]).execute();
+    await receiptRoom.up(db);
+    const rows = await db.selectFrom('receipts').select(['room_id', 'room_number', 'room_address']).orderBy('id').execute();
+    expect(rows).toEqual([{ room_id: room.id, room_number: '301', room_address: '幸福路' }, { room_id: null, room_number: '', room_address: '' }]);
   });
 });

@@ -26,11 +26,17 @@ export interface NewReceipt {
   now: number;
 }
 
+/** The room's number and address as a new receipt keeps them (blank without a room). */
+export const roomNameOf = (roomId: number | null) => ({
+  room_number: sql<string>`coalesce((select rooms.room_number from rooms where rooms.id = ${roomId}), '')`,
+  room_address: sql<string>`coalesce((select rooms.address from rooms where rooms.id = ${roomId}), '')`,
+});
+
 export async function insertReceipt(db: Db, r: NewReceipt): Promise<number> {
   const { id } = await db
     .insertInto('receipts')
     .values({
-      org_id: r.orgId, room_id: r.roomId, contract_id: r.contractId, kind: r.kind, version: r.version,
+      org_id: r.orgId, room_id: r.roomId, contract_id: r.contractId, kind: r.kind, version: r.version, ...roomNameOf(r.roomId),
       first_day: r.firstDay, last_day: r.lastDay, receipt_day: r.receiptDay,
       customer_name: r.customerName, customer_phone: r.customerPhone, deduction: r.deduction, total: r.total,
       time_created: r.now, time_updated: r.now,
@@ -83,7 +89,7 @@ export async function replaceLines(db: Db, receiptId: number, lines: ReadonlyArr
   await insertLines(db, receiptId, fresh.map((f) => f.l), fresh.map((f) => f.i));
 }
 
-/** The organization's receipts with their room's current number, address and balance. */
+/** The organization's receipts with their room's balance (number and address are the receipt's own). */
 export const receiptRows = (db: Db, orgId: number) =>
   db
     .selectFrom('receipts')
@@ -91,7 +97,7 @@ export const receiptRows = (db: Db, orgId: number) =>
     .where('receipts.org_id', '=', orgId);
 
 export const selectReceipt = (qb: ReturnType<typeof receiptRows>) =>
-  qb.selectAll('receipts').select(['rooms.room_number as room_number', 'rooms.address as room_address', 'rooms.balance as room_balance']);
+  qb.selectAll('receipts').select(['rooms.balance as room_balance']);
 export type ReceiptRow = Awaited<ReturnType<ReturnType<typeof selectReceipt>['executeTakeFirstOrThrow']>>;
 
 export type StoredLine = FeeLine & { first: Day | null; last: Day | null };
@@ -199,8 +205,14 @@ export async function unpaidAmount(db: Db, orgId: number): Promise<Money> {
 }
 
 export async function hasUnpaidReceipt(db: Db, orgId: number, roomId: number): Promise<boolean> {
-  const row = await db.selectFrom('receipts').select('id').where('org_id', '=', orgId).where('room_id', '=', roomId).where('status', '=', 'unpaid').executeTakeFirst();
-  return row !== undefined;
+  return (await roomsWithUnpaidReceipts(db, orgId, [roomId])).size > 0;
+}
+
+/** Which of the rooms have an unpaid receipt. */
+export async function roomsWithUnpaidReceipts(db: Db, orgId: number, roomIds: readonly number[]): Promise<Set<number>> {
+  if (roomIds.length === 0) return new Set();
+  const rows = await db.selectFrom('receipts').select('room_id').distinct().where('org_id', '=', orgId).where('room_id', 'in', [...roomIds]).where('status', '=', 'unpaid').execute();
+  return new Set(rows.map((r) => r.room_id!));
 }
 
 /** Removes the unpaid receipts of the contracts (of the given kinds, or all); paid ones stay, without their contract once it goes. */

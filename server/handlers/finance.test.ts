@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { OrgVersion } from '../db/database.ts';
+import { roomNameOf } from '../db/receipts.ts';
 import { parseDay } from '../domain/rooms.ts';
 import { ACCESS_DENIED } from '../http/refusal.ts';
 import { createTestContext, START, type Client, type TestContext } from '../test-context.ts';
@@ -35,7 +36,7 @@ async function receipt(orgId: number, o: { day: string; lines: Line[]; overdue?:
   const { id } = await ctx.db
     .insertInto('receipts')
     .values({
-      org_id: orgId, room_id: o.roomId ?? null, contract_id: null, kind: 'rent', version: o.version ?? 'classic', status: o.paid ? 'paid' : 'unpaid',
+      org_id: orgId, room_id: o.roomId ?? null, ...roomNameOf(o.roomId ?? null), contract_id: null, kind: 'rent', version: o.version ?? 'classic', status: o.paid ? 'paid' : 'unpaid',
       first_day: day, last_day: day + 29, receipt_day: day, total: total * Y, overdue: (o.overdue ?? 0) * Y, received: (o.received ?? 0) * Y,
       time_created: START, time_updated: START,
     })

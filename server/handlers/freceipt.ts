@@ -112,14 +112,14 @@ export async function frecordsOf(ctx: ActionContext, rows: readonly ReceiptRow[]
 
 // The list --------------------------------------------------------------------------
 
-const KEYWORDS = ['rooms.room_number', 'rooms.address', 'receipts.customer_name', 'receipts.customer_phone', 'receipts.remark'];
+const KEYWORDS = ['receipts.room_number', 'receipts.room_address', 'receipts.customer_name', 'receipts.customer_phone', 'receipts.remark'];
 
 const freceiptList: ListSpec<'receipts' | 'rooms', ReceiptRow, ReceiptRow> = {
   from: (db, orgId) => receiptRows(db, orgId).where('receipts.version', '=', 'new'),
   select: (qb) => selectReceipt(qb),
   toRecord: (row) => row,
   keywords: KEYWORDS,
-  addressColumn: 'rooms.address',
+  addressColumn: 'receipts.room_address',
   status(code) {
     if (code === '' || code === 'all') return null;
     if (code === 'unpay') return sql`receipts.status = 'unpaid'`;
@@ -148,7 +148,7 @@ async function report(ctx: ActionContext, p: Parsed<typeof REPORT_PARAMS>): Prom
   const { from, until } = reportPeriod(p.year, p.month ?? 0);
   const rows = whereAll(
     receiptRows(ctx.db, ctx.session.orgId).where('receipts.version', '=', 'new').where('receipts.receipt_day', '>=', from).where('receipts.receipt_day', '<', until),
-    [keywordsMatch(p.keywords, KEYWORDS), p.address === '' ? null : equals('rooms.address', p.address)],
+    [keywordsMatch(p.keywords, KEYWORDS), p.address === '' ? null : equals('receipts.room_address', p.address)],
   );
   if (p.page) {
     const total = await countRows(rows);

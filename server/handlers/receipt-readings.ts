@@ -158,7 +158,7 @@ async function readMeters(ctx: ActionContext, p: { datas: string }) {
       const lines = regularLines({ charges: roomCharges, period: billed, start: rule.start, decimals });
       const taken = deduction({ balance: money(room.balance), charges: charges(lines) });
       update.balance = room.balance - taken;
-      created.push({ roomId: room.id, contract, period, lines, deduction: taken });
+      created.push({ roomId: room.id, roomNumber: room.room_number, roomAddress: room.address, contract, period, lines, deduction: taken });
       // A period left unbilled before this one stays due: the reminder points at it.
       const covered = coveredFrom(spansOf.get(contract.id)!, rule.start) ?? rule.start - 1;
       const gap = covered < period.first - 1;
@@ -189,7 +189,7 @@ function roomQuery(db: Db, orgId: number, ids: readonly number[]) {
   return db
     .selectFrom('rooms')
     .select([
-      'id', 'room_number', 'price', 'balance', 'billed_day', 'warming_day', 'network', 'tv', 'management', 'garbage', 'elevator', 'others',
+      'id', 'room_number', 'address', 'price', 'balance', 'billed_day', 'warming_day', 'network', 'tv', 'management', 'garbage', 'elevator', 'others',
       'last_water_quantity', 'last_water_quantity_done', 'time_water', 'water_price', 'lowest_water_quantity',
       'last_power_quantity', 'last_power_quantity_done', 'time_power', 'power_price', 'lowest_power_quantity',
       'last_gas_quantity', 'last_gas_quantity_done', 'time_gas', 'gas_price', 'lowest_gas_quantity',
@@ -202,6 +202,8 @@ function roomQuery(db: Db, orgId: number, ids: readonly number[]) {
 
 interface NewPeriodReceipt {
   roomId: number;
+  roomNumber: string; // kept on the receipt as made
+  roomAddress: string;
   contract: ContractBrief;
   period: { first: Day; last: Day; rentDay: Day };
   lines: Line[];
@@ -280,7 +282,7 @@ async function insertPeriodReceipts(
   if (created.length === 0) return;
   const rows = created.map((c) => [
     orgId, c.roomId, c.contract.id, 'rent', version, c.period.first, c.period.last, c.period.rentDay,
-    c.contract.customer_name, c.contract.customer_phone, c.deduction, charges(c.lines) - c.deduction, now, now,
+    c.roomNumber, c.roomAddress, c.contract.customer_name, c.contract.customer_phone, c.deduction, charges(c.lines) - c.deduction, now, now,
   ]);
   const idOfRoom = new Map<number, number>();
   for (const r of await insertRows<{ id: number; room_id: number }>(db, 'receipts', RECEIPT_COLUMNS, rows, ['id', 'room_id'])) idOfRoom.set(Number(r.room_id), Number(r.id));
@@ -306,7 +308,7 @@ async function insertLines(db: Db, receipts: ReadonlyArray<{ receiptId: number; 
 // The rows go in as one JSON parameter each (db/batch.ts).
 const RECEIPT_COLUMNS = [
   ['org_id', 'int'], ['room_id', 'int'], ['contract_id', 'int'], ['kind', 'text'], ['version', 'text'], ['first_day', 'int'], ['last_day', 'int'], ['receipt_day', 'int'],
-  ['customer_name', 'text'], ['customer_phone', 'text'], ['deduction', 'int'], ['total', 'int'], ['time_created', 'int'], ['time_updated', 'int'],
+  ['room_number', 'text'], ['room_address', 'text'], ['customer_name', 'text'], ['customer_phone', 'text'], ['deduction', 'int'], ['total', 'int'], ['time_created', 'int'], ['time_updated', 'int'],
 ] as const;
 const LINE_COLUMNS = [
   ['receipt_id', 'int'], ['position', 'int'], ['fee_type', 'text'], ['fee_name', 'text'], ['code', 'text'], ['amount', 'int'],

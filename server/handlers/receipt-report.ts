@@ -31,7 +31,7 @@ const REPORT_PARAMS = {
 };
 type ReportParams = ListParams & { year: number; month: number | null; type: ReportType | null };
 
-const KEYWORD_COLUMNS = ['rooms.room_number', 'rooms.address', 'receipts.customer_name', 'receipts.customer_phone', 'receipts.remark'];
+const KEYWORD_COLUMNS = ['receipts.room_number', 'receipts.room_address', 'receipts.customer_name', 'receipts.customer_phone', 'receipts.remark'];
 
 /** The classic receipts whose rent day falls in the period, with the filters of the request. */
 function reportRows(ctx: ActionContext, p: ReportParams) {
@@ -48,7 +48,7 @@ function reportRows(ctx: ActionContext, p: ReportParams) {
     meter,
     rows: whereAll(base, [
       keywordsMatch(p.keywords, KEYWORD_COLUMNS),
-      p.address === '' ? null : equals('rooms.address', p.address),
+      p.address === '' ? null : equals('receipts.room_address', p.address),
       kind === null ? null : hasLine(kind),
     ]),
   };
@@ -72,7 +72,7 @@ async function report(ctx: ActionContext, p: ReportParams): Promise<PageFigures 
   const direction = p.isAscending ? 'asc' : 'desc';
   // Equal consumptions come by room number, so that a rank's rooms read in order.
   const page = await selectReceipt(rows)
-    .$if(meter !== null, (qb) => qb.orderBy(sql.ref(`f.${meter}_quantity`), direction).orderBy('rooms.room_number', 'asc').orderBy('receipts.id', 'asc'))
+    .$if(meter !== null, (qb) => qb.orderBy(sql.ref(`f.${meter}_quantity`), direction).orderBy('receipts.room_number', 'asc').orderBy('receipts.id', 'asc'))
     .$if(meter === null, (qb) => qb.orderBy('receipts.receipt_day', 'desc').orderBy('receipts.id', 'desc'))
     .limit(size)
     .offset((index - 1) * size)

@@ -186,8 +186,8 @@ const receiptList: ListSpec<'receipts' | 'rooms', ReceiptRow, ReceiptRow> = {
   from: (db, orgId) => receiptRows(db, orgId).where('receipts.version', '=', 'classic'),
   select: (qb) => selectReceipt(qb),
   toRecord: (row) => row,
-  keywords: ['rooms.room_number', 'rooms.address', 'receipts.customer_name', 'receipts.customer_phone', 'receipts.remark'],
-  addressColumn: 'rooms.address',
+  keywords: ['receipts.room_number', 'receipts.room_address', 'receipts.customer_name', 'receipts.customer_phone', 'receipts.remark'],
+  addressColumn: 'receipts.room_address',
   status(code) {
     if (code === '' || code === 'all') return null;
     if (code === 'unpay') return sql`receipts.status = 'unpaid'`;

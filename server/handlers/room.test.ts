@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RoomTable } from '../db/database.ts';
 import { insertRoom, isDuplicateNumber } from '../db/rooms.ts';
 import { parseDay } from '../domain/rooms.ts';
+import { receiptPicture } from '../http/bill-picture.ts';
 import { ACCESS_DENIED } from '../http/refusal.ts';
 import { createTestContext, START, type Client, type TestContext } from '../test-context.ts';
 import { STALE_RECORD } from './list.ts';
@@ -276,6 +277,34 @@ describe('Room/deletes', () => {
     const [theirs] = await addRooms(other.id, [{ address: 'A', room_number: '1' }]);
     expect((await client.get(`${PATH}?action=deletes`, { ids: `${mine},${theirs}` })).json).toEqual({ IsSucced: false, Message: '记录不存在或已被删除' });
     expect(await ctx.db.selectFrom('rooms').select('id').where('id', 'in', [mine!, theirs!]).execute()).toHaveLength(2);
+  });
+});
+
+describe('deleting a room with receipts', () => {
+  const families = { classic: ['roomHandler', 'receiptHandler'], new: ['froomHandler', 'freceiptHandler'] } as const;
+
+  it.each(['classic', 'new'] as const)('refuses while a receipt is unpaid; its paid history keeps the room it was made for (%s)', async (version) => {
+    const [rooms, receipts] = families[version].map((h) => `/Handler/${h}.ashx`);
+    const { orgId, client } = await orgWith('admin', version);
+    const [id, other] = await addRooms(orgId, [{ address: '幸福路', room_number: '301', price: 800 * 10_000 }, { address: '幸福路', room_number: '302' }]);
+    const bill = () => client.get(`${receipts}?action=room_receipt`, { ids: String(id) });
+    const listed = async () => (await client.get(`${receipts}?action=search&dt=1`, { ...LIST, index: '1', address: '幸福路' })).json as Array<{ ID: number; RoomNumber: string; RoomAddress: string; Status: string }>;
+    expect((await bill()).json.IsSucced).toBe(true);
+    expect((await bill()).json.IsSucced).toBe(true);
+    const [second, first] = await listed();
+    await client.get(`${receipts}?action=receipt_paid`, { ids: String(first!.ID) });
+
+    expect((await client.get(`${rooms}?action=deletes`, { ids: `${other},${id}` })).json).toEqual({ IsSucced: false, Message: '房间 301 还有未收的房租单，请先收租或删除房租单' });
+    await client.get(`${receipts}?action=receipt_paid`, { ids: String(second!.ID) });
+    expect((await client.get(`${rooms}?action=deletes`, { ids: String(id) })).json).toEqual({ IsSucced: true, Message: '已删除 1 套房源' });
+
+    expect((await listed()).map((r) => [r.RoomAddress, r.RoomNumber, r.Status])).toEqual([['幸福路', '301', 'Paid'], ['幸福路', '301', 'Paid']]);
+    const report = await client.get(`${receipts}?action=report&dt=1`, { ...LIST, index: '1', year: '2026', month: '0', type: '', address: '幸福路', keywords: '301' });
+    expect(report.json.map((r: { RoomNumber: string }) => r.RoomNumber)).toEqual(['301', '301']);
+    const income = await client.get('/Handler/FinanceHandler.ashx?action=income', { keywords: '', type: '', address: '幸福路', index: '0', size: '50', timeStart: '2026-01-01', timeEnd: '2026-01-01' });
+    expect(income.json.at(-1)).toMatchObject({ Part: '2026年', Total: 1600, Received: 1600 });
+    const picture = await receiptPicture(ctx.db, orgId, first!.ID, ctx.clock.now(), 'Asia/Shanghai');
+    expect(picture?.rows).toContainEqual(['房间', '幸福路 301']);
   });
 });
 

@@ -2,6 +2,7 @@
 // adjustment (docs/rooms.md).
 import { deleteOwned, NOT_FOUND } from '../db/list.ts';
 import { writeLog } from '../db/operation-log.ts';
+import { roomsWithUnpaidReceipts } from '../db/receipts.ts';
 import {
   adjustRooms, findRoom, hasStatus, insertRoom, isDuplicateNumber, numberTaken, rentDue, roomAddresses, roomBriefs, roomColumns, roomRows, updateRoom,
   type RoomRow,
@@ -341,6 +342,8 @@ export async function deleteRooms(ctx: ActionContext, p: { ids: number[] }) {
   if (rooms.length !== p.ids.length) throw new Refusal(NOT_FOUND);
   const rented = rooms.filter((r) => r.status === 'rented');
   if (rented.length > 0) throw new Refusal(`房间 ${rented.map((r) => r.roomNumber).join('、')} 已出租，请先退房再删除`);
+  const unpaid = await roomsWithUnpaidReceipts(ctx.db, orgId, p.ids);
+  if (unpaid.size > 0) throw new Refusal(`房间 ${rooms.filter((r) => unpaid.has(r.id)).map((r) => r.roomNumber).join('、')} 还有未收的房租单，请先收租或删除房租单`);
   const n = await deleteOwned(ctx.db, 'rooms', orgId, p.ids);
   const names = rooms.map((r) => `${r.address} ${r.roomNumber}`).join('，');
   await writeLog(ctx.db, { orgId, userId, kind: 'operation', content: `删除房源：${names}`.slice(0, 1000), now: ctx.clock.now() });

@@ -93,9 +93,8 @@ export async function receiptPicture(db: Kysely<Database>, orgId: number, id: nu
   const r = await db
     .selectFrom('receipts')
     .innerJoin('organizations', 'organizations.id', 'receipts.org_id')
-    .leftJoin('rooms', (j) => j.onRef('rooms.id', '=', 'receipts.room_id').onRef('rooms.org_id', '=', 'receipts.org_id'))
     .selectAll('receipts')
-    .select(['organizations.name as org_name', 'rooms.address', 'rooms.room_number'])
+    .select(['organizations.name as org_name', 'receipts.room_address as address'])
     .where('receipts.org_id', '=', orgId)
     .where('receipts.id', '=', id)
     .executeTakeFirst();

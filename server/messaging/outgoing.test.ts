@@ -1,5 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { parseDay } from '../domain/rooms.ts';
+import { roomNameOf } from '../db/receipts.ts';
 import { NOT_SET_UP } from '../handlers/weixin.ts';
 import { createTestContext, START, type TestContext } from '../test-context.ts';
 import { deliveryWorker } from './delivery.ts';
@@ -32,7 +33,7 @@ async function receipt(ctx: TestContext, orgId: number) {
   const { id } = await ctx.db
     .insertInto('receipts')
     .values({
-      org_id: orgId, room_id: roomId, contract_id: null, kind: 'rent', status: 'unpaid', first_day: parseDay('2026-01-01')!, last_day: parseDay('2026-01-31')!, receipt_day: parseDay('2026-01-05')!,
+      org_id: orgId, room_id: roomId, ...roomNameOf(roomId), contract_id: null, kind: 'rent', status: 'unpaid', first_day: parseDay('2026-01-01')!, last_day: parseDay('2026-01-31')!, receipt_day: parseDay('2026-01-05')!,
       customer_name: '李四', customer_phone: '13800001111', total: 800 * U, received: 0, overdue: 0, time_received: null, time_created: START, time_updated: START,
     })
     .returning('id')

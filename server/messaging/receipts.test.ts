@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { roomNameOf } from '../db/receipts.ts';
 import { parseDay } from '../domain/rooms.ts';
 import { MAX_PICTURES_PER_ORG, PICTURES_BUSY, receiptPicture, startDrawing } from '../http/bill-picture.ts';
 import { createTestContext, START, type Client, type TestContext } from '../test-context.ts';
@@ -35,7 +36,7 @@ async function receipt(orgId: number, o: { phone?: string; openId?: string; paid
   const { id } = await ctx.db
     .insertInto('receipts')
     .values({
-      org_id: orgId, room_id: roomId, contract_id: null, kind: 'rent', status: o.paid ? 'paid' : 'unpaid', first_day: day('2026-01-01'), last_day: day('2026-01-31'), receipt_day: day('2026-01-05'),
+      org_id: orgId, room_id: roomId, ...roomNameOf(roomId), contract_id: null, kind: 'rent', status: o.paid ? 'paid' : 'unpaid', first_day: day('2026-01-01'), last_day: day('2026-01-31'), receipt_day: day('2026-01-05'),
       customer_name: '李四', customer_phone: phone, total: 1234.5 * U, received: o.paid ? 1234.5 * U : 200 * U, overdue: 10 * U,
       time_received: o.paid ? START : null, time_created: START, time_updated: START,
     })

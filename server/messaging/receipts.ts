@@ -97,13 +97,12 @@ export async function receiptsToSend(db: Db, orgId: number, ids: readonly number
   if (ids.length === 0) return [];
   const rows = await db
     .selectFrom('receipts')
-    .leftJoin('rooms', (j) => j.onRef('rooms.id', '=', 'receipts.room_id').onRef('rooms.org_id', '=', 'receipts.org_id'))
     .leftJoin('contracts', (j) => j.onRef('contracts.id', '=', 'receipts.contract_id').onRef('contracts.org_id', '=', 'receipts.org_id'))
     .leftJoin('customers as bound', (j) => j.onRef('bound.id', '=', 'contracts.customer_id').onRef('bound.org_id', '=', 'receipts.org_id'))
     .select([
       'receipts.id', 'receipts.status', 'receipts.first_day', 'receipts.receipt_day', 'receipts.total', 'receipts.overdue', 'receipts.received',
       'receipts.time_received', 'receipts.customer_name', 'receipts.customer_phone',
-      'rooms.address', 'rooms.room_number', 'bound.id as bound_id', 'bound.open_id_weixin as bound_open_id',
+      'receipts.room_address as address', 'receipts.room_number', 'bound.id as bound_id', 'bound.open_id_weixin as bound_open_id',
     ])
     .select((eb) => [
       eb

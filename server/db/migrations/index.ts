@@ -15,6 +15,7 @@ import * as resetCodes from './1767744002000-reset-codes.ts';
 import * as receiptReport from './1767744003000-receipt-report.ts';
 import * as feeItems from './1767744005000-fee-items.ts';
 import * as fcontracts from './1767744007000-fcontracts.ts';
+import * as receiptRoom from './1767830500000-receipt-room.ts';
 import * as outboxDelivery from './1767830700000-outbox-delivery.ts';
 import * as weixinBinds from './1767830701000-weixin-binds.ts';
 import * as updateDescriptor from './1767830800000-update-descriptor.ts';
@@ -40,6 +41,7 @@ export const migrations: Record<string, Migration> = {
   '1767744003000-receipt-report': receiptReport,
   '1767744005000-fee-items': feeItems,
   '1767744007000-fcontracts': fcontracts,
+  '1767830500000-receipt-room': receiptRoom,
   '1767830700000-outbox-delivery': outboxDelivery,
   '1767830701000-weixin-binds': weixinBinds,
   '1767830800000-update-descriptor': updateDescriptor,
