@@ -181,6 +181,8 @@ describe("a landlord's month", () => {
     // Collected from the list.
     const listed = inner.locator('#list > li.receipts-row').filter({ hasText: roomNumber }).first();
     await expect.poll(() => listed.locator('.receipts-amount').textContent()).toBe(`￥${corrected}`);
+    // The save's waiting overlay takes the swipe until it is gone.
+    await page.locator('ion-loading').waitFor({ state: 'detached' });
     await slideOpen(listed);
     await listed.locator('[data-action="receive"]').click();
     await button('是').click();

@@ -3,7 +3,7 @@
 // check-out starts from where the receipt billed the meter, so the later units are billed.
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { shot, signedInJourney, win, type RunningServer } from './harness.ts';
+import { shot, signedInJourney, userClock, win, type RunningServer } from './harness.ts';
 
 type Row = Record<string, unknown> & { RoomID: number; RoomNumber: string; Address: string; Status: string; ID: number };
 
@@ -26,8 +26,9 @@ describe('a reading after the rent is collected', () => {
   beforeAll(async () => {
     // An empty demo room let from the 1st of this month with its first rent; water read at 112 and collected.
     room = (await search('RoomHandler')).find((r) => r.Status === 'Empty')!;
-    const d = new Date();
-    const start = `${d.getFullYear()}-${d.getMonth() + 1}-1`;
+    // This month on the users' clock, as the server counts it.
+    const d = userClock();
+    const start = `${d.year}-${d.month}-1`;
     const let_ = await api('/Handler/contractHandler.ashx', {
       action: 'save', timestamp: `${start} 00:00:00`, ID: '', RoomID: String(room.RoomID), TimeStart: start, Months: '12', SettlePeriod: '1', DayReceipt: '5',
       CustomerName: tenant, CustomerPhone: '13912345602', Basic: '800', WaterPrice: '4', LastWaterQuantity: '100', PowerPrice: '1', LastPowerQuantity: '3000', BasicCurrent: '800', BasicNext: '',
