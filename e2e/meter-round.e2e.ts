@@ -113,6 +113,15 @@ describe('a room the server refuses', () => {
     expect(await water(1).inputValue()).toBe(vb);
     expect(await water(1).getAttribute('class')).toContain('meter-refused');
     expect(await latestWater(a)).toBe(Number(va));
+
+    // "保存" tries it again: the count while it runs, and one word naming the room not saved.
+    await main().locator('#headerButton').click();
+    const word = page.locator('ion-alert', { hasText: '未保存 1 个房间：' });
+    await word.getByText(`房间 ${b} 本次水表值${vb}不能小于上期`).waitFor();
+    await shot(page, 'meter-round-04-summary');
+    expect(sent.at(-1)).toBe(`${idB}W${vb}P-1G-1`);
+    await page.locator('ion-alert button').first().click();
+    await page.locator('ion-alert').waitFor({ state: 'detached' });
     await page.unrouteAll();
   });
 });

@@ -61,6 +61,7 @@ export interface CallOptions {
   waiting?: string; // text of the waiting indicator, shown while the request runs
   report?: boolean; // send an error report when the request fails
   failureToast?: string | null; // `call` only: toast on failure; default `error_timeout`, null = none
+  alertRefusal?: boolean; // `call` only: alert a refusal's message; default true (false: the caller tells it)
   responseType?: 'json' | 'text'; // default json
   checkSession?: boolean; // pass the reply through `validateUser`; default true (off for sign-in itself)
 }
@@ -107,7 +108,7 @@ export async function call(opts: CallOptions): Promise<CallResult> {
   }
   const message = typeof reply.Message === 'string' ? reply.Message : String(reply.Message ?? '');
   if (reply.IsSucced) return { ok: true, message };
-  void wAlert(message);
+  if (opts.alertRefusal !== false) void wAlert(message);
   return { ok: false, reason: 'refused', message };
 }
 

@@ -1,7 +1,7 @@
 // Batch mode of a list screen: check boxes on the rows, the batch bar instead
 // of the footer, and the operations on every checked row at once.
 
-import { confirmButtons, msgBoxTitle } from '../core/constants.ts';
+import { confirmButtons, error_timeout, msgBoxTitle } from '../core/constants.ts';
 import { wAlert, validateTask } from '../core/permissions.ts';
 import { call, getTime } from '../core/request.ts';
 import type { ScreenContext } from '../core/screen.ts';
@@ -65,6 +65,25 @@ export function batchQuestion(kind: BatchKind, type: string, n: number): string 
     case 'sendSMS':
       return '已选中 ' + n + ' 项，确定发送短信催租吗？';
   }
+}
+
+/**
+ * The waiting text of a batch over receipts: the common text and, below it, what
+ * is under way and for how many ("正在收租 12 张"). Other batches keep the common text.
+ */
+export function batchWaiting(kind: BatchKind, type: string, n: number): string {
+  if (!receiptTypes.has(type)) return waitingText;
+  const doing = kind === 'receive' ? '正在收租' : kind === 'sendWX' ? '正在发送微信' : kind === 'sendSMS' ? '正在发送短信' : '';
+  return doing === '' ? waitingText : waitingText + '\n' + doing + ' ' + n + ' 张';
+}
+
+/**
+ * Whether a batch reply tells of fewer receipts done than were ticked: the first
+ * count it gives ("已提交微信发送 10 张房租单；房间 101 …未发送") is below n.
+ */
+export function leftSomeOut(message: string, n: number): boolean {
+  const done = /(\d+)\s*[张条]/.exec(message);
+  return done !== null && Number(done[1]) < n;
 }
 
 /** The address of a batch request; `dt` is the time the button was tapped. */
@@ -172,12 +191,22 @@ export function wSelect(ctx: ScreenContext): WSelect {
         await self.batchPrint(ids, checked);
         return;
       }
-      const result = await call({ url: batchUrl(kind, self.type, dt), data: { ids: ids.join(',') }, waiting: waitingText, timeout: null, failureToast: null });
+      const onReceipts = receiptTypes.has(self.type);
+      const result = await call({
+        url: batchUrl(kind, self.type, dt),
+        data: { ids: ids.join(',') },
+        waiting: batchWaiting(kind, self.type, ids.length),
+        timeout: null,
+        // A batch of receipts that got no reply says so: it may or may not have been done.
+        failureToast: onReceipts ? error_timeout : null,
+      });
       if (!result.ok) return; // a refusal is alerted; batch mode stays on
       if (list) list.refresh();
       else ownRefresh?.();
       self.disableChecked();
-      p.dialogs.toast(result.message);
+      // A reply naming receipts left out stays until read; a full one is a toast.
+      if (onReceipts && leftSomeOut(result.message, ids.length)) void wAlert(result.message);
+      else p.dialogs.toast(result.message);
     },
 
     batchPrint() {

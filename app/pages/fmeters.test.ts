@@ -97,8 +97,10 @@ describe('fmeters', () => {
     // Read meanwhile on another phone: 303's floor is now 100.
     await server.db.updateTable('room_fee_items').set({ pre_meter_num: yuan(100) }).where('id', '=', other).execute();
     await s.save();
-    expect(s.p.recorded.alerts.map((x) => x.message)).toEqual(['房间 303 本次水表表值60不能小于上期 100']);
-    expect(s.p.recorded.toasts.at(-1)).toMatch(/^已保存 1 个房间的表值/);
+    // The rooms going while it runs; one word at the end, on what was saved and what was not.
+    expect([s.p.recorded.waiting.slice(-2), s.p.recorded.waitingOpen]).toEqual([['正在保存....\n2 个房间', '正在保存....\n1 个房间'], false]);
+    expect(s.p.recorded.alerts.map((x) => x.message)).toEqual(['已保存 1 个房间的表值，生成 1 张待收房租单\n未保存 1 个房间：\n房间 303 本次水表表值60不能小于上期 100']);
+    expect(s.p.recorded.toasts).toEqual([]);
     const saved = await server.db.selectFrom('room_fee_items').select(['id', 'curr_meter_num']).where('id', 'in', [water, other]).orderBy('id').execute();
     expect(saved.map((r) => r.curr_meter_num)).toEqual([yuan(140), yuan(50)]);
     expect([s.field(other).value, s.field(other).className.includes('meter-refused'), getCache(pendingKey(String(other)))]).toEqual(['60', true, '60']);

@@ -14,6 +14,7 @@ import { clearCache, getCache, getJSONCache, keys, setCache, setJSONCache } from
 import { noRoomsButtons, noRoomsQuestion } from '../frameworks/list.ts';
 import { roundAddresses } from './meters/addresses.ts';
 import { refusedRoomNumber } from './meters/readings.ts';
+import { roundSummary, savingRoomsText } from './meters/round.ts';
 import { meterKinds } from './v2/fee-item.ts';
 
 export const savingText = '正在保存....';
@@ -217,47 +218,73 @@ export function mount(ctx: ScreenContext): ScreenApi {
     isSaved = clicked;
   }
 
-  // `held`: readings of rooms the server refused in this save, sent no more until the next one.
-  async function save(held = new Set<HTMLInputElement>()): Promise<void> {
+  async function save(): Promise<void> {
     clicked = true;
-    const records: Array<{ id: string; CurrMeterNum: string }> = [];
-    const fields = [...listEl.querySelectorAll<HTMLInputElement>('input.meter-value')].filter((f) => !held.has(f));
-    for (const field of fields) {
-      const id = field.dataset.id ?? '';
-      const unsaved = field.dataset.saved === 'false';
-      if (unsaved && field.value !== '') {
-        const previous = field.dataset.previous ?? '';
-        if (whole(field.value) < whole(previous)) {
-          field.focus();
-          field.classList.add('meter-refused');
-          await wAlert('本次表值' + field.value + '小于上期' + previous);
+    // Readings of rooms the server refused in this save: sent no more until the next one.
+    const held = new Set<HTMLInputElement>();
+    const refusals: string[] = [];
+    for (;;) {
+      const records: Array<{ id: string; CurrMeterNum: string }> = [];
+      const rooms = new Set<Element | null>();
+      const fields = [...listEl.querySelectorAll<HTMLInputElement>('input.meter-value')].filter((f) => !held.has(f));
+      for (const field of fields) {
+        const id = field.dataset.id ?? '';
+        const unsaved = field.dataset.saved === 'false';
+        if (unsaved && field.value !== '') {
+          const previous = field.dataset.previous ?? '';
+          if (whole(field.value) < whole(previous)) {
+            field.focus();
+            field.classList.add('meter-refused');
+            await wAlert('本次表值' + field.value + '小于上期' + previous);
+            return;
+          }
+          if (Number(field.value) > -1) {
+            records.push({ id, CurrMeterNum: field.value });
+            rooms.add(field.closest('li'));
+          }
+        }
+        setCache(savedFlagKey(id), unsaved ? 'false' : 'true');
+      }
+      if (records.length === 0) {
+        if (refusals.length > 0) void wAlert(roundSummary(null, refusals));
+        else p.dialogs.toast(nothingChangedText);
+        return;
+      }
+      const result = await call({
+        url: '/Handler/FReceiptHandler.ashx?action=rooms_wpg', data: { datas: JSON.stringify(records) }, timeout: searchTimeout,
+        waiting: savingRoomsText(savingText, rooms.size), report: true, failureToast: keptOfflineText, alertRefusal: false,
+      });
+      if (!result.ok) {
+        // The readings stay kept. A refusal naming a room marks that room's readings,
+        // and the others go again without them; any other refusal is told with those before it.
+        if (result.reason !== 'refused') {
+          if (refusals.length > 0) void wAlert(refusals.join('\n'));
           return;
         }
-        if (Number(field.value) > -1) records.push({ id, CurrMeterNum: field.value });
+        const number = refusedRoomNumber(result.message);
+        const refused = fields.filter((f) => f.dataset.saved === 'false' && f.value !== '' && f.closest<HTMLElement>('li')?.dataset.number === number);
+        if (refused.length === 0) {
+          void wAlert([...refusals, result.message].join('\n'));
+          return;
+        }
+        for (const f of refused) {
+          held.add(f);
+          f.classList.remove('meter-pending');
+          f.classList.add('meter-refused');
+        }
+        refusals.push(result.message);
+        continue;
       }
-      setCache(savedFlagKey(id), unsaved ? 'false' : 'true');
-    }
-    if (records.length === 0) {
-      p.dialogs.toast(nothingChangedText);
+      settled(fields);
+      refreshIndexMenu();
+      if (refusals.length > 0) void wAlert(roundSummary(result.message, refusals));
+      else p.dialogs.toast(result.message);
       return;
     }
-    const result = await call({
-      url: '/Handler/FReceiptHandler.ashx?action=rooms_wpg', data: { datas: JSON.stringify(records) }, timeout: searchTimeout, waiting: savingText, report: true, failureToast: keptOfflineText,
-    });
-    if (!result.ok) {
-      // A refusal is alerted and a failure toasted; the readings stay kept. A refusal
-      // naming a room marks that room's readings, and the others go again without them.
-      if (result.reason !== 'refused') return;
-      const number = refusedRoomNumber(result.message);
-      const refused = fields.filter((f) => f.dataset.saved === 'false' && f.value !== '' && f.closest<HTMLElement>('li')?.dataset.number === number);
-      for (const f of refused) {
-        held.add(f);
-        f.classList.remove('meter-pending');
-        f.classList.add('meter-refused');
-      }
-      if (refused.length > 0 && records.length > refused.length) await save(held);
-      return;
-    }
+  }
+
+  // A confirmed save: every line it passed that had a typed reading shows it as recorded.
+  function settled(fields: HTMLInputElement[]): void {
     isSaved = true;
     const day = today('yyyy-m-d');
     for (const field of fields) {
@@ -276,8 +303,6 @@ export function mount(ctx: ScreenContext): ScreenApi {
       }
       clearCache(savedFlagKey(id));
     }
-    refreshIndexMenu();
-    p.dialogs.toast(result.message);
   }
 }
 

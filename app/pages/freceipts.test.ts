@@ -88,4 +88,26 @@ describe('freceipts', () => {
     await s.p.settle();
     expect(s.p.recorded.alerts.at(-1)?.message).toContain('租客未绑定微信');
   });
+
+  it('batch text reminders and batch collecting show their count while they run and the server\'s count after', async () => {
+    const s = await open();
+    const button = (id: string) => s.el.querySelector<HTMLElement>(id)!;
+    const tickAll = () => {
+      button('#btnChecked').click();
+      button('#chkAll').click(); // unticks every row
+      button('#chkAll').click();
+    };
+    tickAll();
+    s.p.answerConfirm(0);
+    button('#operSendSMS').click();
+    await s.p.settle();
+    expect([s.p.recorded.waiting.at(-1), s.p.recorded.toasts.at(-1)]).toEqual(['请稍等片刻...\n正在发送短信 3 张', '已提交短信发送 3 张房租单']);
+
+    tickAll();
+    s.p.answerConfirm(0);
+    button('#operReceive').click();
+    await s.p.settle();
+    expect([s.p.recorded.waiting.at(-1), s.p.recorded.toasts.at(-1), s.p.recorded.alerts]).toEqual(['请稍等片刻...\n正在收租 3 张', '已标记 3 条房租单为 已收', []]);
+    expect(s.rows()).toHaveLength(0);
+  });
 });

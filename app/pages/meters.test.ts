@@ -316,7 +316,7 @@ describe('meters: typing a reading', () => {
     await db.updateTable('rooms').set({ last_water_quantity_done: units(100) }).where('id', '=', ids['102']!).execute();
 
     await s.headerSave();
-    expect([p.recorded.waiting.at(-1), p.recorded.waitingOpen]).toEqual(['正在保存....', true]);
+    expect([p.recorded.waiting.at(-1), p.recorded.waitingOpen]).toEqual(['正在保存....\n1 个房间', true]);
     await server.answer(ok);
     expect(p.recorded.toasts).toEqual(['已保存 1 个房间的表值']);
     expect(p.recorded.waitingOpen).toBe(false);
@@ -351,6 +351,30 @@ describe('meters: a room the server refuses', () => {
     expect(server.datas().at(-1)).toBe(`${ids['102']}W160P-1G-1`);
     await server.answer(ok);
     expect([state(s.field('102')).colour, p.recorded.alerts.length]).toEqual(['black', 1]);
+  });
+});
+
+describe('meters: "保存" with a room the server refuses', () => {
+  it('counts the rooms going, saves the others and ends with one word on both', async () => {
+    const p = await signedIn();
+    const server = wpg(p);
+    const s = await open(p);
+    await s.type('101', '110');
+    await server.answer(dropped);
+    await s.type('102', '140');
+    await server.answer(dropped);
+    await db.updateTable('rooms').set({ last_water_quantity_done: units(150) }).where('id', '=', ids['102']!).execute();
+    const from = p.recorded.waiting.length;
+
+    await s.headerSave();
+    await server.answer(ok); // refused for 102
+    expect(p.recorded.waitingOpen).toBe(true);
+    await server.answer(ok);
+    expect(server.datas().slice(-2)).toEqual([`${ids['101']}W110P-1G-1,${ids['102']}W140P-1G-1`, `${ids['101']}W110P-1G-1`]);
+    expect([p.recorded.waiting.slice(from), p.recorded.waitingOpen]).toEqual([['正在保存....', '正在保存....\n2 个房间', '正在保存....\n1 个房间'], false]);
+    expect(p.recorded.alerts.map((a) => a.message)).toEqual(['已保存 1 个房间的表值\n未保存 1 个房间：\n房间 102 本次水表值140不能小于上期 150']);
+    expect(p.recorded.toasts).toEqual([]);
+    expect([state(s.field('101')).colour, state(s.field('102'))]).toEqual(['black', { value: '140', saved: 'false', colour: 'red' }]);
   });
 });
 

@@ -19,6 +19,7 @@ import {
   type KindEntry, type MeterKind, type MeterRoom, type RoomReadings, type SearchParams,
 } from './meters/readings.ts';
 import { roundAddresses } from './meters/addresses.ts';
+import { roundSummary, savingRoomsText } from './meters/round.ts';
 
 export const savingText = '正在保存....';
 export const nothingToSaveText = '表值已保存';
@@ -337,11 +338,58 @@ export function mount(ctx: ScreenContext): ScreenApi {
     // "保存" tries the held-back rooms again; saving on the way does not.
     if (!silent) heldBack.clear();
     if (!silent) p.dialogs.showWaiting(savingText);
+    const done = () => {
+      if (!silent) p.dialogs.closeWaiting();
+    };
+    // Refusals naming a room: that room is held back and the others go again at once.
+    const refusals: string[] = [];
+    for (;;) {
+      const batch = gather(silent || refusals.length > 0, silent);
+      if (batch === null) return; // a value below the previous period: alerted, nothing sent
+      const { entries, carried } = batch;
+      if (entries.length === 0) {
+        done();
+        if (refusals.length > 0) void wAlert(silent ? refusals.join('\n') : roundSummary(null, refusals));
+        else if (!silent) p.dialogs.toast(nothingToSaveText);
+        return;
+      }
+      if (!silent) p.dialogs.showWaiting(savingRoomsText(savingText, entries.length));
+      const result = await call({
+        url: '/Handler/ReceiptHandler.ashx?action=rooms_wpg',
+        data: { datas: entries.join(',') },
+        timeout: saveTimeout,
+        report: true,
+        failureToast: silent ? null : keptOfflineText,
+        alertRefusal: false,
+      });
+      if (result.ok) {
+        done();
+        confirmed(carried);
+        refreshIndexMenu();
+        if (refusals.length > 0) void wAlert(silent ? refusals.join('\n') : roundSummary(result.message, refusals));
+        else if (!silent) p.dialogs.toast(result.message);
+        return;
+      }
+      if (result.reason === 'refused' && holdBack(result.message, carried)) {
+        refusals.push(result.message);
+        continue;
+      }
+      // Refused as a whole, failed or signed out: the values stay pending and green.
+      done();
+      const told = result.reason === 'refused' ? [...refusals, result.message] : refusals;
+      if (told.length > 0) void wAlert(told.join('\n'));
+      return;
+    }
+  }
+
+  // The `datas` entries of the listed rooms and the values they carry; null when a
+  // value below the previous period stopped the save (alerted, waiting closed).
+  function gather(skipHeld: boolean, silent: boolean): { entries: string[]; carried: Carried[] } | null {
     const entries: string[] = [];
     const carried: Carried[] = [];
     for (const item of items()) {
       const roomId = item.dataset.id ?? '';
-      if (silent && heldBack.has(roomId)) continue;
+      if (skipHeld && heldBack.has(roomId)) continue;
       const values: RoomReadings = { water: noReading, power: noReading, gas: noReading };
       const flags: Record<MeterKind, string> = { water: 'true', power: 'true', gas: 'true' };
       for (const kind of kindOrder) {
@@ -354,7 +402,7 @@ export function mount(ctx: ScreenContext): ScreenApi {
         if (isBelowPrevious(field.value, previous)) {
           refuse(field, saveRefusal(kind, gasName, field.value, previous));
           if (!silent) p.dialogs.closeWaiting();
-          return;
+          return null;
         }
         values[kind] = field.value;
       }
@@ -364,29 +412,7 @@ export function mount(ctx: ScreenContext): ScreenApi {
       entries.push(entryText(roomId, values));
       for (const kind of sent) carried.push({ roomId, kind, value: values[kind] });
     }
-    if (entries.length === 0) {
-      if (!silent) {
-        p.dialogs.toast(nothingToSaveText);
-        p.dialogs.closeWaiting();
-      }
-      return;
-    }
-    const result = await call({
-      url: '/Handler/ReceiptHandler.ashx?action=rooms_wpg',
-      data: { datas: entries.join(',') },
-      timeout: saveTimeout,
-      report: true,
-      failureToast: silent ? null : keptOfflineText,
-    });
-    if (!silent) p.dialogs.closeWaiting();
-    if (!result.ok) {
-      // Alerted once. A refusal naming a room holds that room back; the others go again.
-      if (result.reason === 'refused' && holdBack(result.message, carried) && entries.length > 1) await save(true);
-      return; // the values stay pending and green
-    }
-    confirmed(carried);
-    refreshIndexMenu();
-    if (!silent) p.dialogs.toast(result.message);
+    return { entries, carried };
   }
 
   // Marks the rooms of the batch that the refusal names; false when it names none of them.

@@ -216,16 +216,32 @@ describe('receipts: batch bar', () => {
     expect([sent.url.replace(/dt=\d+/, 'dt=…'), sent.data.ids]).toEqual(['/Handler/ReceiptHandler.ashx?action=receipt_paid&dt=…', `${s.ids['101']},${s.ids['103']}`]);
     expect(numbers(s.rows())).toEqual(['201']);
     expect(s.q('#barOperation').hidden).toBe(true);
+    // The count while it runs; the server's count at the end.
+    expect([s.p.recorded.waiting.at(-1), s.p.recorded.waitingOpen]).toEqual(['请稍等片刻...\n正在收租 2 张', false]);
+    expect([s.p.recorded.toasts.at(-1), s.p.recorded.alerts]).toEqual(['已标记 2 条房租单为 已收', []]);
   });
 
-  it('sends the ticked receipts by WeChat', async () => {
+  it('sends the ticked receipts by WeChat; a reply naming receipts left out is alerted', async () => {
     const s = await open();
-    s.tick('201');
+    s.tick('201', '101');
     s.q('#operSendWX').click();
     await s.p.settle();
-    expect(s.p.recorded.confirms.at(-1)?.message).toBe('已选中1 项，确定通过微信发送房租单吗？');
+    expect(s.p.recorded.confirms.at(-1)?.message).toBe('已选中2 项，确定通过微信发送房租单吗？');
     const sent = s.sent.find((r) => r.data.send === 'bill')!;
-    expect([sent.url.replace(/dt=\d+/, 'dt=…'), sent.data.ids]).toEqual(['/API/Weixin.aspx?send=bill&from=app&dt=…&type=receipt', String(s.ids['201'])]);
+    expect([sent.url.replace(/dt=\d+/, 'dt=…'), sent.data.ids]).toEqual(['/API/Weixin.aspx?send=bill&from=app&dt=…&type=receipt', `${s.ids['101']},${s.ids['201']}`]);
+    expect(s.p.recorded.waiting.at(-1)).toBe('请稍等片刻...\n正在发送微信 2 张');
+    // Only 101's tenant follows the chat account.
+    expect(s.p.recorded.alerts.map((a) => a.message)).toEqual(['已提交微信发送 1 张房租单；房间 201 的租客未绑定微信，未发送']);
+    expect(s.p.recorded.toasts).not.toContain('已提交微信发送 1 张房租单；房间 201 的租客未绑定微信，未发送');
+  });
+
+  it('a batch of receipts that gets no reply says so and stays in batch mode', async () => {
+    const s = await open();
+    s.tick('101', '103');
+    s.p.http.send = () => Promise.reject(new Error('offline'));
+    s.q('#operReceive').click();
+    await s.p.settle();
+    expect([s.p.recorded.toasts.at(-1), s.p.recorded.waitingOpen, s.q('#barOperation').hidden]).toEqual(['哎哟，网络不给力呀', false, false]);
   });
 
   it('prints the ticked receipts in list order over one connection and stays in batch mode', async () => {
