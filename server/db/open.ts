@@ -2,7 +2,7 @@
 import SqliteDatabase from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase as SqliteDialectDatabase } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, type CompiledQuery, type SqliteDatabase as SqliteDialectDatabase } from 'kysely';
 import pg from 'pg';
 import type { Config } from '../config.ts';
 import type { Database } from './database.ts';
@@ -21,7 +21,24 @@ export function openSqlite(file: string): Kysely<Database> {
   sqlite.pragma('busy_timeout = 5000');
   // Statement journals (every write that fires triggers) in memory, not in temporary files.
   sqlite.pragma('temp_store = memory');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+  const database = withStatementCache(sqlite);
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
+  connections.set(db, database);
+  return db;
+}
+
+const connections = new WeakMap<Kysely<Database>, SqliteDialectDatabase>();
+
+/**
+ * On SQLite, the rows of a read run at once on the connection, without Kysely's queue for
+ * it (two thirds of a one-row read's time). Only while no transaction is open on the
+ * connection: its uncommitted rows would show. Null then, and on PostgreSQL: run the query
+ * through Kysely.
+ */
+export function readAtOnce<R>(db: Kysely<Database>, query: CompiledQuery<R>): R[] | null {
+  const database = connections.get(db);
+  if (!database || database.inTransaction) return null;
+  return database.prepare(query.sql).all(query.parameters as unknown[]) as R[];
 }
 
 // Kysely prepares every query anew; the same SQL text reuses its prepared statement.
