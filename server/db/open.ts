@@ -2,7 +2,7 @@
 import SqliteDatabase from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase as SqliteDialectDatabase } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, type CompiledQuery, type SqliteDatabase as SqliteDialectDatabase, type SqliteStatement } from 'kysely';
 import pg from 'pg';
 import type { Config } from '../config.ts';
 import type { Database } from './database.ts';
@@ -21,7 +21,24 @@ export function openSqlite(file: string): Kysely<Database> {
   sqlite.pragma('busy_timeout = 5000');
   // Statement journals (every write that fires triggers) in memory, not in temporary files.
   sqlite.pragma('temp_store = memory');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+  const database = withStatementCache(sqlite);
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
+  connections.set(db, database);
+  return db;
+}
+
+const connections = new WeakMap<Kysely<Database>, SqliteDialectDatabase>();
+
+/**
+ * On SQLite, the rows of a read run at once on the connection, without Kysely's queue for
+ * it (two thirds of a one-row read's time). Only while no transaction is open on the
+ * connection: its uncommitted rows would show. Null then, and on PostgreSQL: run the query
+ * through Kysely.
+ */
+export function readAtOnce<R>(db: Kysely<Database>, query: CompiledQuery<R>): R[] | null {
+  const database = connections.get(db);
+  if (!database || database.inTransaction) return null;
+  return database.prepare(query.sql).all(query.parameters as unknown[]) as R[];
 }
 
 // Kysely prepares every query anew; the same SQL text reuses its prepared statement.
@@ -29,7 +46,7 @@ export function openSqlite(file: string): Kysely<Database> {
 const STATEMENTS = 500;
 
 function withStatementCache(sqlite: SqliteDatabase.Database): SqliteDialectDatabase {
-  const cache = new Map<string, SqliteDatabase.Statement>();
+  const cache = new Map<string, SqliteStatement>();
   return {
     close: () => sqlite.close(),
     get inTransaction() {
@@ -40,13 +57,37 @@ function withStatementCache(sqlite: SqliteDatabase.Database): SqliteDialectDatab
       // that read first and then wrote would fail at once ("database is locked") when
       // another process wrote meanwhile.
       const sql = text === 'begin' ? 'begin immediate' : text;
+      // A changed schema changes what `select *` returns: kept column names go with it.
+      if (/^\s*(create|alter|drop)\b/i.test(sql)) cache.clear();
       let statement = cache.get(sql);
       if (!statement) {
-        statement = sqlite.prepare(sql);
+        statement = rowsAsObjects(sqlite.prepare(sql));
         if (cache.size >= STATEMENTS) cache.delete(cache.keys().next().value!);
         cache.set(sql, statement);
       }
       return statement;
+    },
+  };
+}
+
+// Rows read as arrays and made objects here: better-sqlite3's own objects cost twice as much
+// for rows of many columns (a page of 25 rooms: 320 µs against 175 µs).
+function rowsAsObjects(statement: SqliteDatabase.Statement): SqliteStatement {
+  if (!statement.reader) return statement;
+  let names = statement.columns().map((c) => c.name);
+  statement.raw(true);
+  const objectOf = (row: unknown[]) => {
+    if (row.length !== names.length) names = statement.columns().map((c) => c.name);
+    const o: Record<string, unknown> = {};
+    for (let i = 0; i < names.length; i++) o[names[i]!] = row[i]; // a repeated name keeps its last value, as before
+    return o;
+  };
+  return {
+    reader: true,
+    all: (parameters) => (statement.all(parameters) as unknown[][]).map(objectOf),
+    run: (parameters) => statement.run(parameters),
+    *iterate(parameters) {
+      for (const row of statement.iterate(parameters) as IterableIterator<unknown[]>) yield objectOf(row);
     },
   };
 }

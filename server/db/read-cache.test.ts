@@ -3,6 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestContext, type TestContext } from '../test-context.ts';
 import { UNTRACKED } from './org-changes.ts';
 import { makePages } from './read-cache.ts';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { acceptedEncoding } from '../http/run-action.ts';
 
 function pages(limit: number) {
   const kept = makePages(limit);
@@ -127,6 +129,41 @@ describe('change counters', () => {
 
     const other = await ctx.signIn(await ctx.newUser({ orgIds: [two.id] }));
     expect((await other.get('/Handler/RoomHandler.ashx?action=search', { index: '1', size: '25' })).json).toEqual([]);
+  });
+
+  it('send a kept page compressed as the request accepts, the same page each time', async () => {
+    const org = await ctx.newOrg();
+    const client = await ctx.signIn(await ctx.newUser({ orgIds: [org.id] }));
+    for (const n of ['101', '102', '103', '104', '105']) expect((await client.get('/Handler/RoomHandler.ashx?action=save', { Address: '一号楼', RoomNumber: n })).json.IsSucced).toBe(true);
+    const url = '/Handler/RoomHandler.ashx?action=search&index=1&size=25';
+    const page = async (accept?: string) => {
+      const r = await ctx.app.inject({ url, headers: { cookie: client.cookie, ...(accept ? { 'accept-encoding': accept } : {}) } });
+      const encoding = r.headers['content-encoding'];
+      const text = (encoding === 'br' ? brotliDecompressSync(r.rawPayload) : encoding === 'gzip' ? gunzipSync(r.rawPayload) : r.rawPayload).toString();
+      return { encoding, vary: r.headers.vary, rows: (JSON.parse(text) as Array<{ RoomNumber: string }>).map((row) => row.RoomNumber) };
+    };
+    const rows = ['101', '102', '103', '104', '105'];
+    for (let i = 0; i < 2; i++) {
+      expect(await page()).toEqual({ encoding: undefined, vary: undefined, rows });
+      expect(await page('gzip, deflate, br')).toEqual({ encoding: 'br', vary: 'accept-encoding', rows });
+      expect(await page('gzip')).toEqual({ encoding: 'gzip', vary: 'accept-encoding', rows });
+    }
+    // A save changes the compressed copies with the page.
+    expect((await client.get('/Handler/RoomHandler.ashx?action=save', { Address: '一号楼', RoomNumber: '106' })).json.IsSucced).toBe(true);
+    expect((await page('br')).rows).toEqual([...rows, '106']);
+  });
+
+  it.each([
+    ['gzip, deflate, br', 'br'],
+    ['gzip', 'gzip'],
+    ['x-gzip', 'gzip'],
+    ['br;q=0.5, gzip', 'gzip'],
+    ['br;q=0, gzip;q=0', null],
+    ['*', 'br'],
+    ['identity', null],
+    ['deflate', null],
+  ] as const)('Accept-Encoding %s chooses %s for a kept page', (header, encoding) => {
+    expect(acceptedEncoding(header)).toBe(encoding);
   });
 
   it('refuse a session once it is signed out', async () => {

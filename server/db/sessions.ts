@@ -1,6 +1,7 @@
 // Sign-in sessions. Only a hash of the cookie token is stored.
 import type { CompiledQuery, Kysely } from 'kysely';
 import type { Database, OrgVersion } from './database.ts';
+import { readAtOnce } from './open.ts';
 
 type Db = Kysely<Database>;
 
@@ -38,7 +39,8 @@ export async function findSession(db: Db, tokenHash: string) {
       .compile() as CompiledQuery<SessionRow>;
     sessionQueries.set(db, query);
   }
-  const row = (await db.executeQuery<SessionRow>({ ...query, parameters: [tokenHash] })).rows[0];
+  const bound = { ...query, parameters: [tokenHash] };
+  const row = (readAtOnce<SessionRow>(db, bound) ?? (await db.executeQuery<SessionRow>(bound)).rows)[0];
   return row ? { ...row, expires: Number(row.expires), changes: Number(row.changes ?? 0) } : null;
 }
 

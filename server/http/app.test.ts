@@ -241,6 +241,11 @@ describe('static app', () => {
     expect((await withDist.request('/assets/index-AbC12x.js')).headers['cache-control']).toBe('public, max-age=31536000, immutable');
   });
 
+  it.each(['/', '/assets/index-AbC12x.js', '/nowhere.txt'])('sends the security headers with %s too', async (url) => {
+    const h = (await withDist.request(url)).headers;
+    expect([h['x-frame-options'], h['x-content-type-options'], String(h['content-security-policy'])]).toEqual(['DENY', 'nosniff', expect.stringContaining("frame-ancestors 'none'")]);
+  });
+
   it.each([
     ['br, gzip', 'br', 'brotli bytes'],
     ['gzip', 'gzip', 'gzip bytes'],

@@ -1,7 +1,8 @@
-// Security headers on every reply (@fastify/helmet), with a Content-Security-Policy the app
-// passes: its own scripts only, no framing by other pages.
-import helmet from '@fastify/helmet';
+// Security headers on every reply (helmet), with a Content-Security-Policy the app passes:
+// its own scripts only, no framing by other pages.
 import type { FastifyInstance } from 'fastify';
+import helmet from 'helmet';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 
 export const CONTENT_SECURITY_POLICY = {
   defaultSrc: ["'self'"],
@@ -24,7 +25,19 @@ export const CONTENT_SECURITY_POLICY = {
 };
 
 export async function registerSecurityHeaders(app: FastifyInstance): Promise<void> {
-  await app.register(helmet, {
+  const headers = securityHeaders();
+  app.addHook('onRequest', (_request, reply, done) => {
+    reply.headers(headers);
+    done();
+  });
+}
+
+// The headers do not depend on the request: worked out once, not per reply (parsing the
+// policy on every request cost a tenth of a kept page's time).
+function securityHeaders(): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const res = { setHeader: (name: string, value: string) => void (headers[name] = value), removeHeader: () => {} };
+  const middleware = helmet({
     contentSecurityPolicy: { useDefaults: false, directives: CONTENT_SECURITY_POLICY },
     frameguard: { action: 'deny' },
     // HTTPS ends at the reverse proxy, which sets Strict-Transport-Security (docs/deploy.md).
@@ -33,4 +46,8 @@ export async function registerSecurityHeaders(app: FastifyInstance): Promise<voi
     crossOriginResourcePolicy: { policy: 'same-origin' },
     crossOriginEmbedderPolicy: false,
   });
+  middleware({} as IncomingMessage, res as unknown as ServerResponse, (err?: unknown) => {
+    if (err) throw err;
+  });
+  return headers;
 }

@@ -1,6 +1,7 @@
 // Running one declared action for a request: the session, the task code, the
 // parameters, the work and the reply. Every path that answers with actions comes here.
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { Deps } from '../deps.ts';
 import { keptPages } from '../db/read-cache.ts';
 import { dayWindow } from '../domain/rooms.ts';
@@ -9,6 +10,7 @@ import type { ActionContext, ActionDef, Session } from '../handlers/registry.ts'
 import { ACCESS_DENIED, Refusal, UNKNOWN_ACTION, sessionExpired } from './refusal.ts';
 import { failureEnvelope, paramsOf, sendEnvelope, sendJsonText } from './reply.ts';
 import { endSession, loadSession, startSession } from './session.ts';
+import { COMPRESS_THRESHOLD } from './static.ts';
 
 export const FOREIGN_REQUEST = '请求来源无效';
 
@@ -33,7 +35,8 @@ export async function runAction(deps: Deps, request: FastifyRequest, reply: Fast
     if (!def.cached || !session) return sendJsonText(reply, await run());
     // Kept encoded: a kept reply is sent without encoding it again.
     const encoded = async () => Buffer.from(await run());
-    return sendJsonText(reply, await keptPages(deps.db, REPLY_BYTES_KEPT).read(session.orgId, session.changes, replyKey(deps, def, parsed), encoded));
+    const bytes = await keptPages(deps.db, REPLY_BYTES_KEPT).read(session.orgId, session.changes, replyKey(deps, def, parsed), encoded);
+    return sendKept(request, reply, bytes);
   } catch (err) {
     return sendEnvelope(reply, failureEnvelope(err, request));
   }
@@ -72,4 +75,38 @@ function today(now: number, zone: string): number {
   let w = days.get(zone);
   if (!w || now < w.from || now >= w.until) days.set(zone, (w = dayWindow(now, zone)));
   return w.day;
+}
+
+// A kept reply's compressed copies, made once per page and encoding; they go with the page.
+const compressed = new WeakMap<Buffer, { br?: Buffer; gzip?: Buffer }>();
+
+function sendKept(request: FastifyRequest, reply: FastifyReply, bytes: Buffer) {
+  const encoding = bytes.length >= COMPRESS_THRESHOLD ? acceptedEncoding(request.headers['accept-encoding']) : null;
+  if (!encoding) return sendJsonText(reply, bytes);
+  let copies = compressed.get(bytes);
+  if (!copies) compressed.set(bytes, (copies = {}));
+  const body = (copies[encoding] ??= encoding === 'br' ? brotliCompressSync(bytes, BROTLI) : gzipSync(bytes));
+  // Sent as it is: a reply that carries its encoding is not compressed again.
+  reply.header('Vary', 'accept-encoding').header('Content-Encoding', encoding);
+  return sendJsonText(reply, body);
+}
+
+// The same settings as the other compressed replies.
+const BROTLI = { params: { [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT, [constants.BROTLI_PARAM_QUALITY]: 4 } };
+
+/** Of brotli and gzip, the encoding the request accepts with the highest weight (brotli on a tie); null for neither. */
+export function acceptedEncoding(header: string | undefined): 'br' | 'gzip' | null {
+  if (!header) return null;
+  const weights = new Map<string, number>();
+  for (const part of header.toLowerCase().split(',')) {
+    const [name, ...rest] = part.split(';').map((p) => p.trim());
+    const q = rest.find((r) => r.startsWith('q='));
+    const weight = q === undefined ? 1 : Number(q.slice(2));
+    if (name) weights.set(name === 'x-gzip' ? 'gzip' : name, Number.isFinite(weight) ? weight : 0);
+  }
+  const any = weights.get('*');
+  const br = weights.get('br') ?? any ?? 0;
+  const gzip = weights.get('gzip') ?? any ?? 0;
+  if (br <= 0 && gzip <= 0) return null;
+  return br >= gzip ? 'br' : 'gzip';
 }

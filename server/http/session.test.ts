@@ -42,6 +42,33 @@ describe('session renewal', () => {
   });
 });
 
+describe('the session read', () => {
+  it("never sees another request's uncommitted writes", async () => {
+    const org = await ctx.newOrg();
+    const user = await ctx.newUser({ orgIds: [org.id] });
+    const client = await ctx.signIn(user);
+    let release!: () => void;
+    let deleted!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const gone = new Promise<void>((r) => (deleted = r));
+    // Another request signs every session out, then fails and rolls back.
+    const rolledBack = ctx.db
+      .transaction()
+      .execute(async (trx) => {
+        await trx.deleteFrom('sessions').where('user_id', '=', user.id).execute();
+        deleted();
+        await held;
+        throw new Error('rolled back');
+      })
+      .catch(() => 'rolled back');
+    await gone;
+    const read = settings(client.cookie);
+    release();
+    expect(await rolledBack).toBe('rolled back');
+    expect((await read).json.ID).toEqual(expect.any(Number));
+  });
+});
+
 describe('the session cookie by protocol', () => {
   let proxied: TestContext;
   beforeAll(async () => {
