@@ -2,14 +2,14 @@
 // the server's count at the end.
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page, Route } from 'playwright-core';
-import { shot, signedInJourney, win, type RunningServer } from './harness.ts';
+import { serverCalls, shot, signedInJourney, win, type RunningServer } from './harness.ts';
 
 let server: RunningServer;
 let page: Page;
 signedInJourney({}, (j) => ({ server, page } = j));
 
 const list = () => page.locator(win('main-sub'));
-const api = async (path: string, params: Record<string, string>) => (await (await page.request.get(`${server.url}${path}?${new URLSearchParams(params)}`)).json()) as never;
+const { api } = serverCalls(() => ({ page, server }));
 
 describe('batch collect', () => {
   beforeAll(async () => {

@@ -3,7 +3,7 @@
 // check-out from the list with the final reading.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { shot, signedInJourney, win, type RunningServer } from './harness.ts';
+import { shot, signedInJourney, slideOpen, win, type RunningServer } from './harness.ts';
 
 let server: RunningServer;
 let page: Page;
@@ -20,14 +20,6 @@ const sheetEntry = (text: string) => page.locator('ion-action-sheet button', { h
 async function contracts(): Promise<Array<{ RoomNumber: string; CustomerName: string; Status: string; FeeEntryList: Array<Record<string, unknown>>; ReceiptDtList: Array<Record<string, unknown>> }>> {
   const q = new URLSearchParams({ index: '1', size: '25', status: '', address: '', keywords: '' });
   return ((await (await page.request.get(`${server.url}/Handler/fcontractHandler.ashx?action=search&${q}`)).json()) ?? []) as never;
-}
-
-async function slideOpen(row: ReturnType<Page['locator']>): Promise<void> {
-  const box = (await row.locator('.dv-slide-main').boundingBox())!;
-  await page.mouse.move(box.x + box.width - 20, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.mouse.move(box.x + 40, box.y + box.height / 2, { steps: 8 });
-  await page.mouse.up();
 }
 
 describe('new-version letting and check-out', () => {
@@ -71,7 +63,7 @@ describe('new-version letting and check-out', () => {
 
   it('checks out from the list with the final reading, refunding the deposit', async () => {
     const row = list().locator('#list > li.contracts-row').filter({ hasText: tenant });
-    await slideOpen(row);
+    await slideOpen(page, row);
     await row.locator('[data-action="settle"]').click();
     const settle = page.locator(win('fcontract'));
     await settle.waitFor({ state: 'visible' });

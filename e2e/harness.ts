@@ -5,7 +5,7 @@ import { mkdtempSync, mkdirSync, rmSync, existsSync, readFileSync } from 'node:f
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { afterAll, beforeAll, expect } from 'vitest';
 import { chromiumPath } from './chromium.ts';
 
@@ -294,4 +294,38 @@ export async function useNewVersionOrg(server: RunningServer, who: { name: strin
   if (!org) throw new Error('the demo has no new-version organization');
   const moved = (await (await fetch(`${server.url}/Handler/UserHandler.ashx?action=changeOrg&orgId=${org.ID}`, { headers: { cookie } })).json()) as { IsSucced: boolean };
   if (!moved.IsSucced) throw new Error('the organization switch was refused');
+}
+
+/** Slides a list row open, showing its buttons. */
+export async function slideOpen(page: Page, row: Locator): Promise<void> {
+  const box = (await row.locator('.dv-slide-main').boundingBox())!;
+  await page.mouse.move(box.x + box.width - 20, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(box.x + 40, box.y + box.height / 2, { steps: 8 });
+  await page.mouse.up();
+}
+
+/** The server's handlers called with the page's session: a GET of the parameters, its JSON reply. */
+export function serverCalls<Row>(journey: () => { page: Page; server: RunningServer }) {
+  const api = async (path: string, params: Record<string, string>) => {
+    const { page, server } = journey();
+    return (await (await page.request.get(`${server.url}${path}?${new URLSearchParams(params)}`)).json()) as never;
+  };
+  const search = (handler: string, q: Record<string, string> = {}): Promise<Row[]> =>
+    api(`/Handler/${handler}.ashx`, { action: 'search', index: '1', size: '100', status: '', address: '', keywords: '', ...q }).then((r) => r ?? []);
+  return { api, search };
+}
+
+/** Lets an empty room from the 1st of this month on the users' clock, as the classic contract screen saves it. */
+export async function letFromFirstOfMonth(
+  api: (path: string, params: Record<string, string>) => Promise<unknown>,
+  roomId: number,
+  t: { name: string; phone: string; basicCurrent: string },
+): Promise<unknown> {
+  const d = userClock();
+  const start = `${d.year}-${d.month}-1`;
+  return api('/Handler/contractHandler.ashx', {
+    action: 'save', timestamp: `${start} 00:00:00`, ID: '', RoomID: String(roomId), TimeStart: start, Months: '12', SettlePeriod: '1', DayReceipt: '5',
+    CustomerName: t.name, CustomerPhone: t.phone, Basic: '800', WaterPrice: '4', LastWaterQuantity: '100', PowerPrice: '1', LastPowerQuantity: '3000', BasicCurrent: t.basicCurrent, BasicNext: '',
+  });
 }

@@ -5,7 +5,7 @@
 // shows the money the server stores.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { shot, signedInJourney, win, type RunningServer } from './harness.ts';
+import { shot, signedInJourney, slideOpen, win, type RunningServer } from './harness.ts';
 
 type Row = Record<string, any>;
 
@@ -48,14 +48,6 @@ let address = '';
 const receipts = async (status: string): Promise<Row[]> => ((await get('/Handler/ReceiptHandler.ashx', { action: 'search', ...LIST, status, keywords: roomNumber })) as Row[]).filter((r) => r.RoomNumber === roomNumber);
 const roomRecord = async (): Promise<Row> => ((await get('/Handler/RoomHandler.ashx', { action: 'search', ...LIST, keywords: roomNumber })) as Row[]).find((r) => r.RoomNumber === roomNumber)!;
 const unpaidOnDashboard = async () => Number((await get('/Handler/OrganizationHandler.ashx', { action: 'outline', dt: '1' })).AmountUnpay);
-
-async function slideOpen(row: ReturnType<Page['locator']>): Promise<void> {
-  const box = (await row.locator('.dv-slide-main').boundingBox())!;
-  await page.mouse.move(box.x + box.width - 20, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.mouse.move(box.x + 40, box.y + box.height / 2, { steps: 8 });
-  await page.mouse.up();
-}
 
 async function backToDashboard(): Promise<void> {
   for (const id of ['inner', 'main']) {
@@ -147,7 +139,7 @@ describe("a landlord's month", () => {
     await page.locator(`${win('index-menu')} #rooms`).click();
     const row = list().locator('#list > li').filter({ hasText: roomNumber }).first();
     await row.waitFor();
-    await slideOpen(row);
+    await slideOpen(page, row);
     await row.locator('[data-action="receipt"]').click();
     await button('是').click();
     await page.getByText('已成功生成一条房租单,是否查看').waitFor();
@@ -183,7 +175,7 @@ describe("a landlord's month", () => {
     await expect.poll(() => listed.locator('.receipts-amount').textContent()).toBe(`￥${corrected}`);
     // The save's waiting overlay takes the swipe until it is gone.
     await page.locator('ion-loading').waitFor({ state: 'detached' });
-    await slideOpen(listed);
+    await slideOpen(page, listed);
     await listed.locator('[data-action="receive"]').click();
     await button('是').click();
     await expect.poll(async () => (await receipts('unpay')).length).toBe(0);
@@ -194,7 +186,7 @@ describe("a landlord's month", () => {
     await page.locator(`${win('index-menu')} #contracts`).click();
     const row = list().locator('#list > li.contracts-row').filter({ hasText: tenant });
     await row.waitFor();
-    await slideOpen(row);
+    await slideOpen(page, row);
     await row.locator('[data-action="settle"]').click();
     const settle = page.locator(win('settle'));
     await settle.waitFor({ state: 'visible' });

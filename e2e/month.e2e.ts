@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { encodeGbk } from '../app/printing/gbk.ts';
 import { uuid } from '../app/printing/printer.ts';
 import { installFakes } from './fixtures/share/fakes.ts';
-import { shot, signedInJourney, win, type RunningServer } from './harness.ts';
+import { shot, signedInJourney, slideOpen, win, type RunningServer } from './harness.ts';
 
 type Row = Record<string, unknown>;
 
@@ -41,15 +41,6 @@ const receiptsOf = async (status: string) => (await search('ReceiptHandler', { s
 async function pick(label: string): Promise<void> {
   await page.locator('ion-popover .dv-status-items li', { hasText: label }).click();
   await page.locator('ion-popover').waitFor({ state: 'detached' });
-}
-
-// Slides a list row open, showing its buttons.
-async function slideOpen(row: ReturnType<Page['locator']>): Promise<void> {
-  const box = (await row.locator('.dv-slide-main').boundingBox())!;
-  await page.mouse.move(box.x + box.width - 20, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.mouse.move(box.x + 40, box.y + box.height / 2, { steps: 8 });
-  await page.mouse.up();
 }
 
 async function backToDashboard(): Promise<void> {
@@ -180,7 +171,7 @@ describe('a month of rent', () => {
     const row = list().locator('#list > li.contracts-row').filter({ hasText: tenant });
     await row.waitFor();
     await shot(page, 'month-08-contracts');
-    await slideOpen(row);
+    await slideOpen(page, row);
     await row.locator('[data-action="settle"]').click();
     const settle = page.locator(win('settle'));
     await settle.waitFor({ state: 'visible' });

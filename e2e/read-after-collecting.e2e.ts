@@ -3,7 +3,7 @@
 // check-out starts from where the receipt billed the meter, so the later units are billed.
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { shot, signedInJourney, userClock, win, type RunningServer } from './harness.ts';
+import { letFromFirstOfMonth, serverCalls, shot, signedInJourney, win, type RunningServer } from './harness.ts';
 
 type Row = Record<string, unknown> & { RoomID: number; RoomNumber: string; Address: string; Status: string; ID: number };
 
@@ -14,9 +14,7 @@ signedInJourney({}, (j) => ({ server, page } = j));
 
 const list = () => page.locator(win('main-sub'));
 const yes = (text: string) => page.locator('ion-alert button', { hasText: text });
-const api = async (path: string, params: Record<string, string>) => (await (await page.request.get(`${server.url}${path}?${new URLSearchParams(params)}`)).json()) as never;
-const search = (handler: string, q: Record<string, string> = {}): Promise<Row[]> =>
-  api(`/Handler/${handler}.ashx`, { action: 'search', index: '1', size: '100', status: '', address: '', keywords: '', ...q }).then((r) => r ?? []);
+const { api, search } = serverCalls<Row>(() => ({ page, server }));
 
 let room: Row;
 const tenant = '吴十';
@@ -26,13 +24,7 @@ describe('a reading after the rent is collected', () => {
   beforeAll(async () => {
     // An empty demo room let from the 1st of this month with its first rent; water read at 112 and collected.
     room = (await search('RoomHandler')).find((r) => r.Status === 'Empty')!;
-    // This month on the users' clock, as the server counts it.
-    const d = userClock();
-    const start = `${d.year}-${d.month}-1`;
-    const let_ = await api('/Handler/contractHandler.ashx', {
-      action: 'save', timestamp: `${start} 00:00:00`, ID: '', RoomID: String(room.RoomID), TimeStart: start, Months: '12', SettlePeriod: '1', DayReceipt: '5',
-      CustomerName: tenant, CustomerPhone: '13912345602', Basic: '800', WaterPrice: '4', LastWaterQuantity: '100', PowerPrice: '1', LastPowerQuantity: '3000', BasicCurrent: '800', BasicNext: '',
-    });
+    const let_ = await letFromFirstOfMonth(api, room.RoomID, { name: tenant, phone: '13912345602', basicCurrent: '800' });
     expect(let_).toMatchObject({ IsSucced: true });
     expect(await api('/Handler/ReceiptHandler.ashx', { action: 'rooms_wpg', datas: `${room.RoomID}W112P-1G-1` })).toMatchObject({ IsSucced: true });
     const [first] = await receiptsOf('unpay');

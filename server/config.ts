@@ -16,7 +16,7 @@ export interface Config {
   trustProxy: false | number | string;
   inviteCodeRequired: boolean; // INVITE_CODE_REQUIRED ("true"/"1"): registration needs one of the codes below
   inviteCodes: readonly string[]; // INVITE_CODES: the invitation codes handed out, comma-separated
-  pgPoolMax: number; // PG_POOL_MAX: connections each process opens to PostgreSQL
+  pgPoolMax: number | null; // PG_POOL_MAX: connections each process opens to PostgreSQL; null: the start's share
   storage: StorageConfig; // STORAGE and S3_*: where uploaded pictures are kept
 }
 
@@ -44,7 +44,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     distDir: path.resolve('dist'),
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
     ...inviteCodesFrom(env),
-    pgPoolMax: intFrom(env, 'PG_POOL_MAX', 10, 1, 1000),
+    pgPoolMax: env.PG_POOL_MAX?.trim() ? intFrom(env, 'PG_POOL_MAX', 10, 1, 1000) : null,
     storage: storageFrom(env),
   };
 }

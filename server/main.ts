@@ -18,14 +18,12 @@ const config = loadConfig();
 const { workers, logRequests } = loadProcessConfig();
 // Workers only queue messages: the first process delivers them (and says how, once).
 const outgoing = setUpOutgoing({ clock: systemClock, write: cluster.isPrimary ? undefined : () => {} });
-// PG_POOL_MAX, when set, is each process's pool; else the workers share 80 connections.
-const pooled = (share: number | undefined) => (process.env.PG_POOL_MAX?.trim() ? config.pgPoolMax : share);
 
 if (cluster.isPrimary) await primary();
 else await worker();
 
 async function primary(): Promise<void> {
-  const db = openDatabase(config, pooled(workers === 1 ? undefined : 2));
+  const db = openDatabase(config, workers === 1 ? undefined : 2);
   await migrateToLatest(db);
   await deleteExpiredSessions(db, systemClock.now());
   const stopBackground = startBackgroundWork(db);
@@ -67,11 +65,11 @@ async function primary(): Promise<void> {
   });
 }
 
-// PostgreSQL's connections shared out among the workers (its default limit is 100).
+// PostgreSQL's connections shared out among the workers (its default limit is 100), unless PG_POOL_MAX sets each.
 const CONNECTIONS_IN_ALL = 80;
 
 async function worker(): Promise<void> {
-  const db = openDatabase(config, pooled(Math.max(2, Math.floor(CONNECTIONS_IN_ALL / workers))));
+  const db = openDatabase(config, Math.max(2, Math.floor(CONNECTIONS_IN_ALL / workers)));
   const app = await serve(db);
   onStop(async () => {
     await app.close();

@@ -41,7 +41,7 @@ export function testConfig(): Config {
     trustProxy: false,
     inviteCodeRequired: false,
     inviteCodes: [],
-    pgPoolMax: 10,
+    pgPoolMax: null,
     storage: { kind: 'disk' },
   };
 }

@@ -7,9 +7,9 @@ import pg from 'pg';
 import type { Config } from '../config.ts';
 import type { Database } from './database.ts';
 
-/** `connections`: PostgreSQL connections of this process (PG_POOL_MAX unless told). */
+/** PostgreSQL connections of this process: PG_POOL_MAX when set, else `connections` (10 unless told). */
 export function openDatabase(config: Pick<Config, 'dataDir' | 'databaseUrl' | 'pgPoolMax'>, connections?: number): Kysely<Database> {
-  if (config.databaseUrl) return openPostgres(config.databaseUrl, connections ?? config.pgPoolMax);
+  if (config.databaseUrl) return openPostgres(config.databaseUrl, config.pgPoolMax ?? connections);
   mkdirSync(config.dataDir, { recursive: true });
   return openSqlite(path.join(config.dataDir, 'domivar.sqlite'));
 }
