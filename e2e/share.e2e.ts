@@ -5,7 +5,7 @@
 // to the real server.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { SettingsRecord } from '../server/handlers/wire.ts';
+import type { SettingsRecord } from '../server/wire/records.ts';
 import { encodeGbk } from '../app/printing/gbk.ts';
 import { uuid } from '../app/printing/printer.ts';
 import { installFakes } from './fixtures/share/fakes.ts';

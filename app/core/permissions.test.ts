@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { SettingsRecord } from '../../server/handlers/wire.ts';
+import type { SettingsRecord } from '../../server/wire/records.ts';
 import { hasTask, isNewVersion, setWPGVisibility, validateTask, wAlert } from './permissions.ts';
 import { signedInAs, useFakePlatform } from './testing.ts';
 

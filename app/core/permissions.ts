@@ -1,7 +1,7 @@
 // Task-code permissions, the classic/new-version switch, the standard alert and
 // the fee-kind visibility rule. Hiding only: nothing here ever shows an element.
 
-import type { SettingsRecord } from '../../server/handlers/wire.ts';
+import type { SettingsRecord } from '../../server/wire/records.ts';
 import { buttonCapture, msgBoxTitle } from './constants.ts';
 import { platform } from './runtime.ts';
 import { getSettings, getUser } from './store.ts';

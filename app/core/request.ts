@@ -3,7 +3,7 @@
 // the standard handling (waiting indicator, refusal alert, failure toast) so
 // that screens never look at `IsSucced` themselves.
 
-import type { Envelope } from '../../server/handlers/wire.ts';
+import type { Envelope } from '../../server/wire/records.ts';
 import { HttpError } from '../platform/types.ts';
 import type { HttpData } from '../platform/types.ts';
 import { config } from './config.ts';

@@ -1,7 +1,7 @@
 // Signing in: the sign-in request, the remembered credentials, the user record,
 // then the settings record. Opening the home frame is the caller's next step.
 
-import type { SettingsRecord, UserRecord } from '../../server/handlers/wire.ts';
+import type { SettingsRecord, UserRecord } from '../../server/wire/records.ts';
 import { error_timeout } from './constants.ts';
 import { wAlert } from './permissions.ts';
 import { get, getTime, isEnvelope, RequestFailed } from './request.ts';

@@ -1,7 +1,7 @@
 // The local store shared by all windows: text keys to text values, records as
 // JSON text. A missing key and an empty value read alike.
 
-import type { SettingsRecord, UserRecord } from '../../server/handlers/wire.ts';
+import type { SettingsRecord, UserRecord } from '../../server/wire/records.ts';
 import { room_Addresses, settings_model, user_model } from './constants.ts';
 import { platform } from './runtime.ts';
 

@@ -1,7 +1,7 @@
 // Test support for core and screen tests: a fresh fake platform per test, with
 // a signed-in user and settings record when a test needs them.
 
-import type { SettingsRecord, UserRecord } from '../../server/handlers/wire.ts';
+import type { SettingsRecord, UserRecord } from '../../server/wire/records.ts';
 import { createFakePlatform } from '../platform/fake/index.ts';
 import type { FakeOptions, FakePlatform } from '../platform/fake/index.ts';
 import { setPlatform } from './runtime.ts';

@@ -4,7 +4,7 @@
 // object and the others call it through the object, so a screen that puts its
 // own operation in under the same name changes the flow everywhere.
 
-import type { Envelope } from '../../server/handlers/wire.ts';
+import type { Envelope } from '../../server/wire/records.ts';
 import { error_timeout, msgBoxTitle, timeout as defaultTimeout } from '../core/constants.ts';
 import { wallTime } from '../core/dates.ts';
 import { jsonlizeForm, serialize, setFormReadOnly, setFormValue, validateInput } from '../core/forms.ts';

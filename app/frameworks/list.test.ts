@@ -14,8 +14,8 @@ import { HttpError } from '../platform/types.ts';
 import type { HttpRequest } from '../platform/types.ts';
 import { addressWidth, wList } from './list.ts';
 import type { ListOptions, WList } from './list.ts';
-import '../pages/template.ts';
-import '../pages/notices.ts';
+import '../pages/common/template.ts';
+import '../pages/admin/notices.ts';
 
 type Account = { name: string; password: string };
 let server: TestServer;

@@ -11,8 +11,8 @@ import { registerScreen } from '../pages/registry.ts';
 import type { FakePlatform } from '../platform/fake/index.ts';
 import { batchQuestion, batchUrl, longTapDelay, wSelect } from './select.ts';
 import type { BatchKind, WSelect } from './select.ts';
-import '../pages/template.ts';
-import '../pages/notices.ts';
+import '../pages/common/template.ts';
+import '../pages/admin/notices.ts';
 
 type Account = { name: string; password: string };
 let server: TestServer;

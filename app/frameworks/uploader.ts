@@ -7,7 +7,7 @@
 // field of the same name in the form, which receives the file name.
 
 import './uploader.css';
-import type { Envelope } from '../../server/handlers/wire.ts';
+import type { Envelope } from '../../server/wire/records.ts';
 import { durations, error_timeout } from '../core/constants.ts';
 import { address, get, isEnvelope, RequestFailed } from '../core/request.ts';
 import type { ScreenContext, WindowHandle } from '../core/screen.ts';

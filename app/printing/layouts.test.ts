@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { SettingsRecord } from '../../server/handlers/wire.ts';
+import type { SettingsRecord } from '../../server/wire/records.ts';
 import { printer_items } from '../core/constants.ts';
 import { setJSONCache } from '../core/store.ts';
 import { useFakePlatform, withSettings } from '../core/testing.ts';

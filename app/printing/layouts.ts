@@ -3,7 +3,7 @@
 // the record holds them, unaligned. The settings record and the print items
 // record are read each time, so a change made elsewhere shows at once.
 
-import type { SettingsRecord } from '../../server/handlers/wire.ts';
+import type { SettingsRecord } from '../../server/wire/records.ts';
 import { printer_items } from '../core/constants.ts';
 import { getJSONCache, getSettings } from '../core/store.ts';
 import type { ClassicReceipt, Figure, NewVersionReceipt, PrintItems, ReceiptFeeEntry } from './receipt-types.ts';

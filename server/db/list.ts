@@ -3,7 +3,7 @@
 import { sql, type Expression, type Kysely, type SelectQueryBuilder, type SqlBool } from 'kysely';
 import type { Database } from './database.ts';
 import { engineOf } from './dialect.ts';
-import { Refusal } from '../http/refusal.ts';
+import { Refusal } from '../domain/refusal.ts';
 
 /** A qualified column, such as "notices.title". */
 export type ColumnRef = string;

@@ -1,6 +1,6 @@
 // Fee lists of the batch screens: the adjustment's list with its modes, and the batch
 // creation's list (docs/fee-items.md, "Batch adjustment", "Batch creation"). No storage here.
-import { Refusal } from '../http/refusal.ts';
+import { Refusal } from './refusal.ts';
 import { feeKindOf, isMeterKind, METER_KINDS, parseFeeList, type FeeItemInput, type FeeKind } from './fee-items.ts';
 import type { Money } from './money.ts';
 import { parseJson } from './text.ts';

@@ -1,6 +1,6 @@
 // Fee items of the new version: their kinds, and the fee list text read into checked
 // items (docs/fee-items.md). No storage here.
-import { Refusal } from '../http/refusal.ts';
+import { Refusal } from './refusal.ts';
 import { money, parseMoney, type Money } from './money.ts';
 import { parseJson } from './text.ts';
 

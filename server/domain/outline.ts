@@ -1,5 +1,5 @@
 // The three dashboard counters of one organization.
-import type { OutlineReply } from '../handlers/wire.ts';
+import type { OutlineReply } from '../wire/records.ts';
 import { moneyToJson, roundMoney, type Money } from './money.ts';
 
 /** What the counters are made of; the room and receipt stores answer these. */

@@ -1,7 +1,7 @@
 // Room rules without storage: choice lists and their texts, calendar days, the rent
 // reminder and its pictures, and the plan of a batch adjustment (docs/rooms.md).
 import type { RoomStatusCode } from '../db/database.ts';
-import { Refusal } from '../http/refusal.ts';
+import { Refusal } from './refusal.ts';
 import { money, type Money } from './money.ts';
 
 export const ROOM_TYPES: ReadonlyMap<number, string> = new Map([[1, '居住'], [2, '商铺'], [3, '厂房'], [4, '办公']]);

@@ -16,11 +16,11 @@ import { settlementFigures, settlementLines } from '../domain/billing/settlement
 import { money, moneyToJson, parseMoney, type Money } from '../domain/money.ts';
 import { dayAt, dayText, SETTLE_PERIODS, type Day } from '../domain/rooms.ts';
 import { parseWireTime, UNSET_TIME, wireTime } from '../domain/time.ts';
-import { ACCESS_DENIED, Refusal } from '../http/refusal.ts';
+import { ACCESS_DENIED, Refusal } from '../domain/refusal.ts';
 import { phone, picture, NAME_MAX, tenantFromContract } from './customer.ts';
 import { bookDeposits, bookRefund, unbookRefund } from './expense-book.ts';
 import { checkedSave, inTransaction, LIST_PARAMS, listWork, optional, SAVE_PARAMS, type ListParams, type ListSpec, type SaveTarget } from './list.ts';
-import { bool, idList, integer, text, type Param, type Parsed, choice, day } from './params.ts';
+import { bool, idList, integer, text, type Param, type Parsed, choice, day } from '../wire/params.ts';
 import { action, family, ok, type ActionContext } from './registry.ts';
 import { loadSettings } from './settings-record.ts';
 import { imageFields } from './upload.ts';

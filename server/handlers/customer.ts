@@ -10,9 +10,9 @@ import { sexFromIdCard } from '../domain/id-card.ts';
 import { isLandline, isMobileNumber } from '../domain/phone.ts';
 import { isPictureName } from '../domain/picture.ts';
 import { wireTime } from '../domain/time.ts';
-import { Refusal } from '../http/refusal.ts';
+import { Refusal } from '../domain/refusal.ts';
 import { checkedSave, inTransaction, LIST_PARAMS, listWork, optional, SAVE_PARAMS, type ListParams, type ListSpec, type SaveTarget } from './list.ts';
-import { bool, idList, integer, text, type Param, type Parsed } from './params.ts';
+import { bool, idList, integer, text, type Param, type Parsed } from '../wire/params.ts';
 import { action, family, ok, type ActionContext } from './registry.ts';
 import { imageFields } from './upload.ts';
 

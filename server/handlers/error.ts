@@ -2,7 +2,7 @@
 import { writeLog } from '../db/operation-log.ts';
 import { addAttempts, countAttempts, takeBackAttempts } from '../db/sign-in-failures.ts';
 import { clientKey } from '../domain/client-key.ts';
-import { text } from './params.ts';
+import { text } from '../wire/params.ts';
 import { action, family, ok, type ActionContext, type Session } from './registry.ts';
 
 export const MAX_REPORT_LENGTH = 4000;

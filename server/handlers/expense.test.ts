@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseDay } from '../domain/rooms.ts';
-import { ACCESS_DENIED } from '../http/refusal.ts';
+import { ACCESS_DENIED } from '../domain/refusal.ts';
 import { createTestContext, START, type Client, type TestContext } from '../test-context.ts';
 import { STALE_RECORD } from './list.ts';
 import { AUTOMATIC_LOCKED, type ExpenseRecord } from './expense.ts';

@@ -11,12 +11,12 @@ import { money, moneyToJson, parseMoney, type Money } from '../domain/money.ts';
 import { reportPeriod, REPORT_YEAR_MAX, REPORT_YEAR_MIN } from '../domain/report-period.ts';
 import { dayAt, dayText, type Day } from '../domain/rooms.ts';
 import { wireTime } from '../domain/time.ts';
-import { Refusal } from '../http/refusal.ts';
+import { Refusal } from '../domain/refusal.ts';
 import { checkedSave, inTransaction, LIST_PARAMS, listWork, maxLength, optional, SAVE_PARAMS, type ListParams, type ListSpec, type SaveTarget } from './list.ts';
-import { choice, day, idList, integer, text, type Param, type Parsed } from './params.ts';
+import { choice, day, idList, integer, text, type Param, type Parsed } from '../wire/params.ts';
 import { action, family, ok, type ActionContext } from './registry.ts';
 import { loadSettings } from './settings-record.ts';
-import type { PageFigures } from './wire.ts';
+import type { PageFigures } from '../wire/records.ts';
 
 export const TYPE_NAME_MAX = 20;
 export const REMARK_MAX = 200;

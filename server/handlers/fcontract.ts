@@ -17,7 +17,7 @@ import { settlementFigures, settlementLines } from '../domain/billing/settlement
 import { isMeterKind, METER_KINDS, parseFeeList, withoutEmptyRows, type FeeItemInput, type FeeKind } from '../domain/fee-items.ts';
 import { money, MONEY_SCALE, moneyToJson, parseMoney, type Money } from '../domain/money.ts';
 import { dayAt, SETTLE_PERIODS, type Day } from '../domain/rooms.ts';
-import { Refusal } from '../http/refusal.ts';
+import { Refusal } from '../domain/refusal.ts';
 import {
   amount, changedTenant, changedTerms, CHECKED_OUT, CHECKED_OUT_CHARGED, checkName, contractChanged, contractList, deleteContracts, EMPTIED, endOf, EQUIPMENT, firstRentReceipt, letContract, roomLet, settlementReceipt, stopDay,
   type ContractRecord,
@@ -26,7 +26,7 @@ import { phone, picture } from './customer.ts';
 import { bookDeposits, bookRefund } from './expense-book.ts';
 import { ROOM_FEE_KINDS } from './froom.ts';
 import { checkedSave, inTransaction, LIST_PARAMS, listWork, optional, SAVE_PARAMS, type ListParams, type SaveTarget } from './list.ts';
-import { bool, choice, day, idList, integer, text, type Param, type Parsed } from './params.ts';
+import { bool, choice, day, idList, integer, text, type Param, type Parsed } from '../wire/params.ts';
 import { action, family, ok, type ActionContext } from './registry.ts';
 import { loadSettings } from './settings-record.ts';
 import { parseJson } from '../domain/text.ts';

@@ -4,8 +4,8 @@ import { outgoByDay } from '../db/expenses.ts';
 import { rentSumsByDay } from '../db/finance.ts';
 import { outgoFigures, yearFigures, type ExpenseFigure, type FigureKind, type FinanceFigure } from '../domain/finance.ts';
 import { reportPeriod, REPORT_YEAR_MAX, REPORT_YEAR_MIN } from '../domain/report-period.ts';
-import { Refusal } from '../http/refusal.ts';
-import { choice, integer, text, type Param, type Parsed } from './params.ts';
+import { Refusal } from '../domain/refusal.ts';
+import { choice, integer, text, type Param, type Parsed } from '../wire/params.ts';
 import { action, family, type ActionContext } from './registry.ts';
 import { loadSettings } from './settings-record.ts';
 

@@ -4,7 +4,7 @@ import { RESEND_MS } from '../messaging/receipts.ts';
 import { scripted } from '../messaging/testing.ts';
 import { NOT_FOUND } from '../db/list.ts';
 import { parseDay } from '../domain/rooms.ts';
-import { ACCESS_DENIED } from '../http/refusal.ts';
+import { ACCESS_DENIED } from '../domain/refusal.ts';
 import { createTestContext, START, type Client, type TestContext } from '../test-context.ts';
 import type { FReceiptRecord } from './freceipt.ts';
 import { METER_GONE } from './freceipt-readings.ts';

@@ -12,17 +12,17 @@ import { isMeterKind, withoutEmptyRows, type FeeKind } from '../domain/fee-items
 import { money, moneyToJson } from '../domain/money.ts';
 import { REPORT_YEAR_MAX, REPORT_YEAR_MIN, reportPeriod } from '../domain/report-period.ts';
 import { dayText } from '../domain/rooms.ts';
-import { Refusal } from '../http/refusal.ts';
+import { Refusal } from '../domain/refusal.ts';
 import { messageFailures } from '../messaging/receipts.ts';
 import { freceiptReadings, roomItemOf } from './freceipt-readings.ts';
 import { checkedSave, DEFAULT_PAGE_SIZE, inTransaction, LIST_PARAMS, listWork, MAX_PAGE_SIZE, optional, type ListParams, type ListSpec, type SaveTarget } from './list.ts';
-import { idList, integer, text, type Param, type Parsed } from './params.ts';
+import { idList, integer, text, type Param, type Parsed } from '../wire/params.ts';
 import {
   alreadyPaid, correctReceipt, deleteReceipts, due, markPaid, PAID_LOCKED, RECEIPT_FORM, receiptPaid, roomReceiptWork, toReceiptRecord, type ReceiptForm, type ReceiptRecord,
 } from './receipt.ts';
 import { action, family, ok, type ActionContext } from './registry.ts';
 import { loadSettings } from './settings-record.ts';
-import type { PageFigures } from './wire.ts';
+import type { PageFigures } from '../wire/records.ts';
 
 /** A fee line of a new-version receipt as the receipt screen and the print text read it. */
 export type FReceiptLineRecord =

@@ -8,9 +8,9 @@ import { FIXED_MODES, METER_MODES, modeOf, parseAdjustFeeList, type FeeAdjustmen
 import { MAX_FEE_ITEMS } from '../domain/fee-items.ts';
 import { money } from '../domain/money.ts';
 import { adjustPlan, AHEAD_DAYS, NOTHING_TO_CHANGE, raisedRent, RESIDENTIAL, type AdjustPlan, type AdjustRequest } from '../domain/rooms.ts';
-import { Refusal } from '../http/refusal.ts';
+import { Refusal } from '../domain/refusal.ts';
 import { inTransaction } from './list.ts';
-import { choice, day, type Param, type Parsed } from './params.ts';
+import { choice, day, type Param, type Parsed } from '../wire/params.ts';
 import { action, ok, type ActionContext } from './registry.ts';
 import { ADJUST_CHANGES, ADJUST_TARGET, amount, checkMove, reminderChoice } from './room.ts';
 

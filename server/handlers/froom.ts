@@ -6,9 +6,9 @@ import { isMeterKind, parseFeeList, type FeeItemInput, type FeeKind } from '../d
 import { money, moneyToJson } from '../domain/money.ts';
 import { AHEAD_DAYS, type RoomFields } from '../domain/rooms.ts';
 import { UNSET_TIME, wireTime } from '../domain/time.ts';
-import { Refusal } from '../http/refusal.ts';
+import { Refusal } from '../domain/refusal.ts';
 import { checkedSave, inTransaction, LIST_PARAMS, listWork, optional, type ListParams, type SaveTarget } from './list.ts';
-import { bool, choice, day, idList, text, type Param, type Parsed } from './params.ts';
+import { bool, choice, day, idList, text, type Param, type Parsed } from '../wire/params.ts';
 import { action, family, ok, type ActionContext } from './registry.ts';
 import {
   ADDRESS_MAX, addressesWork, amount, changedRoomName, deleteRooms, duplicate, floor, kept, logRoom, newRoomName, NUMBER_MAX, REMARK_MAX, ROOM_NAME_PARAMS, roomList,

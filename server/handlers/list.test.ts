@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { equals } from '../db/list.ts';
 import { parseWireTime } from '../domain/time.ts';
-import { ACCESS_DENIED, Refusal } from '../http/refusal.ts';
+import { ACCESS_DENIED, Refusal } from '../domain/refusal.ts';
 import { createTestContext, START, type Client, type TestContext } from '../test-context.ts';
 import { testConfig } from '../testing.ts';
 import { families } from './index.ts';

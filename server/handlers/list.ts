@@ -4,10 +4,10 @@ import type { Expression, Kysely, SelectQueryBuilder, SqlBool } from 'kysely';
 import type { Database } from '../db/database.ts';
 import { countRows, equals, keywordsMatch, lockedChangeTime, NOT_FOUND, ordered, timeRange, whereAll, type ColumnRef, type Direction, type OwnedTable } from '../db/list.ts';
 import { parseWireTime } from '../domain/time.ts';
-import { ACCESS_DENIED, Refusal } from '../http/refusal.ts';
-import { bool, integer, text, type Param, type Parsed } from './params.ts';
+import { ACCESS_DENIED, Refusal } from '../domain/refusal.ts';
+import { bool, integer, text, type Param, type Parsed } from '../wire/params.ts';
 import type { ActionContext } from './registry.ts';
-import type { PageFigures } from './wire.ts';
+import type { PageFigures } from '../wire/records.ts';
 
 export const DEFAULT_PAGE_SIZE = 25;
 export const MAX_PAGE_SIZE = 100;

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LogKind } from '../db/database.ts';
 import { parseWireTime } from '../domain/time.ts';
-import { ACCESS_DENIED } from '../http/refusal.ts';
+import { ACCESS_DENIED } from '../domain/refusal.ts';
 import { createTestContext, type Client, type TestContext } from '../test-context.ts';
 
 const PATH = '/Handler/logHandler.ashx';

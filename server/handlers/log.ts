@@ -5,9 +5,9 @@ import { deleteLogEntries, logRows, withNames, type LogRow } from '../db/log.ts'
 import { NOT_FOUND } from '../db/list.ts';
 import { writeLog } from '../db/operation-log.ts';
 import { wireTime } from '../domain/time.ts';
-import { Refusal } from '../http/refusal.ts';
+import { Refusal } from '../domain/refusal.ts';
 import { inTransaction, LIST_PARAMS, listWork, type ListSpec } from './list.ts';
-import { idList } from './params.ts';
+import { idList } from '../wire/params.ts';
 import { action, family, ok, type ActionContext } from './registry.ts';
 
 /** The kind of an entry as the list shows it. */

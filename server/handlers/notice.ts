@@ -3,9 +3,9 @@ import { deleteOwned } from '../db/list.ts';
 import { insertNotice, noticeRows, noticeTitles, updateNotice, type NoticeRow } from '../db/notices.ts';
 import { writeLog } from '../db/operation-log.ts';
 import { wireTime } from '../domain/time.ts';
-import { Refusal } from '../http/refusal.ts';
+import { Refusal } from '../domain/refusal.ts';
 import { checkedSave, inTransaction, LIST_PARAMS, listWork, maxLength, optional, SAVE_PARAMS, type ListSpec, type SaveTarget } from './list.ts';
-import { idList, integer, text, type Parsed } from './params.ts';
+import { idList, integer, text, type Parsed } from '../wire/params.ts';
 import { action, family, ok, type ActionContext } from './registry.ts';
 
 export const TITLE_MAX = 100;

@@ -16,10 +16,10 @@ import { charges, CLASSIC_FIXED, deduction, type ClassicCode, type FeeLine, type
 import { money, moneyToJson, type Money } from '../domain/money.ts';
 import { dayAt, dayText, type Day } from '../domain/rooms.ts';
 import { parseWireTime } from '../domain/time.ts';
-import { Refusal } from '../http/refusal.ts';
+import { Refusal } from '../domain/refusal.ts';
 import { loadSettings } from './settings-record.ts';
 import { inTransaction } from './list.ts';
-import { text } from './params.ts';
+import { text } from '../wire/params.ts';
 import { action, ok, type ActionContext } from './registry.ts';
 
 type Db = Kysely<Database>;

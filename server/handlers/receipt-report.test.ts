@@ -4,7 +4,7 @@ import { charges, fixedLine, meterLine, type FeeLine } from '../domain/billing/r
 import { money } from '../domain/money.ts';
 import { reportPeriod } from '../domain/report-period.ts';
 import { parseDay } from '../domain/rooms.ts';
-import { ACCESS_DENIED } from '../http/refusal.ts';
+import { ACCESS_DENIED } from '../domain/refusal.ts';
 import { createTestContext, START, type Client, type TestContext } from '../test-context.ts';
 import type { ReceiptRecord } from './receipt.ts';
 

@@ -7,12 +7,12 @@ import { hasLine, type ReportMeter } from '../db/receipt-report.ts';
 import { receiptRows, selectReceipt } from '../db/receipts.ts';
 import type { ClassicCode } from '../domain/billing/receipt.ts';
 import { REPORT_YEAR_MAX, REPORT_YEAR_MIN, reportPeriod } from '../domain/report-period.ts';
-import { Refusal } from '../http/refusal.ts';
+import { Refusal } from '../domain/refusal.ts';
 import { DEFAULT_PAGE_SIZE, LIST_PARAMS, MAX_PAGE_SIZE, type ListParams } from './list.ts';
-import { choice, integer, text } from './params.ts';
+import { choice, integer, text } from '../wire/params.ts';
 import { recordsOf, type ReceiptRecord } from './receipt.ts';
 import { action, type ActionContext, type ActionDef } from './registry.ts';
-import type { PageFigures } from './wire.ts';
+import type { PageFigures } from '../wire/records.ts';
 
 /** `type` of the report: the kind of figure whose receipts are listed. */
 export const REPORT_TYPES = ['', 'basic', 'water', 'power', 'gas'] as const;

@@ -19,17 +19,17 @@ import { partsOf } from '../domain/billing/calendar.ts';
 import { money, moneyToJson, parseMoney, roundMoney, type Money } from '../domain/money.ts';
 import { dayAt, dayText, type Day } from '../domain/rooms.ts';
 import { UNSET_TIME, wireTime } from '../domain/time.ts';
-import { Refusal } from '../http/refusal.ts';
+import { Refusal } from '../domain/refusal.ts';
 import { receiptReportActions } from './receipt-report.ts';
 import { messageFailures } from '../messaging/receipts.ts';
 import { NAME_MAX, phone } from './customer.ts';
 import { checkedSave, inTransaction, LIST_PARAMS, listWork, optional, SAVE_PARAMS, type ListParams, type ListSpec } from './list.ts';
-import { idList, integer, text, type Param, type Parsed, day } from './params.ts';
+import { idList, integer, text, type Param, type Parsed, day } from '../wire/params.ts';
 import { roomsWpg } from './receipt-readings.ts';
 import { bookCollected, unbookReceipts } from './expense-book.ts';
 import { action, family, ok, type ActionContext } from './registry.ts';
 import { loadSettings } from './settings-record.ts';
-import type { PageFigures } from './wire.ts';
+import type { PageFigures } from '../wire/records.ts';
 
 export const PAY_TYPES: readonly string[] = ['现金', '微信', '支付宝', '网银', '其他'];
 

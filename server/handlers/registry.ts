@@ -4,8 +4,8 @@ import type { Config } from '../config.ts';
 import type { Database, OrgVersion } from '../db/database.ts';
 import type { Clock, Deps, RandomSource } from '../deps.ts';
 import type { RoleKey } from '../domain/access.ts';
-import type { Envelope } from './wire.ts';
-import type { ParamSchema, Parsed } from './params.ts';
+import type { Envelope } from '../wire/records.ts';
+import type { ParamSchema, Parsed } from '../wire/params.ts';
 
 export interface Session {
   id: number;

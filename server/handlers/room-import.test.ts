@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ACCESS_DENIED } from '../http/refusal.ts';
+import { ACCESS_DENIED } from '../domain/refusal.ts';
 import { createTestContext, type Client, type TestContext } from '../test-context.ts';
 import type { FRoomRecord } from './froom.ts';
 import type { RoomRecord } from './room.ts';

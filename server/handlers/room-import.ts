@@ -9,9 +9,9 @@ import { isDuplicateNumber, roomRows } from '../db/rooms.ts';
 import { parseImportFeeList } from '../domain/fee-adjust.ts';
 import type { FeeItemInput } from '../domain/fee-items.ts';
 import { MAX_FLOORS, NO_ROOMS, parseImportRooms, type ImportedRoom } from '../domain/room-import.ts';
-import { Refusal } from '../http/refusal.ts';
+import { Refusal } from '../domain/refusal.ts';
 import { inTransaction } from './list.ts';
-import { integer, text, type Param } from './params.ts';
+import { integer, text, type Param } from '../wire/params.ts';
 import { action, ok, type ActionContext, type ActionDef } from './registry.ts';
 import { loadSettings } from './settings-record.ts';
 

@@ -6,7 +6,7 @@ import type { SettingsTable } from '../db/database.ts';
 import { METER_KINDS, parseFeeList, withoutEmptyRows, type FeeKind } from '../domain/fee-items.ts';
 import { money, moneyToJson } from '../domain/money.ts';
 import { writeLog } from '../db/operation-log.ts';
-import { Refusal } from '../http/refusal.ts';
+import { Refusal } from '../domain/refusal.ts';
 import { ok, type ActionContext } from './registry.ts';
 import { loadSettings } from './settings-record.ts';
 

@@ -4,7 +4,7 @@ import type { RoomTable } from '../db/database.ts';
 import { insertRoom, isDuplicateNumber } from '../db/rooms.ts';
 import { parseDay } from '../domain/rooms.ts';
 import { receiptPicture } from '../http/bill-picture.ts';
-import { ACCESS_DENIED } from '../http/refusal.ts';
+import { ACCESS_DENIED } from '../domain/refusal.ts';
 import { createTestContext, START, type Client, type TestContext } from '../test-context.ts';
 import { STALE_RECORD } from './list.ts';
 import type { RoomRecord } from './room.ts';

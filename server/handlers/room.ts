@@ -13,9 +13,9 @@ import {
   type Day, type ReminderPicture, type RoomFields,
 } from '../domain/rooms.ts';
 import { UNSET_TIME, wireTime } from '../domain/time.ts';
-import { Refusal } from '../http/refusal.ts';
+import { Refusal } from '../domain/refusal.ts';
 import { checkedSave, inTransaction, LIST_PARAMS, listWork, optional, SAVE_PARAMS, type ListSpec, type SaveTarget } from './list.ts';
-import { bool, idList, integer, text, type Param, type Parsed, choice, day } from './params.ts';
+import { bool, idList, integer, text, type Param, type Parsed, choice, day } from '../wire/params.ts';
 import { action, family, ok, type ActionContext } from './registry.ts';
 import { importAction } from './room-import.ts';
 import { loadSettings } from './settings-record.ts';

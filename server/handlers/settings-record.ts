@@ -4,7 +4,7 @@ import type { Database, SettingsTable } from '../db/database.ts';
 import { DEFAULT_DEPOSIT_NAME } from '../db/organizations.ts';
 import { money, moneyToJson, parseMoney } from '../domain/money.ts';
 import { wireTime } from '../domain/time.ts';
-import type { SettingsRecord } from './wire.ts';
+import type { SettingsRecord } from '../wire/records.ts';
 
 type Kind = 'flag' | 'money' | 'text' | 'int';
 type Column = Exclude<keyof SettingsTable, 'id' | 'org_id' | 'time_updated'>;

@@ -5,12 +5,12 @@ import { engineOf } from '../db/dialect.ts';
 import { NOT_FOUND } from '../db/list.ts';
 import { parseMoney, roundMoney, type Money } from '../domain/money.ts';
 import { parseWireTime } from '../domain/time.ts';
-import { Refusal } from '../http/refusal.ts';
+import { Refusal } from '../domain/refusal.ts';
 import { STALE_RECORD, optional } from './list.ts';
-import { bool, integer, text, type Param } from './params.ts';
+import { bool, integer, text, type Param } from '../wire/params.ts';
 import { action, family, ok } from './registry.ts';
 import { loadSettings, settingsColumnsFrom, toSettingsRecord } from './settings-record.ts';
-import type { SettingsRecord } from './wire.ts';
+import type { SettingsRecord } from '../wire/records.ts';
 
 /** The bank choices of the settings screen; "无" or "" means no account. */
 export const BANK_NAMES = [

@@ -3,7 +3,7 @@ import { hasSignedOn, latestSignIn, recordSignIn } from '../db/points.ts';
 import { signInPoints } from '../domain/points.ts';
 import { dayAt } from '../domain/rooms.ts';
 import { wireTime } from '../domain/time.ts';
-import { Refusal } from '../http/refusal.ts';
+import { Refusal } from '../domain/refusal.ts';
 import { action, family, ok, type ActionContext } from './registry.ts';
 
 export const ALREADY_SIGNED = '今天已经签到过了，明天再来吧';

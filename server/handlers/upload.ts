@@ -5,11 +5,11 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { findUpload, insertUpload, pictureKey, removePictures, storedName } from '../db/uploads.ts';
 import type { Deps } from '../deps.ts';
 import { isPictureName, readJpegDataUrl, type Picture } from '../domain/picture.ts';
-import { Refusal } from '../http/refusal.ts';
+import { Refusal } from '../domain/refusal.ts';
 import { fromOwnPages } from '../http/run-action.ts';
 import { loadSession } from '../http/session.ts';
 import { objectStore } from '../storage/objects.ts';
-import { text } from './params.ts';
+import { text } from '../wire/params.ts';
 import { action, family, ok, type ActionContext } from './registry.ts';
 
 /** The picture links of a stored name, as records carry them (empty for no picture). */

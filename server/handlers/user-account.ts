@@ -5,8 +5,8 @@ import { removeOrganizationPictures } from '../db/uploads.ts';
 import { findUser } from '../db/users.ts';
 import { errorForLog } from '../http/error-log.ts';
 import { objectStore } from '../storage/objects.ts';
-import { Refusal } from '../http/refusal.ts';
-import { text } from './params.ts';
+import { Refusal } from '../domain/refusal.ts';
+import { text } from '../wire/params.ts';
 import { action, ok, type ActionContext, type ActionDef } from './registry.ts';
 
 export const NOT_OWN_ACCOUNT = '只能注销当前登录的账号';

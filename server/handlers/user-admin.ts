@@ -14,9 +14,9 @@ import { initialPassword } from '../domain/members.ts';
 import { hashPassword } from '../domain/password.ts';
 import { isMobileNumber } from '../domain/phone.ts';
 import { parseWireTime, wireTime } from '../domain/time.ts';
-import { ACCESS_DENIED, Refusal } from '../http/refusal.ts';
+import { ACCESS_DENIED, Refusal } from '../domain/refusal.ts';
 import { inTransaction, LIST_PARAMS, listWork, optional, STALE_RECORD, type ListSpec } from './list.ts';
-import { choice, idList, integer, text, type Parsed } from './params.ts';
+import { choice, idList, integer, text, type Parsed } from '../wire/params.ts';
 import { action, ok, type ActionContext, type ActionDef } from './registry.ts';
 import { checkOwnPassword } from './user-recovery.ts';
 

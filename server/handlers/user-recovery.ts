@@ -11,8 +11,8 @@ import type { RandomSource } from '../deps.ts';
 import { clientKey } from '../domain/client-key.ts';
 import { burnPasswordCheck, hashPassword, verifyPassword } from '../domain/password.ts';
 import { isMobileNumber } from '../domain/phone.ts';
-import { Refusal } from '../http/refusal.ts';
-import { integer, text } from './params.ts';
+import { Refusal } from '../domain/refusal.ts';
+import { integer, text } from '../wire/params.ts';
 import { action, ok, type ActionContext, type ActionDef, type Session } from './registry.ts';
 // user.ts spreads these actions and is always loaded first; the limits below are read
 // only when an action runs, so the import cycle never meets an unset value.

@@ -12,13 +12,13 @@ import { inviteCodeRefusal } from '../domain/invite-code.ts';
 import { burnPasswordCheck, hashPassword, verifyPassword } from '../domain/password.ts';
 import { isMobileNumber } from '../domain/phone.ts';
 import { wireTime } from '../domain/time.ts';
-import { Refusal } from '../http/refusal.ts';
-import { text } from './params.ts';
+import { Refusal } from '../domain/refusal.ts';
+import { text } from '../wire/params.ts';
 import { action, family, ok, type ActionContext, type Session } from './registry.ts';
 import { userAccountActions } from './user-account.ts';
 import { userAdminActions } from './user-admin.ts';
 import { userRecoveryActions } from './user-recovery.ts';
-import type { UserRecord } from './wire.ts';
+import type { UserRecord } from '../wire/records.ts';
 
 // Sign-in failures within the window (docs/sessions.md). The account is the user the typed
 // name or phone signs in as, else the typed text. Five wrong passwords lock the account only

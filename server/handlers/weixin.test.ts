@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SESSION_EXPIRED } from '../http/refusal.ts';
+import { SESSION_EXPIRED } from '../domain/refusal.ts';
 import { createTestContext, START, type Client, type TestContext } from '../test-context.ts';
 import { NO_WEIXIN_TENANT, NOTICE_JUST_SENT, noticeText } from './weixin.ts';
 

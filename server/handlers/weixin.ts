@@ -7,9 +7,9 @@ import { noticeRows } from '../db/notices.ts';
 import { writeLog } from '../db/operation-log.ts';
 import { receiptMessages, receiptsToSend, roomList, sendReceipts } from '../messaging/receipts.ts';
 import { weixinRecipients } from '../messaging/recipients.ts';
-import { Refusal } from '../http/refusal.ts';
+import { Refusal } from '../domain/refusal.ts';
 import { inTransaction } from './list.ts';
-import { idList, integer, text } from './params.ts';
+import { idList, integer, text } from '../wire/params.ts';
 import { action, family, ok, type ActionContext } from './registry.ts';
 import { loadSettings } from './settings-record.ts';
 

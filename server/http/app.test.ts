@@ -9,14 +9,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openTestDatabase } from '../db/test-database.ts';
 import { families } from '../handlers/index.ts';
 import { outboxMessaging } from '../messaging/messaging.ts';
-import { idList, integer, bool, text } from '../handlers/params.ts';
+import { idList, integer, bool, text } from '../wire/params.ts';
 import { action, buildRegistry, family } from '../handlers/registry.ts';
 import { createTestContext, type Client, type TestContext } from '../test-context.ts';
 import { loadProcessConfig, parseTrustProxy } from '../config.ts';
 import { testConfig } from '../testing.ts';
 import { createApp, redactUrl } from './app.ts';
 import { COMPRESS_THRESHOLD, compressReplies } from './static.ts';
-import { Refusal } from './refusal.ts';
+import { Refusal } from '../domain/refusal.ts';
 
 // A family that shows what the layer does with parameters, refusals and bugs.
 const probe = family('Probe', {

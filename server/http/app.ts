@@ -9,7 +9,7 @@ import { readForm } from './form.ts';
 import { registerSecurityHeaders } from './headers.ts';
 import { registerOtherPaths } from './other-paths.ts';
 import { errorForLog } from './error-log.ts';
-import { INTERNAL_ERROR } from './refusal.ts';
+import { INTERNAL_ERROR } from '../domain/refusal.ts';
 import { paramsOf, sendEnvelope } from './reply.ts';
 import { runAction } from './run-action.ts';
 import { compressReplies, serveApp } from './static.ts';

@@ -13,7 +13,7 @@ import { registerReceiptEdit } from './receipt-edit.ts';
 import { registerUpdateDescriptor } from './update-descriptor.ts';
 import { registerWeixinCallback } from './weixin-callback.ts';
 import { failureEnvelope, paramsOf, sendEnvelope } from './reply.ts';
-import { Refusal, sessionExpired } from './refusal.ts';
+import { Refusal, sessionExpired } from '../domain/refusal.ts';
 import { FOREIGN_REQUEST, fromOwnPages, runAction } from './run-action.ts';
 import { loadSession } from './session.ts';
 

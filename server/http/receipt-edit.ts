@@ -3,10 +3,10 @@
 import type { FastifyInstance } from 'fastify';
 import type { Deps } from '../deps.ts';
 import { inTransaction } from '../handlers/list.ts';
-import { idList } from '../handlers/params.ts';
+import { idList } from '../wire/params.ts';
 import { action, buildRegistry, family } from '../handlers/registry.ts';
 import { sendReceiptMessages } from '../handlers/weixin.ts';
-import { Refusal } from './refusal.ts';
+import { Refusal } from '../domain/refusal.ts';
 import { paramsOf } from './reply.ts';
 import { runAction } from './run-action.ts';
 

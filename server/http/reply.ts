@@ -1,8 +1,8 @@
 // Turning results and errors into replies: always HTTP 200 JSON, never cached.
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Envelope } from '../handlers/wire.ts';
+import type { Envelope } from '../wire/records.ts';
 import { errorForLog } from './error-log.ts';
-import { INTERNAL_ERROR, Refusal } from './refusal.ts';
+import { INTERNAL_ERROR, Refusal } from '../domain/refusal.ts';
 
 /** Query keys and form fields, looked up without regard to case; the first occurrence wins. */
 export type ParamLookup = (key: string) => string | undefined;

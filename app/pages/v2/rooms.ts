@@ -5,7 +5,7 @@ import { newVersionCode, taskCode_ContractCreate, taskCode_ReceiptCreate, taskCo
 import type { Extras } from '../../core/screen.ts';
 import { setCache } from '../../core/store.ts';
 import { openWindow } from '../../core/windows.ts';
-import type { RoomRowVersion } from '../rooms/rows.ts';
+import type { RoomRowVersion } from '../rooms/rooms/rows.ts';
 
 export const fTask = {
   roomCreate: newVersionCode(taskCode_RoomCreate),

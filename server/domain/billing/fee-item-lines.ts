@@ -4,7 +4,7 @@
 import { isMeterKind, parseFeeList, type FeeItemInput, type FeeKind } from '../fee-items.ts';
 import { money, MONEY_SCALE, parseMoney, type Money } from '../money.ts';
 import type { Day } from '../rooms.ts';
-import { Refusal } from '../../http/refusal.ts';
+import { Refusal } from '../refusal.ts';
 import { periodFee } from './ledger.ts';
 import { firstPeriodRent } from './period.ts';
 import { fixedLine, meterAmount, type FeeLine, type FeeType, type Meter } from './receipt.ts';

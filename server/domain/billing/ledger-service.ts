@@ -4,7 +4,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../../db/database.ts';
 import { meterKey, type StoredLine } from '../../db/receipts.ts';
-import { Refusal } from '../../http/refusal.ts';
+import { Refusal } from '../refusal.ts';
 import { money, MONEY_SCALE, type Money } from '../money.ts';
 import { billedUpTo, billFrom, deleteBlocker, readingsAfterCorrection, type LedgerReceipt } from './ledger.ts';
 

@@ -1,6 +1,6 @@
 // What a room has been billed up to: each period's rent and fixed fees, each meter's
 // reading (docs/billing.md, "The ledger"). Pure rules; `ledger-service.ts` applies them.
-import { Refusal } from '../../http/refusal.ts';
+import { Refusal } from '../refusal.ts';
 import { money, type Money } from '../money.ts';
 import type { Day } from '../rooms.ts';
 import { firstPeriodRent, type PeriodRule } from './period.ts';

@@ -1,6 +1,6 @@
 // Receipts as lists of fee lines, whatever the version; the classic fixed fields are
 // one mapping of them (docs/billing.md). Exact integers of 0.0001, one rounding per line.
-import { Refusal } from '../../http/refusal.ts';
+import { Refusal } from '../refusal.ts';
 import { money, MONEY_SCALE, roundMoney, type Money } from '../money.ts';
 
 /** The fee kinds of both versions. */
