@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestServer } from '../../server/testing.ts';
-import { STALE_RECORD } from '../../server/handlers/list.ts';
+import { STALE_RECORD } from '../../server/domain/records-service.ts';
 import { get } from '../core/request.ts';
 import type { ScreenContext, WindowHandle } from '../core/screen.ts';
 import { signIn } from '../core/signin.ts';

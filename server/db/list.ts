@@ -9,6 +9,25 @@ import { Refusal } from '../domain/refusal.ts';
 export type ColumnRef = string;
 export type Direction = 'asc' | 'desc';
 
+/** What a family declares of a list: its rows, columns, filters and orders. */
+export interface ListQuery<TB extends keyof Database, Row> {
+  /** The rows of the organization, before any filter. */
+  from(db: Kysely<Database>, orgId: number): SelectQueryBuilder<Database, TB, {}>;
+  /** The columns a page needs. */
+  select(qb: SelectQueryBuilder<Database, TB, {}>): SelectQueryBuilder<Database, TB, Row>;
+  keywords: readonly ColumnRef[]; // searched by `keywords`
+  dateColumn?: ColumnRef; // filtered by `dateStart` / `dateEnd`; absent: the dates are ignored
+  addressColumn?: ColumnRef; // filtered by `address`; absent: the address is ignored
+  /** The filter of a status code; null for none. Absent: `status` is ignored. Throw a Refusal for an unknown code. */
+  status?(code: string): Expression<SqlBool> | null;
+  orders?: Readonly<Record<string, ColumnRef>>; // `order` values the list may be sorted by
+  defaultOrder: ReadonlyArray<readonly [ColumnRef, Direction]>; // when no `order` is asked
+  tiebreak: ColumnRef; // a unique column ending every order, so that pages never overlap
+  maxPageSize?: number; // larger sizes are cut to this; the service's maximum when absent
+  /** Extra figures for the total line, from the filtered rows. */
+  tag?(filtered: SelectQueryBuilder<Database, TB, {}>): Promise<unknown>;
+}
+
 /** Every keyword must occur (case-insensitively) in at least one of the columns. */
 export function keywordsMatch(keywords: string, columns: readonly ColumnRef[]): Expression<SqlBool> | null {
   const words = keywords.split(/\s+/).filter((w) => w !== '').slice(0, 10);

@@ -3,7 +3,7 @@ import { parseDay } from '../domain/rooms.ts';
 import { ACCESS_DENIED } from '../domain/refusal.ts';
 import { createTestContext, START, type Client, type TestContext } from '../test-context.ts';
 import type { ContractRecord } from './contract.ts';
-import { STALE_RECORD } from './list.ts';
+import { STALE_RECORD } from '../domain/records-service.ts';
 
 const PATH = '/Handler/contractHandler.ashx';
 const LIST = { keywords: '', address: '', index: '1', size: '25', status: '', dateStart: '', dateEnd: '', order: '', isAscending: 'false' };

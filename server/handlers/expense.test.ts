@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseDay } from '../domain/rooms.ts';
 import { ACCESS_DENIED } from '../domain/refusal.ts';
 import { createTestContext, START, type Client, type TestContext } from '../test-context.ts';
-import { STALE_RECORD } from './list.ts';
+import { STALE_RECORD } from '../domain/records-service.ts';
 import { AUTOMATIC_LOCKED, type ExpenseRecord } from './expense.ts';
 
 const PATH = '/Handler/expenseHandler.ashx';

@@ -3,7 +3,7 @@ import { ACCESS_DENIED } from '../domain/refusal.ts';
 import { createTestContext, type Client, type TestContext } from '../test-context.ts';
 import type { ContractItemRecord, FContractRecord } from './fcontract.ts';
 import type { FRoomRecord } from './froom.ts';
-import { STALE_RECORD } from './list.ts';
+import { STALE_RECORD } from '../domain/records-service.ts';
 
 const PATH = '/Handler/fcontractHandler.ashx';
 const LIST = { keywords: '', address: '', index: '1', size: '25', status: '', dateStart: '', dateEnd: '', order: '', isAscending: 'false' };

@@ -8,7 +8,7 @@ import { ACCESS_DENIED } from '../domain/refusal.ts';
 import { createTestContext, START, type Client, type TestContext } from '../test-context.ts';
 import type { FReceiptRecord } from './freceipt.ts';
 import { METER_GONE } from './freceipt-readings.ts';
-import { STALE_RECORD } from './list.ts';
+import { STALE_RECORD } from '../domain/records-service.ts';
 import { PAID_LOCKED } from './receipt.ts';
 
 const PATH = '/Handler/freceiptHandler.ashx';

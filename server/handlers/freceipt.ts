@@ -15,7 +15,8 @@ import { dayText } from '../domain/rooms.ts';
 import { Refusal } from '../domain/refusal.ts';
 import { messageFailures } from '../messaging/receipts.ts';
 import { freceiptReadings, roomItemOf } from './freceipt-readings.ts';
-import { checkedSave, DEFAULT_PAGE_SIZE, inTransaction, LIST_PARAMS, listWork, MAX_PAGE_SIZE, optional, type ListParams, type ListSpec, type SaveTarget } from './list.ts';
+import { checkedSave, inTransaction, LIST_PARAMS, listWork, optional, type ListParams, type ListSpec, type SaveTarget } from './list.ts';
+import { DEFAULT_PAGE_SIZE, MAX_PAGE_SIZE } from '../domain/records-service.ts';
 import { idList, integer, text, type Param, type Parsed } from '../wire/params.ts';
 import {
   alreadyPaid, correctReceipt, deleteReceipts, due, markPaid, PAID_LOCKED, RECEIPT_FORM, receiptPaid, roomReceiptWork, toReceiptRecord, type ReceiptForm, type ReceiptRecord,

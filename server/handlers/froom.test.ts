@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ACCESS_DENIED } from '../domain/refusal.ts';
 import { createTestContext, START, type Client, type TestContext } from '../test-context.ts';
 import type { FeeItemRecord, FRoomRecord } from './froom.ts';
-import { STALE_RECORD } from './list.ts';
+import { STALE_RECORD } from '../domain/records-service.ts';
 
 const PATH = '/Handler/froomHandler.ashx';
 const LIST = { keywords: '', address: '', size: '25', status: '', dateStart: '', dateEnd: '', order: '', isAscending: 'false' };

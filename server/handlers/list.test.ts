@@ -5,7 +5,8 @@ import { ACCESS_DENIED, Refusal } from '../domain/refusal.ts';
 import { createTestContext, START, type Client, type TestContext } from '../test-context.ts';
 import { testConfig } from '../testing.ts';
 import { families } from './index.ts';
-import { checkedSave, dayRange, LIST_PARAMS, listWork } from './list.ts';
+import { checkedSave, LIST_PARAMS, listWork } from './list.ts';
+import { dayRange } from '../domain/records-service.ts';
 import { noticeList } from './notice.ts';
 import { action, family, type ActionContext } from './registry.ts';
 

@@ -3,7 +3,7 @@ import { parseWireTime } from '../domain/time.ts';
 import { ACCESS_DENIED } from '../domain/refusal.ts';
 import { createTestContext, START, type Client, type TestContext } from '../test-context.ts';
 import { startTestServer } from '../testing.ts';
-import { STALE_RECORD } from './list.ts';
+import { STALE_RECORD } from '../domain/records-service.ts';
 import { CONTENT_MAX, TITLE_MAX } from './notice.ts';
 
 const PATH = '/Handler/noticeHandler.ashx';

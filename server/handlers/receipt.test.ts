@@ -3,7 +3,7 @@ import { NOT_FOUND } from '../db/list.ts';
 import { parseDay } from '../domain/rooms.ts';
 import { ACCESS_DENIED } from '../domain/refusal.ts';
 import { createTestContext, START, type Client, type TestContext } from '../test-context.ts';
-import { STALE_RECORD } from './list.ts';
+import { STALE_RECORD } from '../domain/records-service.ts';
 import { PAID_LOCKED, type ReceiptRecord } from './receipt.ts';
 
 const PATH = '/Handler/receiptHandler.ashx';

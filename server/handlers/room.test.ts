@@ -6,7 +6,7 @@ import { parseDay } from '../domain/rooms.ts';
 import { receiptPicture } from '../http/bill-picture.ts';
 import { ACCESS_DENIED } from '../domain/refusal.ts';
 import { createTestContext, START, type Client, type TestContext } from '../test-context.ts';
-import { STALE_RECORD } from './list.ts';
+import { STALE_RECORD } from '../domain/records-service.ts';
 import type { RoomRecord } from './room.ts';
 
 const PATH = '/Handler/roomHandler.ashx';

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { STALE_RECORD } from '../../../server/handlers/list.ts';
+import { STALE_RECORD } from '../../../server/domain/records-service.ts';
 import { NO_WEIXIN_TENANT } from '../../../server/handlers/weixin.ts';
 import type { TestServer } from '../../../server/testing.ts';
 import { get } from '../../core/request.ts';
