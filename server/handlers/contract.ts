@@ -18,11 +18,11 @@ import { dayAt, dayText, SETTLE_PERIODS, type Day } from '../domain/rooms.ts';
 import { parseWireTime, UNSET_TIME, wireTime } from '../domain/time.ts';
 import { ACCESS_DENIED, Refusal } from '../domain/refusal.ts';
 import { phone, picture, NAME_MAX, tenantFromContract } from './customer.ts';
-import { bookDeposits, bookRefund, unbookRefund } from './expense-book.ts';
+import { bookDeposits, bookRefund, unbookRefund } from '../domain/expense-book-service.ts';
 import { checkedSave, inTransaction, LIST_PARAMS, listWork, optional, SAVE_PARAMS, type ListParams, type ListSpec, type SaveTarget } from './list.ts';
 import { bool, idList, integer, text, type Param, type Parsed, choice, day } from '../wire/params.ts';
-import { action, family, ok, type ActionContext } from './registry.ts';
-import { loadSettings } from './settings-record.ts';
+import { action, family, ok, type ActionContext, scopeOf } from './registry.ts';
+import { loadSettings } from '../domain/settings-service.ts';
 import { imageFields } from './upload.ts';
 
 /** The twelve furnishing counters, wire name and column, in the screen's order. */
@@ -299,7 +299,7 @@ async function letRoom(ctx: ActionContext, p: ContractSave, now: number) {
   });
 
   await roomLet(ctx, room, roomFollowing(room, amounts, rule.settleMonths, now), { name, start, rentDay, billedDay, now });
-  await bookDeposits(ctx, { contractId, roomId: room.id, roomNumber: room.room_number, customerName: name, deposits: [amounts.deposit, amounts.deposit_key, amounts.deposit_card], now });
+  await bookDeposits(scopeOf(ctx), { contractId, roomId: room.id, roomNumber: room.room_number, customerName: name, deposits: [amounts.deposit, amounts.deposit_key, amounts.deposit_card], now });
   await writeLog(ctx.db, { orgId, userId, kind: 'operation', content: `出租：${room.address} ${room.room_number}，租客 ${name}`, now });
   return ok('出租成功');
 }
@@ -548,7 +548,7 @@ async function checkOut(ctx: ActionContext, p: ContractSave, target: SaveTarget)
 
   await updateContract(ctx.db, orgId, row.id, { ...settledValues(f, p, stoped, now), status: 'stoped' });
   if (charged) await settlementReceipt(ctx, row, lines, stoped, now);
-  await bookRefund(ctx, { contractId: row.id, roomId: row.room_id, roomNumber: row.room_number, customerName: row.customer_name, refund, day: stoped, now });
+  await bookRefund(scopeOf(ctx), { contractId: row.id, roomId: row.room_id, roomNumber: row.room_number, customerName: row.customer_name, refund, day: stoped, now });
   if (room) {
     const readings: Updateable<RoomTable> = {};
     for (const [kind, code] of [['Water', 'water'], ['Power', 'power'], ['Gas', 'gas']] as const) {
@@ -576,7 +576,7 @@ async function saveSettled(ctx: ActionContext, p: ContractSave, row: ContractRow
   await updateContract(ctx.db, orgId, row.id, settledValues(f, p, stoped, now));
   await deleteUnpaidOfContracts(ctx.db, orgId, [row.id], ['settle']);
   if (charged) await settlementReceipt(ctx, row, lines, stoped, now);
-  await bookRefund(ctx, { contractId: row.id, roomId: row.room_id, roomNumber: row.room_number, customerName: row.customer_name, refund, day: stoped, now });
+  await bookRefund(scopeOf(ctx), { contractId: row.id, roomId: row.room_id, roomNumber: row.room_number, customerName: row.customer_name, refund, day: stoped, now });
   await writeLog(ctx.db, { orgId, userId, kind: 'operation', content: `修改退房结算：${row.room_number} ${row.customer_name}`, now });
   return ok('保存成功');
 }
@@ -609,7 +609,7 @@ async function revertSettlement(ctx: ActionContext, p: { id: number }) {
   if (room.status !== 'empty') throw new Refusal('房间已重新出租，不能撤回退房');
   if (await hasPaidOfContract(ctx.db, orgId, row.id, 'settle')) throw new Refusal('退房结算单已收款，请先撤回该收款');
   await deleteUnpaidOfContracts(ctx.db, orgId, [row.id], ['settle']);
-  await unbookRefund(ctx, row.id);
+  await unbookRefund(scopeOf(ctx), row.id);
   const full = (await findContract(ctx.db, orgId, row.id))!;
   await updateContract(ctx.db, orgId, row.id, { status: 'using', stoped_day: null, time_updated: now });
   await ctx.db

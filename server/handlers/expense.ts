@@ -15,7 +15,7 @@ import { Refusal } from '../domain/refusal.ts';
 import { checkedSave, inTransaction, LIST_PARAMS, listWork, maxLength, optional, SAVE_PARAMS, type ListParams, type ListSpec, type SaveTarget } from './list.ts';
 import { choice, day, idList, integer, text, type Param, type Parsed } from '../wire/params.ts';
 import { action, family, ok, type ActionContext } from './registry.ts';
-import { loadSettings } from './settings-record.ts';
+import { loadSettings } from '../domain/settings-service.ts';
 import type { PageFigures } from '../wire/records.ts';
 
 export const TYPE_NAME_MAX = 20;

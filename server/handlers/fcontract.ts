@@ -23,12 +23,12 @@ import {
   type ContractRecord,
 } from './contract.ts';
 import { phone, picture } from './customer.ts';
-import { bookDeposits, bookRefund } from './expense-book.ts';
+import { bookDeposits, bookRefund } from '../domain/expense-book-service.ts';
 import { ROOM_FEE_KINDS } from './froom.ts';
 import { checkedSave, inTransaction, LIST_PARAMS, listWork, optional, SAVE_PARAMS, type ListParams, type SaveTarget } from './list.ts';
 import { bool, choice, day, idList, integer, text, type Param, type Parsed } from '../wire/params.ts';
-import { action, family, ok, type ActionContext } from './registry.ts';
-import { loadSettings } from './settings-record.ts';
+import { action, family, ok, type ActionContext, scopeOf } from './registry.ts';
+import { loadSettings } from '../domain/settings-service.ts';
 import { parseJson } from '../domain/text.ts';
 
 /** A contract's fee item as the new-version screens read it. */
@@ -199,7 +199,7 @@ async function letRoom(ctx: ActionContext, p: FContractSave, now: number) {
   // A save without a fee list leaves the room's items as they are.
   if (p.FeeEntryList !== undefined) await roomTakesItems(ctx, room.id, items, now);
   const deposits = items.filter((i) => i.kind === 'Deposit' || i.kind === 'RentDeposit').map((i) => i.fee);
-  await bookDeposits(ctx, { contractId, roomId: room.id, roomNumber: room.room_number, customerName: name, deposits, now });
+  await bookDeposits(scopeOf(ctx), { contractId, roomId: room.id, roomNumber: room.room_number, customerName: name, deposits, now });
   await writeLog(ctx.db, { orgId, userId, kind: 'operation', content: `出租：${room.address} ${room.room_number}，租客 ${name}`, now });
   return ok('出租成功');
 }
@@ -370,7 +370,7 @@ async function checkOut(ctx: ActionContext, p: FContractSave, target: SaveTarget
   await updateContract(ctx.db, orgId, row.id, { ...settledValues(p, stoped, now), status: 'stoped' });
   await storeSettlement(ctx, row.id, s, settings.amount_decimals, now);
   if (charged) await settlementReceipt(ctx, row, lines, stoped, now);
-  await bookRefund(ctx, { contractId: row.id, roomId: row.room_id, roomNumber: row.room_number, customerName: row.customer_name, refund, day: stoped, now });
+  await bookRefund(scopeOf(ctx), { contractId: row.id, roomId: row.room_id, roomNumber: row.room_number, customerName: row.customer_name, refund, day: stoped, now });
   if (room) {
     await ctx.db.updateTable('rooms').set({ ...EMPTIED, time_updated: now }).where('org_id', '=', orgId).where('id', '=', room.id).execute();
     // Each final reading is the latest and the previous-period reading of the room's meter of that kind and name.
@@ -408,7 +408,7 @@ async function saveSettled(ctx: ActionContext, p: FContractSave, target: SaveTar
   await storeSettlement(ctx, row.id, s, settings.amount_decimals, now);
   await deleteUnpaidOfContracts(ctx.db, orgId, [row.id], ['settle']);
   if (charged) await settlementReceipt(ctx, row, lines, stoped, now);
-  await bookRefund(ctx, { contractId: row.id, roomId: row.room_id, roomNumber: row.room_number, customerName: row.customer_name, refund, day: stoped, now });
+  await bookRefund(scopeOf(ctx), { contractId: row.id, roomId: row.room_id, roomNumber: row.room_number, customerName: row.customer_name, refund, day: stoped, now });
   await writeLog(ctx.db, { orgId, userId, kind: 'operation', content: `修改退房结算：${row.room_number} ${row.customer_name}`, now });
   return ok('保存成功');
 }

@@ -7,7 +7,7 @@ import { reportPeriod, REPORT_YEAR_MAX, REPORT_YEAR_MIN } from '../domain/report
 import { Refusal } from '../domain/refusal.ts';
 import { choice, integer, text, type Param, type Parsed } from '../wire/params.ts';
 import { action, family, type ActionContext } from './registry.ts';
-import { loadSettings } from './settings-record.ts';
+import { loadSettings } from '../domain/settings-service.ts';
 
 /** The year of a day text ("yyyy-m-d", "yyyy-mm-dd", a time part ignored). */
 function yearOf(label: string, required: boolean): Param<number | null> {

@@ -24,7 +24,7 @@ import { text } from '../wire/params.ts';
 import { resultMessage } from './receipt-readings.ts';
 import { contractInForce, moveBalance, ruleOf } from './receipt.ts';
 import { action, ok, type ActionContext } from './registry.ts';
-import { loadSettings } from './settings-record.ts';
+import { loadSettings } from '../domain/settings-service.ts';
 import { parseJson } from '../domain/text.ts';
 
 type Db = Kysely<Database>;

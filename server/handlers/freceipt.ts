@@ -22,7 +22,7 @@ import {
   alreadyPaid, correctReceipt, deleteReceipts, due, markPaid, PAID_LOCKED, RECEIPT_FORM, receiptPaid, roomReceiptWork, toReceiptRecord, type ReceiptForm, type ReceiptRecord,
 } from './receipt.ts';
 import { action, family, ok, type ActionContext } from './registry.ts';
-import { loadSettings } from './settings-record.ts';
+import { loadSettings } from '../domain/settings-service.ts';
 import type { PageFigures } from '../wire/records.ts';
 
 /** A fee line of a new-version receipt as the receipt screen and the print text read it. */

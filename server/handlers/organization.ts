@@ -3,7 +3,7 @@ import { INVITED, membershipsOf } from '../db/organizations.ts';
 import { outlineSource } from '../db/outline.ts';
 import { outline } from '../domain/outline.ts';
 import { dayAt } from '../domain/rooms.ts';
-import { loadSettings } from './settings-record.ts';
+import { loadSettings } from '../domain/settings-service.ts';
 import { action, family } from './registry.ts';
 
 /** After the name of an organization whose offer the user has not taken up yet. */

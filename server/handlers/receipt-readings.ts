@@ -17,7 +17,7 @@ import { money, moneyToJson, type Money } from '../domain/money.ts';
 import { dayAt, dayText, type Day } from '../domain/rooms.ts';
 import { parseWireTime } from '../domain/time.ts';
 import { Refusal } from '../domain/refusal.ts';
-import { loadSettings } from './settings-record.ts';
+import { loadSettings } from '../domain/settings-service.ts';
 import { inTransaction } from './list.ts';
 import { text } from '../wire/params.ts';
 import { action, ok, type ActionContext } from './registry.ts';

@@ -26,9 +26,9 @@ import { NAME_MAX, phone } from './customer.ts';
 import { checkedSave, inTransaction, LIST_PARAMS, listWork, optional, SAVE_PARAMS, type ListParams, type ListSpec } from './list.ts';
 import { idList, integer, text, type Param, type Parsed, day } from '../wire/params.ts';
 import { roomsWpg } from './receipt-readings.ts';
-import { bookCollected, unbookReceipts } from './expense-book.ts';
-import { action, family, ok, type ActionContext } from './registry.ts';
-import { loadSettings } from './settings-record.ts';
+import { bookCollected, unbookReceipts } from '../domain/expense-book-service.ts';
+import { action, family, ok, type ActionContext, scopeOf } from './registry.ts';
+import { loadSettings } from '../domain/settings-service.ts';
 import type { PageFigures } from '../wire/records.ts';
 
 export const PAY_TYPES: readonly string[] = ['现金', '微信', '支付宝', '网银', '其他'];
@@ -411,7 +411,7 @@ export async function markPaid(ctx: ActionContext, row: ReceiptRow, o: { receive
     .where('status', '=', 'unpaid')
     .executeTakeFirst();
   if (Number(r.numUpdatedRows) !== 1) throw new Refusal(alreadyPaid(row));
-  await bookCollected(ctx, row, o.received, o.now);
+  await bookCollected(scopeOf(ctx), row, o.received, o.now);
 }
 
 export const alreadyPaid = (row: ReceiptRow) => `房间 ${row.room_number ?? ''} 的房租单已收租，请勿重复操作`;
@@ -457,7 +457,7 @@ async function revertReceipt(ctx: ActionContext, p: { id: number }) {
   if (!row) throw new Refusal(NOT_FOUND);
   if (row.status !== 'paid') throw new Refusal('该房租单未收租，无需撤回');
   await updateReceipt(ctx.db, orgId, row.id, { status: 'unpaid', received: 0, time_received: null, time_updated: now });
-  await unbookReceipts(ctx, [row.id]);
+  await unbookReceipts(scopeOf(ctx), [row.id]);
   await writeLog(ctx.db, { orgId, userId, kind: 'operation', content: `撤回收租：${row.room_number ?? ''} ${dayText(Number(row.receipt_day))}`, now });
   return ok('操作成功');
 }
@@ -478,7 +478,7 @@ export async function deleteReceipts(ctx: ActionContext, p: { ids: number[] }) {
   const gone = await linesOf(ctx.db, p.ids);
   await ctx.db.deleteFrom('receipt_lines').where('receipt_id', 'in', p.ids).execute();
   await ctx.db.deleteFrom('receipts').where('org_id', '=', orgId).where('id', 'in', p.ids).execute();
-  await unbookReceipts(ctx, p.ids);
+  await unbookReceipts(scopeOf(ctx), p.ids);
   // The meters they billed go back to where the remaining receipts billed them up to.
   await afterDelete(ctx.db, { orgId, rows, gone, time: now });
   const rooms = new Set<number>();

@@ -4,6 +4,7 @@ import type { Config } from '../config.ts';
 import type { Database, OrgVersion } from '../db/database.ts';
 import type { Clock, Deps, RandomSource } from '../deps.ts';
 import type { RoleKey } from '../domain/access.ts';
+import type { Scope } from '../domain/scope.ts';
 import type { Envelope } from '../wire/records.ts';
 import type { ParamSchema, Parsed } from '../wire/params.ts';
 
@@ -96,4 +97,9 @@ export function buildRegistry(families: readonly Family[]): Registry {
 
 export function ok(message: string): Envelope {
   return { IsSucced: true, Message: message };
+}
+
+/** The scope a service works in for this request: its database, organization and zone. */
+export function scopeOf(ctx: ActionContext): Scope {
+  return { db: ctx.db, orgId: ctx.session.orgId, zone: ctx.config.timeZone };
 }

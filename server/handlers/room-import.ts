@@ -13,7 +13,7 @@ import { Refusal } from '../domain/refusal.ts';
 import { inTransaction } from './list.ts';
 import { integer, text, type Param } from '../wire/params.ts';
 import { action, ok, type ActionContext, type ActionDef } from './registry.ts';
-import { loadSettings } from './settings-record.ts';
+import { loadSettings } from '../domain/settings-service.ts';
 
 const FEE_LIST_MAX = 8000;
 

@@ -8,7 +8,7 @@ import { money, moneyToJson } from '../domain/money.ts';
 import { writeLog } from '../db/operation-log.ts';
 import { Refusal } from '../domain/refusal.ts';
 import { ok, type ActionContext } from './registry.ts';
-import { loadSettings } from './settings-record.ts';
+import { loadSettings } from '../domain/settings-service.ts';
 
 export interface DefaultFixedFee {
   FeeType: 'Normal';

@@ -18,7 +18,7 @@ import { checkedSave, inTransaction, LIST_PARAMS, listWork, optional, SAVE_PARAM
 import { bool, idList, integer, text, type Param, type Parsed, choice, day } from '../wire/params.ts';
 import { action, family, ok, type ActionContext } from './registry.ts';
 import { importAction } from './room-import.ts';
-import { loadSettings } from './settings-record.ts';
+import { loadSettings } from '../domain/settings-service.ts';
 
 /** A room as the lists, the room form and the new-contract form read it. No `ID`: the contract form is filled from it by name. */
 export interface RoomRecord {

@@ -1,7 +1,6 @@
 // Mapping between the settings row and the wire's settings record.
 import type { Kysely, Selectable, Updateable } from 'kysely';
 import type { Database, SettingsTable } from '../db/database.ts';
-import { DEFAULT_DEPOSIT_NAME } from '../db/organizations.ts';
 import { money, moneyToJson, parseMoney } from '../domain/money.ts';
 import { wireTime } from '../domain/time.ts';
 import type { SettingsRecord } from '../wire/records.ts';
@@ -76,12 +75,4 @@ export function settingsColumnsFrom(patch: Record<string, unknown>): Updateable<
     }
   }
   return out as Updateable<SettingsTable>;
-}
-
-export async function loadSettings(db: Kysely<Database>, orgId: number, now: number): Promise<Selectable<SettingsTable>> {
-  const row = await db.selectFrom('settings').selectAll().where('org_id', '=', orgId).executeTakeFirst();
-  if (row) return row;
-  // Every organization gets one; this covers one made before settings existed.
-  await db.insertInto('settings').values({ org_id: orgId, custom_name_deposit: DEFAULT_DEPOSIT_NAME, time_updated: now }).onConflict((oc) => oc.column('org_id').doNothing()).execute();
-  return db.selectFrom('settings').selectAll().where('org_id', '=', orgId).executeTakeFirstOrThrow();
 }

@@ -10,7 +10,8 @@ import { optional } from './list.ts';
 import { STALE_RECORD } from '../domain/records-service.ts';
 import { bool, integer, text, type Param } from '../wire/params.ts';
 import { action, family, ok } from './registry.ts';
-import { loadSettings, settingsColumnsFrom, toSettingsRecord } from './settings-record.ts';
+import { settingsColumnsFrom, toSettingsRecord } from './settings-record.ts';
+import { loadSettings } from '../domain/settings-service.ts';
 import type { SettingsRecord } from '../wire/records.ts';
 
 /** The bank choices of the settings screen; "无" or "" means no account. */

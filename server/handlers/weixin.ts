@@ -11,7 +11,7 @@ import { Refusal } from '../domain/refusal.ts';
 import { inTransaction } from './list.ts';
 import { idList, integer, text } from '../wire/params.ts';
 import { action, family, ok, type ActionContext } from './registry.ts';
-import { loadSettings } from './settings-record.ts';
+import { loadSettings } from '../domain/settings-service.ts';
 
 // Where no provider is set up for a message, the request that would send it says so.
 export const NOT_SET_UP: Record<MessageChannel, string> = {

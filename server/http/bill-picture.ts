@@ -9,7 +9,7 @@ import { wholeMeter } from '../domain/billing/fee-item-lines.ts';
 import { billedQuantity } from '../domain/billing/receipt.ts';
 import { money, type Money } from '../domain/money.ts';
 import { dayAt, dayText } from '../domain/rooms.ts';
-import { loadSettings } from '../handlers/settings-record.ts';
+import { loadSettings } from '../domain/settings-service.ts';
 import { amountText } from '../messaging/receipts.ts';
 import { MissingFontError, picturesInProgress, renderReceiptPng, type PictureLine, type ReceiptPicture } from '../render/receipt-picture.ts';
 import type { Registry } from '../handlers/registry.ts';
