@@ -2,7 +2,7 @@
 // items of rooms made by batch creation.
 import { sql, type Insertable, type Kysely } from 'kysely';
 import { MAX_FEE_ITEMS, METER_KINDS, type FeeItemInput } from '../domain/fee-items.ts';
-import type { FixedMode, MeterMode } from '../domain/fee-adjust.ts';
+import type { FixedMode, MeterMode } from '../domain/rooms/fee-adjust.ts';
 import type { Database, RoomFeeItemTable } from './database.ts';
 
 type Db = Kysely<Database>;

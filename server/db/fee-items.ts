@@ -63,3 +63,8 @@ export async function replaceRoomFeeItems(db: Db, p: { orgId: number; roomId: nu
   const gone = [...stored.keys()].filter((id) => !kept.has(id));
   if (gone.length > 0) await db.deleteFrom('room_fee_items').where('org_id', '=', p.orgId).where('id', 'in', gone).execute();
 }
+
+/** Stores an organization's default fee list ("f" fixed fees, "m" meter fees) as its JSON text. */
+export async function setDefaultFeeList(db: Db, orgId: number, type: 'f' | 'm', json: string): Promise<void> {
+  await db.updateTable('settings').set(type === 'f' ? { default_fixed_fees: json } : { default_meter_fees: json }).where('org_id', '=', orgId).execute();
+}

@@ -3,8 +3,10 @@
 import { sql, type Expression, type Insertable, type Kysely, type Selectable, type SqlBool, type Updateable } from 'kysely';
 import type { Day, RoomFields, RoomFilter } from '../domain/rooms.ts';
 import type { Money } from '../domain/money.ts';
+import { Refusal } from '../domain/refusal.ts';
 import type { Database, RoomStatusCode, RoomTable } from './database.ts';
 import { engineOf } from './dialect.ts';
+import type { ListQuery } from './list.ts';
 
 type Db = Kysely<Database>;
 export type RoomRow = Selectable<RoomTable>;
@@ -19,6 +21,25 @@ export function rentDue(today: Day): Expression<SqlBool> {
 
 export function hasStatus(status: RoomStatusCode): Expression<SqlBool> {
   return sql<SqlBool>`rooms.status = ${status}`;
+}
+
+/** The room register's list on `today` (the reminder filter depends on it). */
+export function roomListQuery(today: Day): ListQuery<'rooms', RoomRow> {
+  return {
+    from: roomRows,
+    select: (qb) => qb.selectAll('rooms'),
+    keywords: ['rooms.room_number', 'rooms.address', 'rooms.customer_name'],
+    addressColumn: 'rooms.address',
+    status(code) {
+      if (code === '' || code === 'all') return null;
+      if (code === 'warming') return rentDue(today);
+      if (code === 'empty' || code === 'rented') return hasStatus(code);
+      throw new Refusal('参数status无效');
+    },
+    defaultOrder: [['rooms.address', 'asc'], ['rooms.room_number', 'asc']],
+    tiebreak: 'rooms.id',
+    maxPageSize: 500, // the meter screen takes all rooms of an address in one page
+  };
 }
 
 const COLUMNS: { [K in keyof RoomFields]: keyof RoomTable } = {
@@ -84,6 +105,37 @@ export async function numberTaken(db: Db, orgId: number, address: string, roomNu
     .$if(exceptId !== null, (qb) => qb.where('rooms.id', '<>', exceptId!))
     .executeTakeFirst();
   return row !== undefined;
+}
+
+// Numbers per `in` list of the batch checks and inserts.
+const NUMBERS_PER_QUERY = 200;
+
+/**
+ * The first of the numbers (in text order) that a room of the organization other than
+ * `exceptIds` already has at the address.
+ */
+export async function takenNumber(db: Db, orgId: number, address: string, numbers: readonly string[], exceptIds: readonly number[] = []): Promise<string | undefined> {
+  for (let i = 0; i < numbers.length; i += NUMBERS_PER_QUERY) {
+    const taken = await roomRows(db, orgId)
+      .select('rooms.room_number')
+      .where('rooms.address', '=', address)
+      .where('rooms.room_number', 'in', numbers.slice(i, i + NUMBERS_PER_QUERY))
+      .$if(exceptIds.length > 0, (qb) => qb.where('rooms.id', 'not in', [...exceptIds]))
+      .orderBy('rooms.room_number')
+      .executeTakeFirst();
+    if (taken) return taken.room_number;
+  }
+  return undefined;
+}
+
+/** Inserts the rooms, a few hundred per statement; their ids in order. */
+export async function insertRooms(db: Db, rows: ReadonlyArray<Insertable<RoomTable>>): Promise<number[]> {
+  const ids: number[] = [];
+  for (let i = 0; i < rows.length; i += NUMBERS_PER_QUERY) {
+    const made = await db.insertInto('rooms').values(rows.slice(i, i + NUMBERS_PER_QUERY)).returning('id').execute();
+    ids.push(...made.map((m) => m.id));
+  }
+  return ids;
 }
 
 /** Distinct addresses of the organization's rooms, in text order. */

@@ -4,7 +4,7 @@ import { adjustFeeItems } from '../db/fee-adjust.ts';
 import { NOT_FOUND } from '../db/list.ts';
 import { writeLog } from '../db/operation-log.ts';
 import { adjustRooms, isDuplicateNumber, roomBriefs } from '../db/rooms.ts';
-import { FIXED_MODES, METER_MODES, modeOf, parseAdjustFeeList, type FeeAdjustment } from '../domain/fee-adjust.ts';
+import { FIXED_MODES, METER_MODES, modeOf, parseAdjustFeeList, type FeeAdjustment } from '../domain/rooms/fee-adjust.ts';
 import { MAX_FEE_ITEMS } from '../domain/fee-items.ts';
 import { money } from '../domain/money.ts';
 import { adjustPlan, AHEAD_DAYS, NOTHING_TO_CHANGE, raisedRent, RESIDENTIAL, type AdjustPlan, type AdjustRequest } from '../domain/rooms.ts';

@@ -1,9 +1,9 @@
 // Fee lists of the batch screens: the adjustment's list with its modes, and the batch
 // creation's list (docs/fee-items.md, "Batch adjustment", "Batch creation"). No storage here.
-import { Refusal } from './refusal.ts';
-import { feeKindOf, isMeterKind, METER_KINDS, parseFeeList, type FeeItemInput, type FeeKind } from './fee-items.ts';
-import type { Money } from './money.ts';
-import { parseJson } from './text.ts';
+import { Refusal } from '../refusal.ts';
+import { feeKindOf, isMeterKind, METER_KINDS, parseFeeList, type FeeItemInput, type FeeKind } from '../fee-items.ts';
+import type { Money } from '../money.ts';
+import { parseJson } from '../text.ts';
 
 export const FIXED_MODES = ['Save', 'Modify', 'Delete', 'Unite'] as const;
 export const METER_MODES = ['Save', 'Modify'] as const;

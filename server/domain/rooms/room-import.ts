@@ -1,6 +1,6 @@
 // Batch creation of a building's rooms: the list of rooms as the batch screen sends it,
 // checked whole (docs/fee-items.md, "Batch creation"). No storage here.
-import { Refusal } from './refusal.ts';
+import { Refusal } from '../refusal.ts';
 
 /** Floors and rooms per floor the batch screen offers; one request makes at most their product. */
 export const MAX_FLOORS = 36;
