@@ -1,22 +1,24 @@
-// FRoom family: the new version's room register. The same rooms, queries and rules as the
-// classic family (docs/rooms.md), with fee items instead of fixed fee fields (docs/fee-items.md).
-import { replaceRoomFeeItems, roomFeeItems, type RoomFeeItemRow } from '../db/fee-items.ts';
-import { findRoom, insertRoom, roomColumns, updateRoom } from '../db/rooms.ts';
-import { isMeterKind, parseFeeList, type FeeItemInput, type FeeKind } from '../domain/fee-items.ts';
+// FRoom family: the new version's room register. The same rooms, rules and services as
+// the classic family (docs/rooms.md), with fee items instead of fixed fee fields (docs/fee-items.md).
+import type { RoomFeeItemRow } from '../db/fee-items.ts';
+import { isMeterKind, parseFeeList, type FeeKind } from '../domain/fee-items.ts';
 import { money, moneyToJson } from '../domain/money.ts';
+import { REMARK_MAX, ROOM_FEE_KINDS } from '../domain/rooms/room-rules.ts';
+import { feeItemsOfRooms, saveRoom } from '../domain/rooms/room-service.ts';
 import { AHEAD_DAYS, type RoomFields } from '../domain/rooms.ts';
 import { UNSET_TIME, wireTime } from '../domain/time.ts';
-import { Refusal } from '../domain/refusal.ts';
-import { checkedSave, inTransaction, LIST_PARAMS, listWork, optional, type ListParams, type SaveTarget } from './list.ts';
-import { bool, choice, day, idList, text, type Param, type Parsed } from '../wire/params.ts';
-import { action, family, ok, type ActionContext } from './registry.ts';
+import { checkedSave, LIST_PARAMS, listWork, optional, type ListParams, type SaveTarget } from './list.ts';
+import { bool, choice, day, text, type Parsed } from '../wire/params.ts';
+import { action, family, ok, scopeOf, type ActionContext } from './registry.ts';
 import {
-  ADDRESS_MAX, addressesWork, amount, changedRoomName, deleteRooms, duplicate, floor, kept, logRoom, newRoomName, NUMBER_MAX, REMARK_MAX, ROOM_NAME_PARAMS, roomList,
-  sentFields, todayOf, toRoomRecord, writeRoom, zero, type RoomRecord,
-} from './room.ts';
+  addressesAction, amount, deletesAction, feeListParam, floor, kept, ROOM_NAME_PARAMS, roomList, sentFields, todayOf, toRoomRecord, zero, type RoomRecord,
+} from './room-common.ts';
 import { froomAdjust } from './froom-adjust.ts';
 import { importAction } from './room-import.ts';
-import { defaultFeeList, saveDefaultFeeList } from './room-lists.ts';
+import { feeSettingAction, feeSettingSaveAction } from './room-lists.ts';
+
+// The contract screens read the same kinds; they import them from here.
+export { ROOM_FEE_KINDS };
 
 /** A fee item as rooms send it. Meter items carry their readings; the rent item is the room's rent. */
 export type FeeItemRecord =
@@ -90,31 +92,17 @@ export function toFRoomRecord(room: RoomRecord, items: readonly RoomFeeItemRow[]
   };
 }
 
-async function withFeeItems(ctx: ActionContext, rooms: readonly RoomRecord[]): Promise<FRoomRecord[]> {
-  const items = await roomFeeItems(ctx.db, ctx.session.orgId, rooms.map((r) => r.RoomID));
-  return rooms.map((r) => toFRoomRecord(r, items.get(r.RoomID) ?? [], ctx.config.timeZone));
-}
-
 async function searchRooms(ctx: ActionContext, p: ListParams) {
   const reply = await listWork(roomList(todayOf(ctx)))(ctx, p);
-  return Array.isArray(reply) ? withFeeItems(ctx, reply) : reply;
+  if (!Array.isArray(reply)) return reply;
+  const items = await feeItemsOfRooms(scopeOf(ctx), reply.map((r) => r.RoomID));
+  return reply.map((r) => toFRoomRecord(r, items.get(r.RoomID) ?? [], ctx.config.timeZone));
 }
 
 // Parameters ----------------------------------------------------------------------
 
-/** The kinds a room keeps: its rent, fixed fees and meter fees (deposits belong to contracts). */
-export const ROOM_FEE_KINDS: readonly FeeKind[] = ['Rent', 'Normal', 'Water', 'Power', 'Gas', 'HotWater'];
-const FEE_LIST_MAX = 8000; // the whole save must stay inside the request head limit
-
-function feeList(): Param<FeeItemInput[] | undefined> {
-  return {
-    parse(raw) {
-      if (raw === undefined) return undefined;
-      if (raw.length > FEE_LIST_MAX) throw new Refusal('收费项太多了');
-      return raw.trim() === '' ? [] : parseFeeList(raw, ROOM_FEE_KINDS);
-    },
-  };
-}
+// Blank is an empty list; not sent, the items stay as they are.
+const feeList = () => feeListParam((raw) => (raw === undefined ? undefined : raw.trim() === '' ? [] : parseFeeList(raw, ROOM_FEE_KINDS)));
 
 const FROOM_SAVE = {
   ...ROOM_NAME_PARAMS,
@@ -151,48 +139,21 @@ function fieldsOfSave(p: FRoomSave): Partial<RoomFields> {
   return sentFields(fields);
 }
 
-// Work ------------------------------------------------------------------------------
-
-async function saveRoom(ctx: ActionContext, p: FRoomSave, target: SaveTarget) {
-  const { orgId } = ctx.session;
-  const fields = fieldsOfSave(p);
-  let roomId: number;
-  if (target.id === null) {
-    const { address, roomNumber } = await newRoomName(ctx, fields);
-    roomId = await writeRoom(roomNumber, () =>
-      insertRoom(ctx.db, {
-        ...roomColumns(fields),
-        address,
-        room_number: roomNumber,
-        org_id: orgId,
-        time_created: target.now,
-        time_updated: target.now,
-      }),
-    );
-    await logRoom(ctx, '新增房源', address, roomNumber, target.now);
-  } else {
-    const { row, address, roomNumber } = await changedRoomName(ctx, fields, target.id);
-    await writeRoom(roomNumber, () => updateRoom(ctx.db, orgId, row.id, { ...roomColumns(fields), time_updated: target.now }));
-    await logRoom(ctx, '修改房源', address, roomNumber, target.now);
-    roomId = row.id;
-  }
-  if (p.FeeEntryList !== undefined) await replaceRoomFeeItems(ctx.db, { orgId, roomId, items: p.FeeEntryList, now: target.now });
-  if (target.id !== null) return ok('保存成功');
-  const row = (await findRoom(ctx.db, orgId, roomId))!;
-  const [record] = await withFeeItems(ctx, [toRoomRecord(row, ctx.config.timeZone, todayOf(ctx))]);
-  return ok(JSON.stringify(record));
+// A new room comes back whole, with its items; an update says so.
+async function save(ctx: ActionContext, p: FRoomSave, target: SaveTarget) {
+  const saved = await saveRoom(scopeOf(ctx), { ...target, userId: ctx.session.userId, version: 'new', fields: fieldsOfSave(p), feeItems: p.FeeEntryList });
+  if (!saved.created) return ok('保存成功');
+  const zone = ctx.config.timeZone;
+  return ok(JSON.stringify(toFRoomRecord(toRoomRecord(saved.row, zone, todayOf(ctx)), saved.items, zone)));
 }
 
 export const froomFamily = family('FRoom', {
   search: action({ task: 'FRoom_View', cached: true, params: LIST_PARAMS, work: searchRooms }),
-  // Every list with an address filter asks, whichever codes its user holds.
-  addresses: action({ cached: true, params: {}, work: addressesWork }),
-  // Every list screen asks at start, classic ones too.
-  FESetting: action({ cached: true, params: { type: text({ max: 5 }) }, work: (ctx, p) => defaultFeeList(ctx, p.type) }),
-  FESettingSave: action({ task: 'Settings_Update', params: { type: text({ max: 5 }), list: text({ max: 8000 }) }, work: saveDefaultFeeList }),
-  save: action({ params: FROOM_SAVE, work: checkedSave({ table: 'rooms', create: 'FRoom_Create', update: 'FRoom_Update' }, saveRoom) }),
-  // The classic rules; the items go with their room (foreign key).
-  deletes: action({ task: 'FRoom_Delete', params: { ids: idList({ required: true, message: '请选择要删除的房源' }) }, work: inTransaction(deleteRooms) }),
+  addresses: addressesAction,
+  FESetting: feeSettingAction,
+  FESettingSave: feeSettingSaveAction,
+  save: action({ params: FROOM_SAVE, work: checkedSave({ table: 'rooms', create: 'FRoom_Create', update: 'FRoom_Update' }, save) }),
+  deletes: deletesAction('FRoom_Delete'),
   adjust: froomAdjust,
-  import: importAction({ version: 'new', task: 'FRoom_Create', addressMax: ADDRESS_MAX, numberMax: NUMBER_MAX, duplicate }),
+  import: importAction({ version: 'new', task: 'FRoom_Create' }),
 });

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ACCESS_DENIED } from '../domain/refusal.ts';
 import { createTestContext, type Client, type TestContext } from '../test-context.ts';
 import type { FRoomRecord } from './froom.ts';
-import type { RoomRecord } from './room.ts';
+import type { RoomRecord } from './room-common.ts';
 
 const LIST = { keywords: '', address: '', index: '1', size: '100', status: '', dateStart: '', dateEnd: '', order: '', isAscending: 'false' };
 

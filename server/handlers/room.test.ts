@@ -7,7 +7,7 @@ import { receiptPicture } from '../http/bill-picture.ts';
 import { ACCESS_DENIED } from '../domain/refusal.ts';
 import { createTestContext, START, type Client, type TestContext } from '../test-context.ts';
 import { STALE_RECORD } from '../domain/records-service.ts';
-import type { RoomRecord } from './room.ts';
+import type { RoomRecord } from './room-common.ts';
 
 const PATH = '/Handler/roomHandler.ashx';
 // What the list framework sends with every query of a room list.

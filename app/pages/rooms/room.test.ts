@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RoomRecord } from '../../../server/handlers/room.ts';
+import type { RoomRecord } from '../../../server/handlers/room-common.ts';
 import type { TestServer } from '../../../server/testing.ts';
 import { startTestServer } from '../../../server/testing.ts';
 import { get, q } from '../../core/request.ts';

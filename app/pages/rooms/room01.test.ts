@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FRoomRecord } from '../../../server/handlers/froom.ts';
-import type { RoomRecord } from '../../../server/handlers/room.ts';
+import type { RoomRecord } from '../../../server/handlers/room-common.ts';
 import type { TestServer } from '../../../server/testing.ts';
 import { startTestServer } from '../../../server/testing.ts';
 import { get } from '../../core/request.ts';
