@@ -176,8 +176,8 @@ export function feeListParam<T>(read: (raw: string | undefined) => T): Param<T> 
   };
 }
 
-export const TYPES = [...ROOM_TYPES.keys()];
-export const MODELS = [...ROOM_MODELS.keys()];
+const TYPES = [...ROOM_TYPES.keys()];
+const MODELS = [...ROOM_MODELS.keys()];
 export const floor = () => integer({ min: -20, max: 500, message: '楼层须为整数' });
 
 /** The save parameters every room form sends first: where the room is and what it is. */
@@ -201,7 +201,7 @@ export function sentFields(fields: Partial<RoomFields>): Partial<RoomFields> {
 }
 
 /** `IsTimeWarming` of the adjustment: "" no change, "1" on, "0" off. */
-export function reminderChoice(): Param<boolean | null> {
+function reminderChoice(): Param<boolean | null> {
   return {
     parse(raw) {
       const v = (raw ?? '').trim().toLowerCase();
