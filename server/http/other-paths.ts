@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Deps } from '../deps.ts';
 import type { Registry } from '../handlers/registry.ts';
 import { buildRegistry } from '../handlers/registry.ts';
-import { servePicture, UPLOAD_BODY_LIMIT } from '../handlers/upload.ts';
+import { servePicture, UPLOAD_BODY_LIMIT } from './pictures.ts';
 import { weixinFamily } from '../handlers/weixin.ts';
 import { registerBillPicture } from './bill-picture.ts';
 import { registerInviteSetting } from './invite-setting.ts';
