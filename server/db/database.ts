@@ -2,8 +2,10 @@
 // Times are integers of ms since 1970 (see domain/time.ts); flags are 0/1 integers;
 // money and prices are integers of 0.0001 (see domain/money.ts).
 import type { Generated } from 'kysely';
+import type { OrgVersion } from '../domain/access.ts';
+import type { RoomStatusCode } from '../domain/rooms.ts';
 
-export type OrgVersion = 'classic' | 'new';
+export type { OrgVersion, RoomStatusCode };
 export type LogKind = 'login' | 'operation' | 'error';
 
 export interface OrganizationTable {
@@ -196,8 +198,6 @@ export interface UploadTable {
  * Rooms. The status, tenant name and contract time are set by letting and check-out;
  * readings and their times by meter reading; `billed_day` by billing (docs/rooms.md).
  */
-export type RoomStatusCode = 'empty' | 'rented';
-
 export interface RoomTable {
   id: Generated<number>;
   org_id: number;

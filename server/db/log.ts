@@ -1,6 +1,8 @@
 // Reading and deleting an organization's operation log (written by operation-log.ts).
-import type { Kysely } from 'kysely';
-import type { Database } from './database.ts';
+import { sql, type Kysely } from 'kysely';
+import { Refusal } from '../domain/refusal.ts';
+import type { Database, LogKind } from './database.ts';
+import type { ListQuery } from './list.ts';
 
 type Db = Kysely<Database>;
 
@@ -27,3 +29,23 @@ export async function deleteLogEntries(db: Db, orgId: number, ids: readonly numb
   const r = await db.deleteFrom('operation_log').where('org_id', '=', orgId).where('id', 'in', [...ids]).executeTakeFirst();
   return Number(r.numDeletedRows) === ids.length;
 }
+
+const KINDS: readonly LogKind[] = ['login', 'operation', 'error'];
+
+/** The log list: `status` is a kind code ("" for every kind). */
+export const logListQuery: ListQuery<'operation_log', LogRow> = {
+  from: logRows,
+  select: withNames,
+  keywords: ['operation_log.content'],
+  dateColumn: 'operation_log.time_created',
+  status(code) {
+    const c = code.trim().toLowerCase();
+    if (c === '') return null;
+    const kind = KINDS.find((k) => k === c);
+    if (!kind) throw new Refusal('未知的日志类型');
+    return sql<boolean>`${sql.ref('operation_log.kind')} = ${kind}`;
+  },
+  orders: { TimeCreated: 'operation_log.time_created' },
+  defaultOrder: [['operation_log.time_created', 'desc']],
+  tiebreak: 'operation_log.id',
+};

@@ -1,11 +1,23 @@
 // Notices of an organization.
 import type { Insertable, Kysely, Selectable, Updateable } from 'kysely';
 import type { Database, NoticeTable } from './database.ts';
+import type { ListQuery } from './list.ts';
 
 type Db = Kysely<Database>;
 export type NoticeRow = Selectable<NoticeTable>;
 
 export const noticeRows = (db: Db, orgId: number) => db.selectFrom('notices').where('notices.org_id', '=', orgId);
+
+export const noticeListQuery: ListQuery<'notices', NoticeRow> = {
+  from: noticeRows,
+  select: (qb) => qb.selectAll('notices'),
+  keywords: ['notices.title', 'notices.content'],
+  dateColumn: 'notices.time_updated',
+  // no status: the list sends the framework's default "empty", which means nothing here
+  orders: { TimeUpdated: 'notices.time_updated', Title: 'notices.title', EffectDays: 'notices.effect_days' },
+  defaultOrder: [['notices.time_updated', 'desc']],
+  tiebreak: 'notices.id',
+};
 
 export async function insertNotice(db: Db, values: Insertable<NoticeTable>): Promise<number> {
   const { id } = await db.insertInto('notices').values(values).returning('id').executeTakeFirstOrThrow();

@@ -1,6 +1,6 @@
 // Figures behind the dashboard counters, per organization.
 import type { Kysely } from 'kysely';
-import type { OutlineSource } from '../domain/outline.ts';
+import type { OutlineSource } from '../domain/admin/outline.ts';
 import type { Day } from '../domain/rooms.ts';
 import type { Database } from './database.ts';
 import { unpaidAmount } from './receipts.ts';

@@ -1,6 +1,7 @@
 // Points: the daily sign-ins and the points history of a user.
 import type { Kysely, Selectable } from 'kysely';
 import type { CoinLogTable, Database } from './database.ts';
+import type { ListQuery } from './list.ts';
 
 type Db = Kysely<Database>;
 export type CoinLogRow = Selectable<CoinLogTable>;
@@ -36,3 +37,16 @@ export async function recordSignIn(db: Db, s: { userId: number; day: number; las
 }
 
 export const coinLogRows = (db: Db, userId: number) => db.selectFrom('coin_log').where('coin_log.user_id', '=', userId);
+
+/** The points history list. Points belong to the user, not the organization: the rows are the user's in every organization. */
+export function coinLogListQuery(userId: number): ListQuery<'coin_log', CoinLogRow> {
+  return {
+    from: (db) => coinLogRows(db, userId),
+    select: (qb) => qb.selectAll('coin_log'),
+    keywords: ['coin_log.source_desc', 'coin_log.remark'],
+    dateColumn: 'coin_log.time_created',
+    // no status: the list sends the framework's default "empty"
+    defaultOrder: [['coin_log.time_created', 'desc']],
+    tiebreak: 'coin_log.id',
+  };
+}

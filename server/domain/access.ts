@@ -1,5 +1,7 @@
 // Roles, task codes and how an organization's version changes them (docs/access.md).
-import type { OrgVersion } from '../db/database.ts';
+
+/** Classic screens, or the new version's. */
+export type OrgVersion = 'classic' | 'new';
 
 export type RoleKey = 'admin' | 'staff';
 

@@ -1,6 +1,5 @@
 // Room rules without storage: choice lists and their texts, calendar days, the rent
 // reminder and its pictures, and the plan of a batch adjustment (docs/rooms.md).
-import type { RoomStatusCode } from '../db/database.ts';
 import { Refusal } from './refusal.ts';
 import { money, type Money } from './money.ts';
 
@@ -12,6 +11,8 @@ export const ROOM_MODELS: ReadonlyMap<string, string> = new Map([
 export const SETTLE_PERIODS: readonly number[] = [1, 2, 3, 4, 5, 6, 12];
 export const AHEAD_DAYS: readonly number[] = [1, 2, 3, 4, 5, 6, 7, 10, 15, 30];
 export const DEFAULT_AHEAD_DAYS = 3;
+
+export type RoomStatusCode = 'empty' | 'rented';
 
 export const STATUS_TEXTS: Record<RoomStatusCode, { value: 'Empty' | 'Rented'; desc: string }> = {
   empty: { value: 'Empty', desc: '空房' },

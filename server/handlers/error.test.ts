@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestContext, withQuery, type TestContext } from '../test-context.ts';
-import { MAX_REPORTS_PER_HOUR } from './error.ts';
+import { MAX_REPORTS_PER_HOUR } from '../domain/admin/error-report-service.ts';
 
 let ctx: TestContext;
 beforeAll(async () => {

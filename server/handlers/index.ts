@@ -19,4 +19,7 @@ import { signLogFamily } from './sign-log.ts';
 import { uploadFamily } from './upload.ts';
 import { userFamily } from './user.ts';
 
+// Served at addresses of their own, outside "/Handler/": chat sends and text reminders.
+export { receiptEditFamily, weixinFamily } from './weixin.ts';
+
 export const families: readonly Family[] = [userFamily, settingsFamily, organizationFamily, errorFamily, noticeFamily, uploadFamily, roomFamily, froomFamily, fcontractFamily, contractFamily, customerFamily, receiptFamily, freceiptFamily, expenseFamily, expenseTypeFamily, financeFamily, logFamily, signLogFamily, coinLogFamily];

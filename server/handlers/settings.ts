@@ -1,17 +1,12 @@
 // Settings family: the organization's settings record.
-import type { Updateable } from 'kysely';
-import type { SettingsTable } from '../db/database.ts';
-import { engineOf } from '../db/dialect.ts';
-import { NOT_FOUND } from '../db/list.ts';
 import { parseMoney, roundMoney, type Money } from '../domain/money.ts';
 import { parseWireTime } from '../domain/time.ts';
 import { Refusal } from '../domain/refusal.ts';
 import { optional } from './list.ts';
-import { STALE_RECORD } from '../domain/records-service.ts';
 import { bool, integer, text, type Param } from '../wire/params.ts';
-import { action, family, ok } from './registry.ts';
+import { action, family, ok, scopeOf } from './registry.ts';
 import { settingsColumnsFrom, toSettingsRecord } from './settings-record.ts';
-import { loadSettings } from '../domain/settings-service.ts';
+import { loadSettings, saveSettings } from '../domain/settings-service.ts';
 import type { SettingsRecord } from '../wire/records.ts';
 
 /** The bank choices of the settings screen; "无" or "" means no account. */
@@ -108,26 +103,8 @@ export const settingsFamily = family('Settings', {
     params: SAVE_PARAMS,
     work: async (ctx, p) => {
       const zone = ctx.config.timeZone;
-      const orgId = ctx.session.orgId;
-      const now = ctx.clock.now();
-      await loadSettings(ctx.db, orgId, now);
-      const saved = await ctx.db.transaction().execute(async (trx) => {
-        const row = await trx
-          .selectFrom('settings')
-          .select(['id', 'time_updated'])
-          .where('org_id', '=', orgId)
-          .$if(engineOf(trx) === 'postgres', (qb) => qb.forUpdate())
-          .executeTakeFirstOrThrow();
-        if (p.ID !== null && p.ID > 0 && p.ID !== row.id) throw new Refusal(NOT_FOUND);
-        if (p.timestamp !== '') {
-          const loaded = parseWireTime(p.timestamp, zone);
-          if (loaded === null) throw new Refusal('无法确认记录的修改时间，请返回刷新后再编辑');
-          if (Math.floor(Number(row.time_updated) / 1000) * 1000 > loaded) throw new Refusal(STALE_RECORD);
-        }
-        const patch: Updateable<SettingsTable> = { ...settingsColumnsFrom(wirePatch(p)), time_updated: now };
-        await trx.updateTable('settings').set(patch).where('id', '=', row.id).where('org_id', '=', orgId).execute();
-        return trx.selectFrom('settings').selectAll().where('id', '=', row.id).executeTakeFirstOrThrow();
-      });
+      const loadedAt = p.timestamp === '' ? undefined : parseWireTime(p.timestamp, zone);
+      const saved = await saveSettings(scopeOf(ctx), { id: p.ID, loadedAt, patch: settingsColumnsFrom(wirePatch(p)), now: ctx.clock.now() });
       return ok(JSON.stringify(toSettingsRecord(saved, zone)));
     },
   }),

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseWireTime } from '../domain/time.ts';
-import { DAILY_POINTS, WEEK_BONUS } from '../domain/points.ts';
+import { DAILY_POINTS, WEEK_BONUS } from '../domain/points/points.ts';
 import { createTestContext, START, type Client, type TestContext } from '../test-context.ts';
-import { ALREADY_SIGNED } from './sign-log.ts';
+import { ALREADY_SIGNED } from '../domain/points/points-service.ts';
 
 const ZONE = 'Asia/Shanghai';
 const LIST = { keywords: '', address: '', size: '25', status: 'empty', dateStart: '', dateEnd: '', order: '', isAscending: 'false' };

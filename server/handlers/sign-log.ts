@@ -1,12 +1,7 @@
 // SignLog family: the daily sign-in that earns points (docs/users.md).
-import { hasSignedOn, latestSignIn, recordSignIn } from '../db/points.ts';
-import { signInPoints } from '../domain/points.ts';
-import { dayAt } from '../domain/rooms.ts';
+import { signIn } from '../domain/points/points-service.ts';
 import { wireTime } from '../domain/time.ts';
-import { Refusal } from '../domain/refusal.ts';
 import { action, family, ok, type ActionContext } from './registry.ts';
-
-export const ALREADY_SIGNED = '今天已经签到过了，明天再来吧';
 
 /** `Message` of a successful sign-in, as JSON text. */
 export interface SignEntry {
@@ -20,22 +15,8 @@ export const signLogFamily = family('SignLog', {
 });
 
 async function sign(ctx: ActionContext) {
-  const { userId } = ctx.session;
   const now = ctx.clock.now();
-  const zone = ctx.config.timeZone;
-  const today = dayAt(now, zone);
-  let entry: SignEntry;
-  try {
-    entry = await ctx.db.transaction().execute(async (trx) => {
-      const outcome = signInPoints({ today, last: (await latestSignIn(trx, userId)) ?? null });
-      if (!outcome) throw new Refusal(ALREADY_SIGNED);
-      await recordSignIn(trx, { userId, day: today, lastDays: outcome.lastDays, coins: outcome.coins, remark: `连续 ${outcome.lastDays} 天签到`, now });
-      return { LastDays: outcome.lastDays, Coins: outcome.coins, TimeCreated: wireTime(now, zone) };
-    });
-  } catch (err) {
-    // Two taps at once: the day's unique index lets one through.
-    if (!(err instanceof Refusal) && (await hasSignedOn(ctx.db, userId, today))) throw new Refusal(ALREADY_SIGNED);
-    throw err;
-  }
+  const outcome = await signIn(ctx.db, ctx.session.userId, now, ctx.config.timeZone);
+  const entry: SignEntry = { LastDays: outcome.lastDays, Coins: outcome.coins, TimeCreated: wireTime(now, ctx.config.timeZone) };
   return ok(JSON.stringify(entry));
 }

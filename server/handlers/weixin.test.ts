@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SESSION_EXPIRED } from '../domain/refusal.ts';
 import { createTestContext, START, type Client, type TestContext } from '../test-context.ts';
-import { NO_WEIXIN_TENANT, NOTICE_JUST_SENT, noticeText } from './weixin.ts';
+import { NO_WEIXIN_TENANT, NOTICE_JUST_SENT, noticeText } from '../domain/messages/send-service.ts';
 
 let ctx: TestContext;
 beforeAll(async () => {

@@ -1,7 +1,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { parseDay } from '../domain/rooms.ts';
 import { roomNameOf } from '../db/receipts.ts';
-import { NOT_SET_UP } from '../handlers/weixin.ts';
+import { NOT_SET_UP } from '../domain/messages/send-service.ts';
 import { createTestContext, START, type TestContext } from '../test-context.ts';
 import { deliveryWorker } from './delivery.ts';
 import { aliyunStandIn, wechatStandIn } from './providers/stand-ins.ts';

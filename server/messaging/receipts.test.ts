@@ -1,9 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { roomNameOf } from '../db/receipts.ts';
 import { parseDay } from '../domain/rooms.ts';
-import { MAX_PICTURES_PER_ORG, PICTURES_BUSY, receiptPicture, startDrawing } from '../http/bill-picture.ts';
+import { MAX_PICTURES_PER_ORG, PICTURES_BUSY, startDrawing } from '../http/bill-picture.ts';
+import { receiptPicture } from '../domain/billing/picture-service.ts';
 import { createTestContext, START, type Client, type TestContext } from '../test-context.ts';
-import { BILL_JUST_SENT, NO_RECEIPT } from '../handlers/weixin.ts';
+import { BILL_JUST_SENT, NO_RECEIPT } from '../domain/messages/send-service.ts';
 import { deliveryWorker } from './delivery.ts';
 import { amountText, messageCounts, messageFailures, RESEND_MS } from './receipts.ts';
 import { scripted } from './testing.ts';

@@ -5,22 +5,9 @@ import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Config, StorageConfig } from '../config.ts';
 import { s3Objects } from './s3.ts';
+import { checkKey, type ObjectStore } from './store.ts';
 
-export interface ObjectStore {
-  put(key: string, bytes: Buffer, contentType: string): Promise<void>;
-  /** The object's bytes; null when there is none. */
-  get(key: string): Promise<Buffer | null>;
-  remove(keys: readonly string[]): Promise<void>;
-  /** Removes every object whose key starts with `prefix` (which ends in "/"). */
-  removeAll(prefix: string): Promise<void>;
-}
-
-const KEY = /^[a-z0-9]+(\/[A-Za-z0-9._-]+)+$/;
-
-export function checkKey(key: string): string {
-  if (!KEY.test(key) || key.split('/').some((p) => p === '.' || p === '..')) throw new Error(`not an object key: ${key}`);
-  return key;
-}
+export type { ObjectStore };
 
 /** Objects as files under `root`, written whole through a temporary file. */
 export function diskObjects(root: string): ObjectStore {

@@ -1,7 +1,7 @@
 // Objects in an S3-compatible store (AWS S3, Alibaba Cloud OSS, Tencent COS, MinIO).
 import { DeleteObjectsCommand, GetObjectCommand, ListObjectsV2Command, NoSuchKey, PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
 import type { S3StorageConfig } from '../config.ts';
-import { checkKey, type ObjectStore } from './objects.ts';
+import { checkKey, type ObjectStore } from './store.ts';
 
 export function s3Objects(c: S3StorageConfig): ObjectStore {
   const client = new S3Client({

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { STALE_RECORD } from '../../../server/domain/records-service.ts';
-import { NO_WEIXIN_TENANT } from '../../../server/handlers/weixin.ts';
+import { NO_WEIXIN_TENANT } from '../../../server/domain/messages/send-service.ts';
 import type { TestServer } from '../../../server/testing.ts';
 import { get } from '../../core/request.ts';
 import type { WindowHandle } from '../../core/screen.ts';

@@ -1,6 +1,5 @@
 // The three dashboard counters of one organization.
-import type { OutlineReply } from '../wire/records.ts';
-import { moneyToJson, roundMoney, type Money } from './money.ts';
+import { roundMoney, type Money } from '../money.ts';
 
 /** What the counters are made of; the room and receipt stores answer these. */
 export interface OutlineSource {
@@ -9,11 +8,17 @@ export interface OutlineSource {
   unpaidAmount(orgId: number): Promise<Money>; // total of the receipts still to be collected
 }
 
-export async function outline(p: { orgId: number; source: OutlineSource; amountDecimals: number }): Promise<OutlineReply> {
-  const [due, empty, unpaid] = await Promise.all([
+export interface Outline {
+  roomsDue: number;
+  roomsEmpty: number;
+  unpaid: Money; // rounded to the organization's decimals
+}
+
+export async function outline(p: { orgId: number; source: OutlineSource; amountDecimals: number }): Promise<Outline> {
+  const [roomsDue, roomsEmpty, unpaid] = await Promise.all([
     p.source.countRoomsDue(p.orgId),
     p.source.countRoomsEmpty(p.orgId),
     p.source.unpaidAmount(p.orgId),
   ]);
-  return { CountWarming: due, CountEmpty: empty, AmountUnpay: moneyToJson(roundMoney(unpaid, p.amountDecimals)) };
+  return { roomsDue, roomsEmpty, unpaid: roundMoney(unpaid, p.amountDecimals) };
 }
