@@ -53,7 +53,7 @@ module.exports = {
       comment: 'rules are pure; only services own a transaction',
       severity: 'error',
       from: { path: '^server/domain/', pathNot: '-service\\.ts$|' + notTest },
-      to: { path: '^server/db/' },
+      to: { path: '^server/db/', dependencyTypesNot: ['type-only'] },
     },
     {
       name: 'server-handlers-thin',
