@@ -4,6 +4,8 @@ import { money, type Money } from '../domain/money.ts';
 import type { Day } from '../domain/rooms.ts';
 import type { Database, ExpenseTable } from './database.ts';
 import { engineOf } from './dialect.ts';
+import { keywordsMatch, type ListQuery } from './list.ts';
+import { Refusal } from '../domain/refusal.ts';
 
 type Db = Kysely<Database>;
 export type ExpenseRow = Selectable<ExpenseTable>;
@@ -13,6 +15,36 @@ export const expenseRows = (db: Db, orgId: number) => db.selectFrom('expenses').
 /** Entries whose day lies in [from, until). */
 export function occurredIn(from: Day, until: Day): Expression<SqlBool> {
   return sql<SqlBool>`(expenses.occurred_day >= ${from} and expenses.occurred_day < ${until})`;
+}
+
+function directionFilter(code: string) {
+  if (code === '' || code === 'all' || code === 'empty') return null;
+  if (code === 'income') return sql<boolean>`expenses.direction = 1`;
+  if (code === 'outgo') return sql<boolean>`expenses.direction = 0`;
+  throw new Refusal('参数status无效');
+}
+
+const EXPENSE_KEYWORDS = ['expenses.type_name', 'expenses.room_number', 'expenses.remark'] as const;
+
+/** The book's list, all of it or the entries of days in [from, until). */
+export function expenseListQuery(period?: { from: Day; until: Day }): ListQuery<'expenses', ExpenseRow> {
+  return {
+    from: (db, orgId) => (period ? expenseRows(db, orgId).where(occurredIn(period.from, period.until)) : expenseRows(db, orgId)),
+    select: (qb) => qb.selectAll('expenses'),
+    keywords: EXPENSE_KEYWORDS,
+    status: directionFilter,
+    orders: { TimeOccured: 'expenses.occurred_day', Amount: 'expenses.amount' },
+    defaultOrder: [['expenses.occurred_day', 'desc']],
+    tiebreak: 'expenses.id',
+  };
+}
+
+/** Income and outgo of the entries of days in [from, until) that match the keywords, whatever their direction. */
+export async function periodTotals(db: Db, orgId: number, period: { from: Day; until: Day }, keywords: string): Promise<{ income: Money; outgo: Money }> {
+  const words = keywordsMatch(keywords, EXPENSE_KEYWORDS);
+  let qb = expenseRows(db, orgId).where(occurredIn(period.from, period.until));
+  if (words) qb = qb.where(words);
+  return directionTotals(qb);
 }
 
 export async function insertExpense(db: Db, values: Insertable<ExpenseTable>): Promise<number> {
@@ -71,6 +103,14 @@ export async function ensureExpenseType(db: Db, orgId: number, name: string, now
     .values({ org_id: orgId, type_name: name, time_created: now, time_updated: now })
     .onConflict((oc) => oc.columns(['org_id', 'type_name']).doNothing())
     .execute();
+}
+
+/** One page of the organization's categories by name, those matching the keywords. */
+export async function expenseTypePage(db: Db, orgId: number, p: { keywords: string; index: number; size: number }): Promise<Array<{ id: number; type_name: string }>> {
+  const words = keywordsMatch(p.keywords, ['expense_types.type_name']);
+  let qb = expenseTypeRows(db, orgId);
+  if (words) qb = qb.where(words);
+  return qb.select(['id', 'type_name']).orderBy('expense_types.type_name').orderBy('expense_types.id').limit(p.size).offset((p.index - 1) * p.size).execute();
 }
 
 export async function expenseTypeNames(db: Db, orgId: number, ids: readonly number[]): Promise<string[]> {

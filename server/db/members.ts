@@ -1,14 +1,35 @@
 // The members of an organization: the user list, membership checks and changes,
 // and moving a session to another of the user's organizations.
-import type { Kysely } from 'kysely';
-import type { Database } from './database.ts';
+import type { Kysely, Selectable } from 'kysely';
+import type { Database, UserTable } from './database.ts';
 import { engineOf } from './dialect.ts';
+import type { ListQuery } from './list.ts';
+import { Refusal } from '../domain/refusal.ts';
 
 type Db = Kysely<Database>;
 
 /** Users of the organization joined with their membership there. */
 export const memberRows = (db: Db, orgId: number) =>
   db.selectFrom('users').innerJoin('memberships', 'memberships.user_id', 'users.id').where('memberships.org_id', '=', orgId);
+
+/** A user with their role in the organization. */
+export type MemberRow = Selectable<UserTable> & { role: string };
+
+/** The user list of the administration screens. */
+export const memberListQuery: ListQuery<'users' | 'memberships', MemberRow> = {
+  from: memberRows,
+  select: (qb) => qb.selectAll('users').select('memberships.role'),
+  keywords: ['users.name', 'users.real_name', 'users.nickname', 'users.phone'],
+  // The list's two dates pick users by when their account was made.
+  dateColumn: 'users.time_created',
+  status: (code) => {
+    if (code === '' || code === 'normal') return null;
+    throw new Refusal('用户状态无效');
+  },
+  orders: { TimeCreated: 'users.time_created', TimeLastLogin: 'users.time_last_login', LoginTimes: 'users.login_times' },
+  defaultOrder: [['users.time_created', 'desc']],
+  tiebreak: 'users.id',
+};
 
 export async function memberOf(db: Db, orgId: number, userId: number) {
   return memberRows(db, orgId).selectAll('users').select('memberships.role').where('users.id', '=', userId).executeTakeFirst();

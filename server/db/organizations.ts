@@ -1,6 +1,7 @@
 // Organizations and memberships.
 import type { Kysely } from 'kysely';
 import type { Database, OrgVersion } from './database.ts';
+import { INVITED } from '../domain/accounts/members.ts';
 
 type Db = Kysely<Database>;
 
@@ -26,8 +27,7 @@ export async function addMembership(db: Db, m: { userId: number; orgId: number; 
     .execute();
 }
 
-/** The role of a membership offered to an existing account and not yet taken up by it. */
-export const INVITED = 'invited';
+export { INVITED } from '../domain/accounts/members.ts';
 
 /** The user's organizations in id order, with the role in each; with `invited`, also the ones offered to it. */
 export async function membershipsOf(db: Db, userId: number, o: { invited?: boolean } = {}) {

@@ -5,8 +5,7 @@ import type { Database } from './database.ts';
 
 type Db = Kysely<Database>;
 
-/** How long a reset code is good for. */
-export const CODE_LIFETIME_MS = 10 * 60 * 1000;
+export { CODE_LIFETIME_MS } from '../domain/accounts/recovery.ts';
 
 /**
  * The user a reset for this phone is about: by phone only, as registered, and only a

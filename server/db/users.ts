@@ -52,3 +52,8 @@ export async function recordLogin(db: Db, userId: number, orgId: number, now: nu
     .where('id', '=', userId)
     .execute();
 }
+
+/** The phone is proved the user's, unless it was changed meanwhile. */
+export async function markPhoneConfirmed(db: Db, userId: number, phone: string): Promise<void> {
+  await db.updateTable('users').set({ phone_confirmed: 1 }).where('id', '=', userId).where('phone', '=', phone).execute();
+}

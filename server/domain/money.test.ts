@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { money, moneyToJson, parseMoney, roundMoney } from './money.ts';
+import { formatAmount, money, moneyToJson, parseMoney, roundMoney } from './money.ts';
 
 describe('parseMoney', () => {
   it.each([
@@ -25,5 +25,13 @@ describe('roundMoney', () => {
     expect(() => roundMoney(money(1), 5)).toThrow(RangeError);
     expect(() => money(0.5)).toThrow(RangeError);
     expect(moneyToJson(money(15000))).toBe(1.5);
+  });
+});
+
+describe('formatAmount', () => {
+  it.each([
+    [123000, 2, '12.30'], [123450, 1, '12.3'], [5, 2, '0.00'], [50, 2, '0.01'], [-50000, 0, '-5'], [-15000, 0, '-2'], [12345, 4, '1.2345'], [0, 0, '0'],
+  ])('writes %i with %i decimals as %j', (units, decimals, text) => {
+    expect(formatAmount(money(units), decimals)).toBe(text);
   });
 });

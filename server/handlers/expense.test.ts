@@ -3,7 +3,8 @@ import { parseDay } from '../domain/rooms.ts';
 import { ACCESS_DENIED } from '../domain/refusal.ts';
 import { createTestContext, START, type Client, type TestContext } from '../test-context.ts';
 import { STALE_RECORD } from '../domain/records-service.ts';
-import { AUTOMATIC_LOCKED, type ExpenseRecord } from './expense.ts';
+import { AUTOMATIC_LOCKED } from '../domain/finance/entries.ts';
+import type { ExpenseRecord } from './expense.ts';
 
 const PATH = '/Handler/expenseHandler.ashx';
 const TYPES = '/Handler/ExpenseTypeHandler.ashx';

@@ -1,13 +1,11 @@
 // Finance family: a year's rent figures month by month, and a year's outgo
 // (docs/finance.md).
-import { outgoByDay } from '../db/expenses.ts';
-import { rentSumsByDay } from '../db/finance.ts';
-import { outgoFigures, yearFigures, type ExpenseFigure, type FigureKind, type FinanceFigure } from '../domain/finance.ts';
-import { reportPeriod, REPORT_YEAR_MAX, REPORT_YEAR_MIN } from '../domain/report-period.ts';
+import type { ExpenseFigure, FigureKind, FinanceFigure } from '../domain/finance.ts';
+import { rentFigures, yearOutgo } from '../domain/finance/figures-service.ts';
+import { REPORT_YEAR_MAX, REPORT_YEAR_MIN } from '../domain/report-period.ts';
 import { Refusal } from '../domain/refusal.ts';
 import { choice, integer, text, type Param, type Parsed } from '../wire/params.ts';
-import { action, family, type ActionContext } from './registry.ts';
-import { loadSettings } from '../domain/settings-service.ts';
+import { action, family, scopeOf, type ActionContext } from './registry.ts';
 
 /** The year of a day text ("yyyy-m-d", "yyyy-mm-dd", a time part ignored). */
 function yearOf(label: string, required: boolean): Param<number | null> {
@@ -39,21 +37,11 @@ const FIGURE_PARAMS = {
 type FigureParams = Parsed<typeof FIGURE_PARAMS>;
 
 async function income(ctx: ActionContext, p: FigureParams): Promise<FinanceFigure[]> {
-  const year = p.timeStart!;
-  const { from, until } = reportPeriod(year, 0);
-  const { orgId, version } = ctx.session;
-  const [days, settings] = await Promise.all([
-    rentSumsByDay(ctx.db, orgId, { version, from, until, address: p.address, kind: p.type }),
-    loadSettings(ctx.db, orgId, ctx.clock.now()),
-  ]);
-  return yearFigures({ year, kind: p.type, days, decimals: settings.amount_decimals });
+  return rentFigures(scopeOf(ctx), { version: ctx.session.version, year: p.timeStart!, address: p.address, kind: p.type, now: ctx.clock.now() });
 }
 
 async function expense(ctx: ActionContext, p: FigureParams): Promise<ExpenseFigure[]> {
-  const year = p.timeStart!;
-  const { from, until } = reportPeriod(year, 0);
-  const [days, settings] = await Promise.all([outgoByDay(ctx.db, ctx.session.orgId, from, until), loadSettings(ctx.db, ctx.session.orgId, ctx.clock.now())]);
-  return outgoFigures({ year, days, decimals: settings.amount_decimals });
+  return yearOutgo(scopeOf(ctx), { year: p.timeStart!, now: ctx.clock.now() });
 }
 
 export const financeFamily = family('Finance', {

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestContext, type TestContext } from '../test-context.ts';
-import { ACCOUNT_DELETED, lastAdminRefusal, NOT_OWN_ACCOUNT } from './user-account.ts';
+import { ACCOUNT_DELETED, lastAdminRefusal, NOT_OWN_ACCOUNT } from '../domain/accounts/account.ts';
 
 let ctx: TestContext;
 let dataDir: string;

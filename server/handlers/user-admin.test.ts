@@ -3,7 +3,7 @@ import { parseWireTime, wireTime } from '../domain/time.ts';
 import { ACCESS_DENIED } from '../domain/refusal.ts';
 import { createTestContext, START, type Client, type TestContext } from '../test-context.ts';
 import { STALE_RECORD } from '../domain/records-service.ts';
-import { ALREADY_MEMBER, NAME_TAKEN, NOT_A_MEMBER, PASSWORD_FOR_PHONE, PHONE_TAKEN, SHARED_ACCOUNT } from './user-admin.ts';
+import { ALREADY_MEMBER, NAME_TAKEN, NOT_A_MEMBER, PASSWORD_FOR_PHONE, PHONE_TAKEN, SHARED_ACCOUNT } from '../domain/accounts/members.ts';
 
 const USERS = '/Handler/userHandler.ashx';
 const LIST = { keywords: '', address: '', size: '25', status: 'normal', dateStart: '', dateEnd: '', order: '', isAscending: 'false' };

@@ -6,7 +6,7 @@ import { getUser } from '../../core/store.ts';
 import { useFakePlatform } from '../../core/testing.ts';
 import { getWindow, openWindow } from '../../core/windows.ts';
 import { updateTexts } from '../../core/update.ts';
-import { lastAdminRefusal } from '../../../server/handlers/user-account.ts';
+import { lastAdminRefusal } from '../../../server/domain/accounts/account.ts';
 import { destroyButtons, destroyedText, destroyQuestion, destroyTitle } from './info.ts';
 import '../account/login.ts';
 import '../account/privacy.ts';

@@ -1,6 +1,6 @@
 // Invitation codes at registration (docs/registration.md): checked only while the
 // operator requires them, against the codes the configuration lists.
-import type { Config } from '../config.ts';
+import type { Config } from '../../config.ts';
 
 export const INVITE_CODE_MISSING = '请填写 邀请码';
 export const INVITE_CODE_WRONG = '邀请码无效';
