@@ -202,8 +202,13 @@ type ContractSave = Parsed<typeof CONTRACT_SAVE>;
 
 // Work ------------------------------------------------------------------------------
 
-/** What a save sends of the tenant, the term, the remark and the furnishings. */
-export function contractFields(p: Omit<Parsed<typeof CONTRACT_SAVE>, AmountField | SettleField | 'KeyCount' | 'CardCount' | 'RoomID' | 'settle' | 'ID' | 'timestamp'>): ContractFields {
+type FieldsSent = Pick<
+  ContractSave,
+  'TimeStart' | 'Months' | 'TimeEnd' | 'SettlePeriod' | 'DayReceipt' | 'CustomerName' | 'CustomerPhone' | 'CustomerIDCardNumber' | 'Image1' | 'Image2' | 'Remark' | EquipmentField
+>;
+
+/** What a save of either version sends of the tenant, the term, the remark and the furnishings. */
+export function contractFields(p: FieldsSent): ContractFields {
   return {
     start: p.TimeStart, months: p.Months, end: p.TimeEnd, settlePeriod: p.SettlePeriod, dayReceipt: p.DayReceipt,
     name: p.CustomerName, phone: p.CustomerPhone, idCard: p.CustomerIDCardNumber, image1: p.Image1, image2: p.Image2, remark: p.Remark,

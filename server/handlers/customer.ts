@@ -9,7 +9,7 @@ import { isPictureName } from '../domain/picture.ts';
 import { wireTime } from '../domain/time.ts';
 import { Refusal } from '../domain/refusal.ts';
 import { pageOf } from './list-answer.ts';
-import { checkedSave, inTransaction, LIST_PARAMS, optional, SAVE_PARAMS, type ListParams } from './list.ts';
+import { checkedSave, inTransaction, LIST_PARAMS, optional, SAVE_PARAMS, type ListParams, type SaveTarget } from './list.ts';
 import { bool, idList, integer, text, type Param, type Parsed } from '../wire/params.ts';
 import { action, family, ok, scopeOf, type ActionContext } from './registry.ts';
 import { imageFields } from './upload.ts';
@@ -129,12 +129,13 @@ type CustomerSave = Parsed<typeof CUSTOMER_SAVE>;
 
 // Work ------------------------------------------------------------------------------
 
-const saveCustomer = checkedSave({ table: 'customers', create: 'Customer_Create', update: 'Customer_Update' }, (ctx, p: CustomerSave, target) =>
-  saveTenant(scopeOf(ctx), ctx.session, target.id, {
+async function saveCustomer(ctx: ActionContext, p: CustomerSave, target: SaveTarget) {
+  await saveTenant(scopeOf(ctx), ctx.session, target.id, {
     roomId: p.RoomID, belongs: p.Belongs, name: p.Name, phone: p.Phone, type: p.Type, contacter: p.Contacter, sex: p.Sex, idCard: p.IDCardNumber,
     remark: p.Remark, image1: p.Image1, image2: p.Image2, stopped: p.IsStop,
-  }, target.now).then(() => ok('保存成功')),
-);
+  }, target.now);
+  return ok('保存成功');
+}
 
 const deleteCustomers = (ctx: ActionContext, ids: number[]) => deleteTenants(scopeOf(ctx), ctx.session, ids, ctx.clock.now());
 
@@ -145,7 +146,7 @@ export const customerFamily = family('Customer', {
     params: { ...LIST_PARAMS, roomid: integer({ min: -1 }), froomid: integer({ min: -1 }) },
     work: searchCustomers,
   }),
-  save: action({ params: CUSTOMER_SAVE, work: saveCustomer }),
+  save: action({ params: CUSTOMER_SAVE, work: checkedSave({ table: 'customers', create: 'Customer_Create', update: 'Customer_Update' }, saveCustomer) }),
   deletes: action({
     task: 'Customer_Delete',
     params: { ids: idList({ required: true, message: '请选择要删除的租客' }) },
