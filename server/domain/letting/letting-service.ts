@@ -245,23 +245,12 @@ export async function changeContract(s: Scope, actor: Actor, id: number, change:
     if (!actor.taskCodes.has('Settle_Update')) throw new Refusal(ACCESS_DENIED);
     return correctCheckOut(s, actor, row, change.correction, now);
   }
-  const f = { ...change.fields };
-  const terms = { ...change.terms };
-  if (!actor.taskCodes.has('Manager')) {
-    for (const key of MANAGER_FIELDS) delete f[key];
-    if (terms.version === 'classic') {
-      delete terms.keyCount;
-      delete terms.cardCount;
-      terms.amounts = Object.fromEntries(CLASSIC_AMOUNTS.filter(([column, managerOnly]) => !managerOnly && column in terms.amounts).map(([column]) => [column, terms.amounts[column]]));
-    } else {
-      for (const key of MANAGER_ITEM_TERMS) delete terms[key];
-    }
-  }
+  const { fields: f, terms } = actor.taskCodes.has('Manager') ? change : withoutManagerFields(change);
 
   const values: Updateable<ContractTable> = { time_updated: now };
-  if (terms.version === 'classic') for (const [column] of CLASSIC_AMOUNTS) if (terms.amounts[column] !== undefined) values[column] = z(terms.amounts[column]);
   for (const [column, n] of Object.entries(f.counts) as Array<[EquipmentColumn, number | null | undefined]>) if (n !== undefined) values[column] = n ?? 0;
   if (terms.version === 'classic') {
+    for (const [column] of CLASSIC_AMOUNTS) if (terms.amounts[column] !== undefined) values[column] = z(terms.amounts[column]);
     if (terms.keyCount !== undefined) values.key_count = terms.keyCount ?? 0;
     if (terms.cardCount !== undefined) values.card_count = terms.cardCount ?? 0;
   } else {
@@ -284,6 +273,20 @@ export async function changeContract(s: Scope, actor: Actor, id: number, change:
     await updateLetRoom(s.db, orgId, row.room_id, { customer_name: name, time_contracted: startTime(start, s.zone), time_updated: now });
   }
   await writeLog(s.db, { orgId, userId: actor.userId, kind: 'operation', content: `修改合同：${row.room_number}，租客 ${name}`, now });
+}
+
+/** The change without what only a "Manager" may change: the term, the tenant's name and phone, and the rent and fees. */
+function withoutManagerFields(change: ContractChange): { fields: ContractFields; terms: Terms } {
+  const fields = { ...change.fields };
+  for (const key of MANAGER_FIELDS) delete fields[key];
+  if (change.terms.version === 'items') {
+    const terms = { ...change.terms };
+    for (const key of MANAGER_ITEM_TERMS) delete terms[key];
+    return { fields, terms };
+  }
+  const { amounts } = change.terms;
+  const kept = Object.fromEntries(CLASSIC_AMOUNTS.filter(([column, managerOnly]) => !managerOnly && column in amounts).map(([column]) => [column, amounts[column]]));
+  return { fields, terms: { version: 'classic', amounts: kept } };
 }
 
 /** Sets what the change sends of the tenant, the term and the remark. */
