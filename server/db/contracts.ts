@@ -1,9 +1,11 @@
 // Contracts of an organization: rows with their room's current readings, the status
 // filters, the writes of letting, and the look-up of the public page.
 import { sql, type Expression, type Insertable, type Kysely, type SqlBool, type Updateable } from 'kysely';
+import { Refusal } from '../domain/refusal.ts';
 import type { Day } from '../domain/rooms.ts';
 import type { ContractTable, Database } from './database.ts';
 import { engineOf } from './dialect.ts';
+import type { ListQuery } from './list.ts';
 
 type Db = Kysely<Database>;
 
@@ -30,6 +32,23 @@ export function contractStatus(code: ContractListCode, today: Day): Expression<S
   if (code === 'stoped') return sql<SqlBool>`contracts.status = 'stoped'`;
   if (code === 'using') return sql<SqlBool>`(contracts.status = 'using' and (contracts.end_day is null or contracts.end_day >= ${today}))`;
   return sql<SqlBool>`(contracts.status = 'using' and contracts.end_day < ${today})`;
+}
+
+/** The contract list of either version. */
+export function contractListQuery(today: Day): ListQuery<'contracts' | 'rooms', ContractRow> {
+  return {
+    from: contractRows,
+    select: (qb) => selectContract(qb),
+    keywords: ['rooms.room_number', 'rooms.address', 'contracts.room_number', 'contracts.customer_name', 'contracts.customer_phone'],
+    addressColumn: 'rooms.address',
+    status(code) {
+      if (code === '' || code === 'all') return null;
+      if (code === 'using' || code === 'expire' || code === 'stoped') return contractStatus(code, today);
+      throw new Refusal('参数status无效');
+    },
+    defaultOrder: [['contracts.id', 'desc']],
+    tiebreak: 'contracts.id',
+  };
 }
 
 export async function findContract(db: Db, orgId: number, id: number): Promise<ContractRow | undefined> {

@@ -1,7 +1,9 @@
 // Tenants of an organization: rows with their room's number, and the writes of the
 // tenant screens and of letting.
 import { sql, type Expression, type Insertable, type Kysely, type SqlBool, type Updateable } from 'kysely';
+import { Refusal } from '../domain/refusal.ts';
 import type { CustomerTable, Database } from './database.ts';
+import type { ListQuery } from './list.ts';
 
 type Db = Kysely<Database>;
 
@@ -45,4 +47,24 @@ export async function customerNames(db: Db, orgId: number, ids: readonly number[
   if (ids.length === 0) return [];
   const rows = await db.selectFrom('customers').select('name').where('org_id', '=', orgId).where('id', 'in', [...ids]).orderBy('id').execute();
   return rows.map((r) => r.name);
+}
+
+/** The tenant list, of the organization or of one room. */
+export function customerListQuery(room: { roomId: number; belongs: '' | 'froom' } | null): ListQuery<'customers' | 'rooms', CustomerRow> {
+  return {
+    from: (db, orgId) => {
+      const qb = customerRows(db, orgId);
+      return room ? qb.where(ofRoom(room.roomId, room.belongs)) : qb;
+    },
+    select: (qb) => selectCustomer(qb),
+    keywords: ['customers.name', 'customers.phone', 'customers.id_card_number', 'rooms.room_number'],
+    status(code) {
+      if (code === '' || code === 'all') return null;
+      if (code === 'normal') return isStopped(false);
+      if (code === 'stoped') return isStopped(true);
+      throw new Refusal('参数status无效');
+    },
+    defaultOrder: [['customers.id', 'desc']],
+    tiebreak: 'customers.id',
+  };
 }

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ACCESS_DENIED } from '../domain/refusal.ts';
 import { createTestContext, START, type Client, type TestContext } from '../test-context.ts';
-import { tenantFromContract, type CustomerRecord } from './customer.ts';
+import { tenantFromContract } from '../domain/letting/tenant-service.ts';
+import type { CustomerRecord } from './customer.ts';
 
 const PATH = '/Handler/customerHandler.ashx';
 const LIST = { keywords: '', address: '', index: '1', size: '25', status: 'normal', dateStart: '', dateEnd: '', order: '', isAscending: 'false' };

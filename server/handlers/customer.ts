@@ -1,20 +1,20 @@
-// Customer family: the tenant register (list, a room's tenants, save, delete), and the
-// tenant entry that letting keeps (docs/billing.md).
-import type { Kysely } from 'kysely';
-import { customerNames, customerRows, findCustomer, findCustomerByPhone, insertCustomer, isStopped, ofRoom, selectCustomer, updateCustomer, type CustomerRow } from '../db/customers.ts';
-import type { Database } from '../db/database.ts';
-import { deleteOwned, NOT_FOUND } from '../db/list.ts';
-import { writeLog } from '../db/operation-log.ts';
-import { findRoom } from '../db/rooms.ts';
-import { sexFromIdCard } from '../domain/id-card.ts';
-import { isLandline, isMobileNumber } from '../domain/phone.ts';
+// Customer family: the tenant register (list, a room's tenants, save, delete); the rules
+// are the tenant service's (domain/letting/tenant-service.ts).
+import type { CustomerRow } from '../db/customers.ts';
+import { NAME_MAX } from '../domain/letting/contract.ts';
+import { NOT_FOUND } from '../domain/letting/letting-service.ts';
+import { deleteTenants, PHONE_REFUSED, saveTenant, searchTenants } from '../domain/letting/tenant-service.ts';
+import { isMobileNumber } from '../domain/phone.ts';
 import { isPictureName } from '../domain/picture.ts';
 import { wireTime } from '../domain/time.ts';
 import { Refusal } from '../domain/refusal.ts';
-import { checkedSave, inTransaction, LIST_PARAMS, listWork, optional, SAVE_PARAMS, type ListParams, type ListSpec, type SaveTarget } from './list.ts';
+import { pageOf } from './list-answer.ts';
+import { checkedSave, inTransaction, LIST_PARAMS, optional, SAVE_PARAMS, type ListParams, type SaveTarget } from './list.ts';
 import { bool, idList, integer, text, type Param, type Parsed } from '../wire/params.ts';
-import { action, family, ok, type ActionContext } from './registry.ts';
+import { action, family, ok, scopeOf, type ActionContext } from './registry.ts';
 import { imageFields } from './upload.ts';
+
+export { NAME_MAX };
 
 /** A tenant as the lists and the tenant form read it. */
 export interface CustomerRecord {
@@ -66,39 +66,17 @@ export function toCustomerRecord(row: CustomerRow, zone: string): CustomerRecord
   };
 }
 
-function customerList(room: { roomId: number; belongs: '' | 'froom' } | null): ListSpec<'customers' | 'rooms', CustomerRow, CustomerRecord> {
-  return {
-    from: (db, orgId) => {
-      const qb = customerRows(db, orgId);
-      return room ? qb.where(ofRoom(room.roomId, room.belongs)) : qb;
-    },
-    select: (qb) => selectCustomer(qb),
-    toRecord: toCustomerRecord,
-    keywords: ['customers.name', 'customers.phone', 'customers.id_card_number', 'rooms.room_number'],
-    status(code) {
-      if (code === '' || code === 'all') return null;
-      if (code === 'normal') return isStopped(false);
-      if (code === 'stoped') return isStopped(true);
-      throw new Refusal('参数status无效');
-    },
-    defaultOrder: [['customers.id', 'desc']],
-    tiebreak: 'customers.id',
-  };
-}
-
 // The room screen's request names a room and needs JSON null, not [], for "none".
 const JSON_NULL = { toJSON: () => null };
 
 async function searchCustomers(ctx: ActionContext, p: ListParams & { roomid: number | null; froomid: number | null }) {
   const room = p.roomid !== null && p.roomid > 0 ? { roomId: p.roomid, belongs: '' as const } : p.froomid !== null && p.froomid > 0 ? { roomId: p.froomid, belongs: 'froom' as const } : null;
-  const result = await listWork(customerList(room))(ctx, p);
+  const result = pageOf(await searchTenants(scopeOf(ctx), p, room), (row) => toCustomerRecord(row, ctx.config.timeZone));
   if (room && !p.page && Array.isArray(result) && result.length === 0) return JSON_NULL;
   return result;
 }
 
 // Parameters ----------------------------------------------------------------------
-
-export const NAME_MAX = 20;
 
 /** Text of at most `max` characters (code points, as the form counts them). */
 function chars(max: number, message: string, o: { required?: string } = {}): Param<string> {
@@ -121,9 +99,6 @@ export function phone(): Param<string> {
     },
   };
 }
-
-export const PHONE_REFUSED = '请输入正确的手机号码';
-export const COMPANY_PHONE_REFUSED = '请输入正确的电话号码';
 
 export function picture(): Param<string> {
   return {
@@ -155,63 +130,14 @@ type CustomerSave = Parsed<typeof CUSTOMER_SAVE>;
 // Work ------------------------------------------------------------------------------
 
 async function saveCustomer(ctx: ActionContext, p: CustomerSave, target: SaveTarget) {
-  const { orgId, userId } = ctx.session;
-  if (p.Sex !== undefined && !['', '男', '女'].includes(p.Sex)) throw new Refusal('性别无效');
-  if (p.Belongs !== undefined && p.Belongs !== '' && p.Belongs !== 'froom') throw new Refusal('参数Belongs无效');
-  const roomId = p.RoomID !== undefined && p.RoomID !== null && p.RoomID > 0 ? p.RoomID : null;
-  if (roomId && !(await findRoom(ctx.db, orgId, roomId))) throw new Refusal('房源不存在或已被删除');
-  const values = {
-    name: p.Name, phone: p.Phone, type: p.Type === undefined ? undefined : (p.Type ?? 0), contacter: p.Contacter, sex: p.Sex, id_card_number: p.IDCardNumber,
-    remark: p.Remark, image1: p.Image1, image2: p.Image2, is_stop: p.IsStop === undefined ? undefined : p.IsStop ? 1 : 0, belongs: p.Belongs,
-  };
-  const existing = target.id === null ? undefined : await findCustomer(ctx.db, orgId, target.id);
-  // A company's contact may be a fixed line; a person's phone is a mobile number.
-  const company = (p.Type ?? existing?.type ?? 0) === 1;
-  if (p.Phone && !isMobileNumber(p.Phone) && !(company && isLandline(p.Phone))) throw new Refusal(company ? COMPANY_PHONE_REFUSED : PHONE_REFUSED);
-  if (target.id === null) {
-    if (!p.Name) throw new Refusal('名称');
-    // A tenant added from a room may have no phone; one added from the list needs it.
-    if (!p.Phone && !roomId) throw new Refusal('请输入电话');
-    await insertCustomer(ctx.db, { ...values, name: p.Name, room_id: roomId, org_id: orgId, time_created: target.now, time_updated: target.now });
-    await writeLog(ctx.db, { orgId, userId, kind: 'operation', content: `新增租客：${p.Name}`, now: target.now });
-  } else {
-    const row = existing!;
-    if (p.Phone === '' && !(roomId ?? row.room_id)) throw new Refusal('请输入电话');
-    // Only a room id above 0 moves the tenant; blank or -1 keeps the room.
-    await updateCustomer(ctx.db, orgId, target.id, { ...values, room_id: roomId ?? undefined, time_updated: target.now });
-    await writeLog(ctx.db, { orgId, userId, kind: 'operation', content: `修改租客：${p.Name ?? row.name}`, now: target.now });
-  }
+  await saveTenant(scopeOf(ctx), ctx.session, target.id, {
+    roomId: p.RoomID, belongs: p.Belongs, name: p.Name, phone: p.Phone, type: p.Type, contacter: p.Contacter, sex: p.Sex, idCard: p.IDCardNumber,
+    remark: p.Remark, image1: p.Image1, image2: p.Image2, stopped: p.IsStop,
+  }, target.now);
   return ok('保存成功');
 }
 
-async function deleteCustomers(ctx: ActionContext, p: { ids: number[] }) {
-  const { orgId, userId } = ctx.session;
-  const names = await customerNames(ctx.db, orgId, p.ids);
-  const n = await deleteOwned(ctx.db, 'customers', orgId, p.ids);
-  await writeLog(ctx.db, { orgId, userId, kind: 'operation', content: `删除租客：${names.join('，')}`.slice(0, 1000), now: ctx.clock.now() });
-  return n;
-}
-
-/**
- * The tenant entry of a contract with a phone: the organization's entry of that phone is
- * brought up to date (and back to "正常"), or a new one is made. Returns its id.
- */
-export async function tenantFromContract(
-  db: Kysely<Database>,
-  t: { orgId: number; roomId: number | null; name: string; phone: string; idCard: string; image1: string; image2: string; now: number },
-): Promise<number> {
-  const found = await findCustomerByPhone(db, t.orgId, t.phone);
-  const pictures = { ...(t.image1 ? { image1: t.image1 } : {}), ...(t.image2 ? { image2: t.image2 } : {}) };
-  const idCard = t.idCard ? { id_card_number: t.idCard } : {};
-  // The contract asks no sex: the ID number tells it, else the entry gets the form's
-  // first choice, as a tenant added on the form untouched does. A sex already kept stays.
-  const sex = sexFromIdCard(t.idCard) || '男';
-  if (found) {
-    await updateCustomer(db, t.orgId, found.id, { name: t.name, room_id: t.roomId, belongs: '', is_stop: 0, ...(found.sex === '' ? { sex } : {}), ...idCard, ...pictures, time_updated: t.now });
-    return found.id;
-  }
-  return insertCustomer(db, { org_id: t.orgId, name: t.name, phone: t.phone, room_id: t.roomId, sex, ...idCard, ...pictures, time_created: t.now, time_updated: t.now });
-}
+const deleteCustomers = (ctx: ActionContext, ids: number[]) => deleteTenants(scopeOf(ctx), ctx.session, ids, ctx.clock.now());
 
 export const customerFamily = family('Customer', {
   search: action({
@@ -224,13 +150,13 @@ export const customerFamily = family('Customer', {
   deletes: action({
     task: 'Customer_Delete',
     params: { ids: idList({ required: true, message: '请选择要删除的租客' }) },
-    work: inTransaction(async (ctx, p) => ok(`已删除 ${await deleteCustomers(ctx, p)} 位租客`)),
+    work: inTransaction(async (ctx, p) => ok(`已删除 ${await deleteCustomers(ctx, p.ids)} 位租客`)),
   }),
   delete: action({
     task: 'Customer_Delete',
     params: { id: integer({ required: true, min: 1, message: NOT_FOUND }) },
     work: inTransaction(async (ctx, p) => {
-      await deleteCustomers(ctx, { ids: [p.id] });
+      await deleteCustomers(ctx, [p.id]);
       return ok('删除成功');
     }),
   }),

@@ -3,36 +3,22 @@
 // the contract ended. No scripts, no loaded resources, every text escaped, personal
 // numbers masked.
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { contractFeeItems, type ContractFeeItemRow } from '../db/contract-fee-items.ts';
-import { contractByZid, type PublicContractRow } from '../db/contracts.ts';
+import type { ContractFeeItemRow } from '../db/contract-fee-items.ts';
+import type { PublicContractRow } from '../db/contracts.ts';
 import type { Deps } from '../deps.ts';
+import { contractStatusText, EQUIPMENT_COLUMNS, type EquipmentColumn } from '../domain/letting/contract.ts';
+import { publicContract } from '../domain/letting/contract-list-service.ts';
 import { money, moneyToJson, roundMoney } from '../domain/money.ts';
-import { dayAt, dayText, type Day } from '../domain/rooms.ts';
-import { contractStatusText, EQUIPMENT } from '../handlers/contract.ts';
+import { dayAt, dayText } from '../domain/rooms.ts';
 import { paramsOf } from './reply.ts';
-
-const ZID = /^[0-9a-f]{32}$/;
 
 export async function serveContractPage(deps: Deps, request: FastifyRequest, reply: FastifyReply) {
   const zid = (paramsOf(request)('zid') ?? '').trim().toLowerCase();
-  const row = ZID.test(zid) ? await contractByZid(deps.db, zid) : undefined;
   const today = dayAt(deps.clock.now(), deps.config.timeZone);
-  if (!row || !linkOpen(row, today)) return send(reply, 404, page('合同不存在', `<p class="empty">合同不存在或链接已失效</p>`));
-  // A new-version contract carries its fees, meters and deposits as fee items.
-  const items = row.org_version === 'new' ? ((await contractFeeItems(deps.db, row.org_id, [row.id], 'contract')).get(row.id) ?? []) : null;
+  const found = await publicContract(deps.db, zid, today);
+  if (!found) return send(reply, 404, page('合同不存在', `<p class="empty">合同不存在或链接已失效</p>`));
+  const { row, items } = found;
   return send(reply, 200, page(`租房合同 ${row.current_number ?? row.room_number}`, contractBody(row, today, items)));
-}
-
-/** Days the link still opens after the contract ended. */
-export const LINK_DAYS_AFTER_END = 30;
-
-/**
- * The link opens while the contract runs, and for 30 days after the earlier of its
- * check-out day and its end day; a contract without either never closes it.
- */
-export function linkOpen(row: Pick<PublicContractRow, 'status' | 'end_day' | 'stoped_day'>, today: Day): boolean {
-  const ends = [row.end_day, row.status === 'stoped' ? row.stoped_day : null].filter((d): d is number => d !== null).map(Number);
-  return ends.length === 0 || today <= Math.min(...ends) + LINK_DAYS_AFTER_END;
 }
 
 function send(reply: FastifyReply, status: number, html: string) {
@@ -62,9 +48,9 @@ export function maskNumber(s: string): string {
 const TERMS: Record<number, string> = { 12: '一年', 6: '半年', 3: '3个月', 2: '2个月', 1: '1个月', 0: '其他' };
 const PERIODS: Record<number, string> = { 1: '每月', 2: '2个月', 3: '3个月', 4: '4个月', 5: '5个月', 6: '半年', 12: '一年' };
 const STATUS: Record<string, string> = { Using: '正常', Expire: '已过期', Stoped: '已退房' };
-const ITEMS: Record<string, string> = {
-  CountBed: '床', CountChest: '衣柜', CountSofa: '沙发', CountDesk: '桌子', CountStool: '椅子', CountAircondition: '空调',
-  CountTV: '电视', CountFreezer: '冰箱', CountHeater: '热水器', CountWasher: '洗衣机', CountEquipment11: '茶几', CountEquipment12: '油烟机',
+const ITEMS: Record<EquipmentColumn, string> = {
+  count_bed: '床', count_chest: '衣柜', count_sofa: '沙发', count_desk: '桌子', count_stool: '椅子', count_aircondition: '空调',
+  count_tv: '电视', count_freezer: '冰箱', count_heater: '热水器', count_washer: '洗衣机', count_equipment11: '茶几', count_equipment12: '油烟机',
 };
 
 type Line = readonly [label: string, value: string];
@@ -129,7 +115,7 @@ function contractBody(r: PublicContractRow, today: number, items: readonly Contr
     deposits.splice(0, deposits.length, ...v2.deposits);
   }
 
-  const furnishings = EQUIPMENT.filter(([, column]) => Number(r[column]) > 0).map(([field, column]) => `${ITEMS[field]} × ${r[column]}`);
+  const furnishings = EQUIPMENT_COLUMNS.filter((column) => Number(r[column]) > 0).map((column) => `${ITEMS[column]} × ${r[column]}`);
 
   const account: Line[] = [];
   if (r.bank_name && r.bank_name !== '无') {
