@@ -12,8 +12,7 @@ import { dayAt, SETTLE_PERIODS, type Day } from '../domain/rooms.ts';
 import { Refusal } from '../domain/refusal.ts';
 import { amount, CHECKED_OUT, CHECKED_OUT_CHARGED, contractFields, EQUIPMENT, newZid, removeContracts, toContractRecord, type ContractRecord } from './contract.ts';
 import { phone, picture } from './customer.ts';
-import { pageOf } from './list-answer.ts';
-import { checkedSave, inTransaction, LIST_PARAMS, optional, SAVE_PARAMS, type ListParams, type SaveTarget } from './list.ts';
+import { checkedSave, inTransaction, LIST_PARAMS, optional, pageOf, SAVE_PARAMS, type ListParams, type SaveTarget } from './list.ts';
 import { bool, choice, day, idList, integer, text, type Param, type Parsed } from '../wire/params.ts';
 import { action, family, ok, type ActionContext, scopeOf } from './registry.ts';
 

@@ -3,7 +3,7 @@
 import type { Database } from '../db/database.ts';
 import type { ListQuery, OwnedTable } from '../db/list.ts';
 import { ACCESS_DENIED, Refusal } from '../domain/refusal.ts';
-import { lockUnchanged, searchList } from '../domain/records-service.ts';
+import { lockUnchanged, searchList, type ListAnswer } from '../domain/records-service.ts';
 import { parseWireTime } from '../domain/time.ts';
 import { bool, integer, text, type Param, type Parsed } from '../wire/params.ts';
 import type { PageFigures } from '../wire/records.ts';
@@ -33,12 +33,16 @@ export interface ListSpec<TB extends keyof Database, Row, Rec> extends ListQuery
 export function listWork<TB extends keyof Database, Row, Rec>(spec: ListSpec<TB, Row, Rec>) {
   return async (ctx: ActionContext, p: ListParams): Promise<PageFigures | Rec[]> => {
     const zone = ctx.config.timeZone;
-    const answer = await searchList(ctx.db, ctx.session.orgId, spec, p, zone);
-    if ('rows' in answer) return answer.rows.map((row) => spec.toRecord(row, zone));
-    const figures: PageFigures = { TotalPages: answer.figures.pages, TotalResults: answer.figures.total };
-    if ('tag' in answer.figures) figures.Tag = answer.figures.tag;
-    return figures;
+    return pageOf(await searchList(ctx.db, ctx.session.orgId, spec, p, zone), (row) => spec.toRecord(row, zone));
   };
+}
+
+/** A list's answer on the wire: the paging figures, or one page of records. */
+export function pageOf<Row, Rec>(answer: ListAnswer<Row>, toRecord: (row: Row) => Rec): PageFigures | Rec[] {
+  if ('rows' in answer) return answer.rows.map(toRecord);
+  const figures: PageFigures = { TotalPages: answer.figures.pages, TotalResults: answer.figures.total };
+  if ('tag' in answer.figures) figures.Tag = answer.figures.tag;
+  return figures;
 }
 
 type Work<P, R> = (ctx: ActionContext, p: P) => Promise<R>;
