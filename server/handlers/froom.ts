@@ -18,7 +18,6 @@ import { importAction } from './room-import.ts';
 import { feeSettingAction, feeSettingSaveAction } from './room-lists.ts';
 
 // The contract screens read the same kinds; they import them from here.
-export { ROOM_FEE_KINDS };
 
 /** A fee item as rooms send it. Meter items carry their readings; the rent item is the room's rent. */
 export type FeeItemRecord =

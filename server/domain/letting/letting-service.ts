@@ -1,6 +1,7 @@
 // Letting a room, changing and deleting contracts, and taking back a check-out, for both
 // versions: a classic contract carries its fees in columns, a new-version one as fee
 // items (docs/billing.md). Runs inside the caller's transaction.
+import { ROOM_FEE_KINDS } from '../rooms/room-rules.ts';
 import type { Insertable, Updateable } from 'kysely';
 import { contractFeeItems, replaceContractFeeItems, type ContractItemInput } from '../../db/contract-fee-items.ts';
 import { contractsByIds, findContract, insertContract, updateContract, type ContractRow } from '../../db/contracts.ts';
@@ -73,8 +74,7 @@ export type Terms = ClassicTerms | ItemTerms;
 const z = (m: Money | null | undefined) => m ?? money(0);
 
 /** The kinds a room's fee list holds; a contract's adds its deposits. */
-const ROOM_KINDS: readonly FeeKind[] = ['Rent', 'Normal', 'Water', 'Power', 'Gas', 'HotWater'];
-const CONTRACT_KINDS: readonly FeeKind[] = [...ROOM_KINDS, 'Deposit', 'RentDeposit'];
+const CONTRACT_KINDS: readonly FeeKind[] = [...ROOM_FEE_KINDS, 'Deposit', 'RentDeposit'];
 
 const feeListOf = (text: string) => (text.trim() === '' ? [] : parseFeeList(text, CONTRACT_KINDS));
 
@@ -185,7 +185,7 @@ function letItems(items: readonly FeeItemInput[]): ContractItemInput[] {
  */
 async function roomTakesItems(s: Scope, roomId: number, items: readonly FeeItemInput[], now: number) {
   const before = new Map((await roomFeeItems(s.db, s.orgId, [roomId])).get(roomId)?.map((i) => [i.id, Number(i.curr_meter_num)] as const) ?? []);
-  await replaceRoomFeeItems(s.db, { orgId: s.orgId, roomId, items: items.filter((i) => i.kind !== 'Rent' && ROOM_KINDS.includes(i.kind)), now });
+  await replaceRoomFeeItems(s.db, { orgId: s.orgId, roomId, items: items.filter((i) => i.kind !== 'Rent' && ROOM_FEE_KINDS.includes(i.kind)), now });
   for (const i of (await roomFeeItems(s.db, s.orgId, [roomId])).get(roomId) ?? []) {
     if (!isMeterKind(i.fee_type as FeeKind)) continue;
     const changed = before.get(i.id) !== Number(i.curr_meter_num);
