@@ -1,7 +1,6 @@
 // Letting a room, changing and deleting contracts, and taking back a check-out, for both
 // versions: a classic contract carries its fees in columns, a new-version one as fee
 // items (docs/billing.md). Runs inside the caller's transaction.
-import { ROOM_FEE_KINDS } from '../rooms/room-rules.ts';
 import type { Insertable, Updateable } from 'kysely';
 import { contractFeeItems, replaceContractFeeItems, type ContractItemInput } from '../../db/contract-fee-items.ts';
 import { contractsByIds, findContract, insertContract, updateContract, type ContractRow } from '../../db/contracts.ts';
@@ -12,6 +11,7 @@ import { deleteOwned, NOT_FOUND } from '../../db/list.ts';
 import { writeLog } from '../../db/operation-log.ts';
 import { deleteUnpaidOfContracts, hasPaidOfContract, hasUnpaidReceipt, insertReceipt } from '../../db/receipts.ts';
 import { findRoom, type RoomRow } from '../../db/rooms.ts';
+import { ROOM_FEE_KINDS } from '../rooms/room-rules.ts';
 import { firstReceiptFees, type FixedFee } from '../billing/ledger.ts';
 import { firstReceipt, makesFirstReceipt, nextRentDay, TERM_MONTHS, type PeriodRule } from '../billing/period.ts';
 import { charges, CLASSIC_FIXED, fixedLine, type ClassicCode, type FixedCode } from '../billing/receipt.ts';
