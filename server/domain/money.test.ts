@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { money, moneyToJson, parseMoney, roundMoney } from './money.ts';
+import { formatAmount, money, moneyToJson, parseMoney, roundMoney } from './money.ts';
 
 describe('parseMoney', () => {
   it.each([
@@ -25,5 +25,13 @@ describe('roundMoney', () => {
     expect(() => roundMoney(money(1), 5)).toThrow(RangeError);
     expect(() => money(0.5)).toThrow(RangeError);
     expect(moneyToJson(money(15000))).toBe(1.5);
+  });
+});
+
+describe('formatAmount', () => {
+  it.each([
+    [125000, 2, '12.50'], [125000, 0, '13'], [-125050, 1, '-12.5'], [1, 4, '0.0001'], [0, 2, '0.00'], [-4, 2, '0.00'],
+  ])('writes %i with %i decimals as %s', (units, decimals, expected) => {
+    expect(formatAmount(money(units), decimals)).toBe(expected);
   });
 });

@@ -40,3 +40,14 @@ export function roundMoney(m: Money, decimals: number): Money {
   const abs = Math.abs(m);
   return money(sign * Math.floor((abs + step / 2) / step) * step);
 }
+
+/** The amount rounded to `decimals` and written with exactly that many decimals ("12.50"). */
+export function formatAmount(m: Money, decimals: number): string {
+  const r = roundMoney(m, decimals);
+  const sign = r < 0 ? '-' : '';
+  const abs = Math.abs(r);
+  const whole = Math.floor(abs / 10000);
+  if (decimals === 0) return `${sign}${whole}`;
+  const frac = String(abs % 10000).padStart(4, '0').slice(0, decimals);
+  return `${sign}${whole}.${frac}`;
+}
