@@ -13,7 +13,7 @@ import {
 import { chargeRoom, contractInForce, contractSpans, coveredFrom, insertReceipt, lockedReceiptLines, meterKey, moveBalance, replaceLines, updateReceipt } from '../../db/receipts.ts';
 import { findRoom, lockRooms } from '../../db/rooms.ts';
 import { isMeterKind, type FeeKind } from '../fee-items.ts';
-import { money, moneyToJson, type Money } from '../money.ts';
+import { money, type Money } from '../money.ts';
 import { Refusal } from '../refusal.ts';
 import { dayAt, dayText, type Day } from '../rooms.ts';
 import type { Scope } from '../scope.ts';
@@ -22,13 +22,11 @@ import { parseWireTime } from '../time.ts';
 import { feeItemLines, feeMeterLine, type Line, type RoomItem } from './fee-item-lines.ts';
 import { landing } from './ledger.ts';
 import { loadTenancies, loadTenancy, startsOf } from './ledger-service.ts';
-import { nextRentDay, type Period, type PeriodRule } from './period.ts';
-import { belowFloor, METER_GONE, METER_KINDS, periodContaining, resultMessage, ROOM_GONE, withMeters, type MeterKind, type ReadingEntry, type RoomMeter } from './readings.ts';
+import type { Period, PeriodRule } from './period.ts';
+import { checkReading, keptDeduction, METER_GONE, METER_KINDS, periodContaining, readingFloor, readingPeriod, reminderAfterReading, resultMessage, ROOM_GONE, withMeters, type MeterKind, type ReadingEntry, type RoomMeter } from './readings.ts';
 import { charges, CLASSIC_FIXED, deduction, type FeeType, type StoredLine } from './receipt.ts';
 import { roomItemOf, type Actor } from './receipt-service.ts';
 import { regularLines, type RoomCharges } from './regular.ts';
-
-const figure = (m: Money) => String(moneyToJson(m));
 
 const COLUMN = {
   water: { last: 'last_water_quantity', done: 'last_water_quantity_done', time: 'time_water', price: 'water_price', lowest: 'lowest_water_quantity' },
@@ -60,16 +58,10 @@ export async function readRoomMeters(s: Scope, a: Actor & { version: OrgVersion 
   const enabled: Record<MeterKind, boolean> = { water: settings.has_water === 1, power: settings.has_power === 1, gas: settings.has_gas === 1 };
   const fixed = fixedOf(settings);
   // Many rooms share a contract rule (the same start and period): work each one out once.
-  const rules = new Map<string, { period: Period; nextRentDay: Day }>();
-  const periodsOf = (rule: PeriodRule) => {
+  const rules = new Map<string, Period>();
+  const periodOf = (rule: PeriodRule) => {
     const key = `${rule.start}/${rule.settleMonths}/${rule.dayReceipt}`;
-    let found = rules.get(key);
-    if (!found) {
-      const period = periodContaining(rule, today);
-      found = { period, nextRentDay: nextRentDay(rule, period.last) };
-      rules.set(key, found);
-    }
-    return found;
+    return rules.get(key) ?? rules.set(key, periodContaining(rule, today)).get(key)!;
   };
   const starts = new Map<Day, number>();
   const dayStart = (d: Day) => starts.get(d) ?? starts.set(d, parseWireTime(dayText(d), s.zone)!).get(d)!;
@@ -84,7 +76,7 @@ export async function readRoomMeters(s: Scope, a: Actor & { version: OrgVersion 
     const room = rooms.get(entry.roomId)!;
     const contract = contracts.get(room.id);
     const rule: PeriodRule | null = contract ? contractRule(contract) : null;
-    const period = rule ? periodsOf(rule).period : null;
+    const period = rule ? periodOf(rule) : null;
     const found = landings.get(room.id) ?? { on: 'none' as const };
     // Collected meanwhile: the reading waits for the next receipt.
     const lands = found.on === 'receipt' && open.get(found.receipt.id)?.paid !== false ? { on: 'none' as const } : found;
@@ -101,11 +93,9 @@ export async function readRoomMeters(s: Scope, a: Actor & { version: OrgVersion 
       const latest = money(room[c.last]);
       const time = room[c.time];
       const readBefore = period !== null && time !== null && Number(time) < dayStart(period.first);
-      const floor = newPeriod && readBefore ? latest : money(room[c.done]);
+      const floor = readingFloor({ newPeriod, readBefore, latest, done: money(room[c.done]) });
       const value = entry[kind];
-      if (value !== null && belowFloor(value, floor)) {
-        throw new Refusal(`房间 ${room.room_number} 本次${names[kind]}表值${figure(value)}不能小于上期 ${figure(floor)}`);
-      }
+      checkReading({ roomNumber: room.room_number, meterName: names[kind], value, floor });
       update[c.last] = value ?? latest;
       update[c.time] = value !== null ? now : room[c.time];
       update[c.done] = newPeriod ? floor : room[c.done];
@@ -123,7 +113,7 @@ export async function readRoomMeters(s: Scope, a: Actor & { version: OrgVersion 
     if (receipt) {
       const lines = withMeters(receipt.lines, meters, decimals);
       // A deduction above the new charges goes back to the room.
-      const kept = money(Math.max(0, Math.min(receipt.deduction, charges(lines))));
+      const kept = keptDeduction(receipt.deduction, charges(lines));
       update.balance = room.balance + (receipt.deduction - kept);
       updated.push({ id: receipt.id, lines, deduction: kept });
     } else {
@@ -133,16 +123,13 @@ export async function readRoomMeters(s: Scope, a: Actor & { version: OrgVersion 
         fixed: CLASSIC_FIXED.map((code) => ({ code, name: fixed.names[code], amount: money(room[code]), on: fixed.on[code] })),
         meters: meters.map((m) => ({ code: m.kind, name: m.name, meter: { price: m.price, previous: m.previous, current: m.current, lowest: m.lowest }, on: true })),
       };
-      const billed = { ...period, n: null, partial: period.first === rule.start };
-      const lines = regularLines({ charges: roomCharges, period: billed, start: rule.start, decimals });
+      const lines = regularLines({ charges: roomCharges, period: readingPeriod(period, rule), start: rule.start, decimals });
       const taken = deduction({ balance: money(room.balance), charges: charges(lines) });
       update.balance = room.balance - taken;
       created.push({ roomId: room.id, roomNumber: room.room_number, roomAddress: room.address, contract, period, lines, deduction: taken });
-      // A period left unbilled before this one stays due: the reminder points at it.
-      const covered = coveredFrom(spansOf.get(contract.id)!, rule.start) ?? rule.start - 1;
-      const gap = covered < period.first - 1;
-      update.billed_day = gap ? room.billed_day : today;
-      update.warming_day = gap ? nextRentDay(rule, covered) : periodsOf(rule).nextRentDay;
+      const reminder = reminderAfterReading({ rule, period, covered: coveredFrom(spansOf.get(contract.id)!, rule.start), today, billedDay: room.billed_day });
+      update.billed_day = reminder.billed_day;
+      update.warming_day = reminder.warming_day;
     }
   }
 
@@ -202,11 +189,9 @@ export async function readItemMeters(s: Scope, a: Actor, readings: ReadonlyMap<n
       const latest = money(Number(item.curr_meter_num));
       const time = item.time_meter_recorded === null ? null : Number(item.time_meter_recorded);
       const readBefore = periodStart !== null && time !== null && time < periodStart;
-      const floor = newPeriod && readBefore ? latest : money(Number(item.pre_meter_num));
+      const floor = readingFloor({ newPeriod, readBefore, latest, done: money(Number(item.pre_meter_num)) });
       const value = readings.get(item.id) ?? null;
-      if (value !== null && belowFloor(value, floor)) {
-        throw new Refusal(`房间 ${room.room_number} 本次${item.fee_name}表值${figure(value)}不能小于上期 ${figure(floor)}`);
-      }
+      checkReading({ roomNumber: room.room_number, meterName: item.fee_name, value, floor });
       if (value !== null || floor !== Number(item.pre_meter_num)) {
         await setMeterItem(s.db, orgId, item.id, { current: value ?? latest, time: value !== null ? now : time, previous: floor, now });
       }
@@ -222,16 +207,15 @@ export async function readItemMeters(s: Scope, a: Actor, readings: ReadonlyMap<n
     if (receipt) {
       const lines = withReadings(receipt.lines, meters.filter((m) => m.read), decimals);
       // A deduction above the new charges goes back to the room.
-      const kept = money(Math.max(0, Math.min(receipt.deduction, charges(lines))));
+      const kept = keptDeduction(receipt.deduction, charges(lines));
       await replaceLines(s.db, receipt.id, lines);
       await updateReceipt(s.db, orgId, receipt.id, { deduction: kept, total: money(charges(lines) - kept), time_updated: now });
       if (kept !== receipt.deduction) await moveBalance(s.db, orgId, roomId, money(receipt.deduction - kept), now);
       updated += 1;
     } else {
-      const billed = { ...period, n: null, partial: period.first === rule.start };
       const withRead = new Map(meters.map((m) => [m.id, m]));
       const billItems = items.map((i) => withRead.get(i.id) ?? roomItemOf(i));
-      const lines = feeItemLines({ rent: money(Number(room.price)), items: billItems, period: billed, start: rule.start, decimals });
+      const lines = feeItemLines({ rent: money(Number(room.price)), items: billItems, period: readingPeriod(period, rule), start: rule.start, decimals });
       const taken = deduction({ balance: money(Number(room.balance)), charges: charges(lines) });
       await insertReceipt(s.db, {
         orgId, roomId, contractId: contract.id, kind: 'rent', version: 'new',
@@ -239,10 +223,9 @@ export async function readItemMeters(s: Scope, a: Actor, readings: ReadonlyMap<n
         customerName: contract.customer_name, customerPhone: contract.customer_phone,
         lines, deduction: taken, total: money(charges(lines) - taken), now,
       });
-      // A period left unbilled before this one stays due: the reminder points at it.
-      const covered = coveredFrom((await contractSpans(s.db, orgId, [contract.id])).get(contract.id)!, rule.start) ?? rule.start - 1;
-      const gap = covered < period.first - 1;
-      await chargeRoom(s.db, orgId, roomId, { set: { billed_day: gap ? room.billed_day : today, warming_day: gap ? nextRentDay(rule, covered) : nextRentDay(rule, period.last) }, taken, now });
+      const covered = coveredFrom((await contractSpans(s.db, orgId, [contract.id])).get(contract.id)!, rule.start);
+      const reminder = reminderAfterReading({ rule, period, covered, today, billedDay: room.billed_day === null ? null : Number(room.billed_day) });
+      await chargeRoom(s.db, orgId, roomId, { set: reminder, taken, now });
       created += 1;
     }
   }

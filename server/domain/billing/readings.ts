@@ -3,7 +3,10 @@
 import { MONEY_SCALE, parseMoney, type Money } from '../money.ts';
 import { parseJson } from '../text.ts';
 import type { Day } from '../rooms.ts';
-import { periodAt, type Period, type PeriodRule } from './period.ts';
+import { Refusal } from '../refusal.ts';
+import { money, moneyToJson } from '../money.ts';
+import { nextRentDay, periodAt, type Period, type PeriodRule } from './period.ts';
+import type { BilledPeriod } from './regular.ts';
 import { meterLine, type FeeLine, type Meter } from './receipt.ts';
 
 export type MeterKind = 'water' | 'power' | 'gas';
@@ -63,6 +66,46 @@ export function periodContaining(rule: PeriodRule, day: Day): Period {
   let p = periodAt(rule, 0);
   while (p.last < day) p = periodAt(rule, ++n);
   return p;
+}
+
+// The rules both versions' readings follow -------------------------------------------
+
+/**
+ * The reading a new one may not go below: what the meter was billed up to, or, for a
+ * period without its receipt yet, the latest reading when it was taken before the period began.
+ */
+export function readingFloor(p: { newPeriod: boolean; readBefore: boolean; latest: Money; done: Money }): Money {
+  return p.newPeriod && p.readBefore ? p.latest : p.done;
+}
+
+const figure = (m: Money) => String(moneyToJson(m));
+
+/** Refuses a reading below the floor (in whole units). */
+export function checkReading(p: { roomNumber: string; meterName: string; value: Money | null; floor: Money }): void {
+  if (p.value !== null && belowFloor(p.value, p.floor)) {
+    throw new Refusal(`房间 ${p.roomNumber} 本次${p.meterName}表值${figure(p.value)}不能小于上期 ${figure(p.floor)}`);
+  }
+}
+
+/** A receipt's deduction after its lines changed: never above its charges; the rest goes back to the room. */
+export function keptDeduction(deduction: Money, charges: Money): Money {
+  return money(Math.max(0, Math.min(deduction, charges)));
+}
+
+/** The period a reading's new receipt bills: period 0 is the contract's partial first one. */
+export function readingPeriod(period: Period, rule: PeriodRule): BilledPeriod {
+  return { ...period, n: null, partial: period.first === rule.start };
+}
+
+/**
+ * The room's reminder after a reading made the receipt of `period`: a period left unbilled
+ * before it (`covered`: the last day billed without a gap, null for none) stays due and the
+ * reminder points at it; else it moves on past the period.
+ */
+export function reminderAfterReading(p: { rule: PeriodRule; period: Period; covered: Day | null; today: Day; billedDay: Day | null }): { billed_day: Day | null; warming_day: Day } {
+  const covered = p.covered ?? p.rule.start - 1;
+  const gap = covered < p.period.first - 1;
+  return { billed_day: gap ? p.billedDay : p.today, warming_day: gap ? nextRentDay(p.rule, covered) : nextRentDay(p.rule, p.period.last) };
 }
 
 export interface RoomMeter extends Meter {
