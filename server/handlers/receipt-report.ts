@@ -9,8 +9,6 @@ import { toReceiptRecords, type ReceiptRecord } from './receipt-record.ts';
 import { action, scopeOf, type ActionContext, type ActionDef } from './registry.ts';
 import type { PageFigures } from '../wire/records.ts';
 
-export { RANKING_ORDERS } from '../domain/billing/report-service.ts';
-
 /** `type` of the report: the kind of figure whose receipts are listed. */
 export const REPORT_TYPES = ['', 'basic', 'water', 'power', 'gas'] as const;
 export type ReportType = (typeof REPORT_TYPES)[number];

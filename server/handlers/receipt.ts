@@ -10,10 +10,10 @@ import { idList, integer } from '../wire/params.ts';
 import { action, family, ok, scopeOf, type ActionContext } from './registry.ts';
 import type { PageFigures } from '../wire/records.ts';
 
-// Others import these from here.
+// Others import these from here until they move.
 export { formatAmount } from '../domain/money.ts';
 export { PAID_LOCKED } from '../domain/billing/receipt-service.ts';
-export { billUrl, PAY_TYPES, RECEIPT_FORM, toReceiptRecord, type ReceiptForm, type ReceiptRecord } from './receipt-record.ts';
+export type { ReceiptRecord } from './receipt-record.ts';
 
 const actor = (ctx: ActionContext) => ({ userId: ctx.session.userId, now: ctx.clock.now() });
 
