@@ -1,11 +1,13 @@
 // Receipts and their fee lines: the rows of the receipt family, and what letting,
 // check-out and the dashboard write and read.
-import { sql, type Kysely, type Updateable } from 'kysely';
-import type { ClassicCode, FeeLine, FeeType } from '../domain/billing/receipt.ts';
+import { sql, type Kysely, type Selectable, type Updateable } from 'kysely';
+import type { ClassicCode, FeeLine, FeeType, StoredLine } from '../domain/billing/receipt.ts';
 import { money, type Money } from '../domain/money.ts';
+import { Refusal } from '../domain/refusal.ts';
 import type { Day } from '../domain/rooms.ts';
-import type { Database, OrgVersion, ReceiptKind, ReceiptTable } from './database.ts';
+import type { Database, OrgVersion, ReceiptKind, ReceiptTable, RoomTable } from './database.ts';
 import { engineOf } from './dialect.ts';
+import type { ListQuery } from './list.ts';
 
 type Db = Kysely<Database>;
 
@@ -100,7 +102,7 @@ export const selectReceipt = (qb: ReturnType<typeof receiptRows>) =>
   qb.selectAll('receipts').select(['rooms.balance as room_balance']);
 export type ReceiptRow = Awaited<ReturnType<ReturnType<typeof selectReceipt>['executeTakeFirstOrThrow']>>;
 
-export type StoredLine = FeeLine & { first: Day | null; last: Day | null };
+export type { StoredLine };
 
 const n = (v: number | null) => (v === null ? null : money(Number(v)));
 
@@ -242,3 +244,113 @@ export async function hasPaidOfContract(db: Db, orgId: number, contractId: numbe
 
 /** The key a meter line is known by across a room's receipts: its classic code, else its kind and name. */
 export const meterKey = (l: { code: string | null; fee_type: string; fee_name: string }) => l.code ?? `${l.fee_type}:${l.fee_name}`;
+
+// The receipt families' reads and writes --------------------------------------------
+
+/** The list of one version's receipts: by rent day, filtered by collection status. */
+export const receiptListQuery = (version: OrgVersion): ListQuery<'receipts' | 'rooms', ReceiptRow> => ({
+  from: (db, orgId) => receiptRows(db, orgId).where('receipts.version', '=', version),
+  select: (qb) => selectReceipt(qb),
+  keywords: RECEIPT_KEYWORDS,
+  addressColumn: 'receipts.room_address',
+  status(code) {
+    if (code === '' || code === 'all') return null;
+    if (code === 'unpay') return sql`receipts.status = 'unpaid'`;
+    if (code === 'paid') return sql`receipts.status = 'paid'`;
+    throw new Refusal('参数status无效');
+  },
+  defaultOrder: [['receipts.receipt_day', 'desc']],
+  tiebreak: 'receipts.id',
+});
+
+export const RECEIPT_KEYWORDS = ['receipts.room_number', 'receipts.room_address', 'receipts.customer_name', 'receipts.customer_phone', 'receipts.remark'];
+
+/** Marks an unpaid receipt collected; false when it was collected meanwhile. */
+export async function markReceiptPaid(db: Db, orgId: number, id: number, o: { received: Money; now: number }): Promise<boolean> {
+  const r = await db
+    .updateTable('receipts')
+    .set({ status: 'paid', received: o.received, time_received: o.now, time_updated: o.now })
+    .where('org_id', '=', orgId)
+    .where('id', '=', id)
+    .where('status', '=', 'unpaid')
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows) === 1;
+}
+
+/** Removes receipts with their lines. */
+export async function deleteReceiptRows(db: Db, orgId: number, ids: readonly number[]): Promise<void> {
+  if (ids.length === 0) return;
+  await db.deleteFrom('receipt_lines').where('receipt_id', 'in', [...ids]).execute();
+  await db.deleteFrom('receipts').where('org_id', '=', orgId).where('id', 'in', [...ids]).execute();
+}
+
+/** How many of the ids are the organization's receipts of that version. */
+export async function countOfVersion(db: Db, orgId: number, version: OrgVersion, ids: readonly number[]): Promise<number> {
+  if (ids.length === 0) return 0;
+  const rows = await db.selectFrom('receipts').select('id').where('org_id', '=', orgId).where('version', '=', version).where('id', 'in', [...ids]).execute();
+  return rows.length;
+}
+
+/** The stored id of each line of the receipts, in line order. */
+export async function lineIdsOf(db: Db, receiptIds: readonly number[]): Promise<Map<number, number[]>> {
+  const out = new Map<number, number[]>();
+  if (receiptIds.length === 0) return out;
+  const rows = await db.selectFrom('receipt_lines').select(['id', 'receipt_id']).where('receipt_id', 'in', [...new Set(receiptIds)]).orderBy('receipt_id').orderBy('position').execute();
+  for (const r of rows) {
+    const list = out.get(r.receipt_id);
+    if (list) list.push(r.id);
+    else out.set(r.receipt_id, [r.id]);
+  }
+  return out;
+}
+
+/** A receipt's collection figures and lines, locked for the transaction (PostgreSQL). */
+export async function lockedReceiptLines(db: Db, orgId: number, id: number): Promise<{ id: number; status: Selectable<ReceiptTable>['status']; deduction: Money; lines: StoredLine[] } | undefined> {
+  const row = await db
+    .selectFrom('receipts')
+    .select(['id', 'status', 'deduction'])
+    .where('org_id', '=', orgId)
+    .where('id', '=', id)
+    .$if(engineOf(db) === 'postgres', (qb) => qb.forUpdate())
+    .executeTakeFirst();
+  if (!row) return undefined;
+  return { id: row.id, status: row.status, deduction: money(Number(row.deduction)), lines: (await linesOf(db, [row.id])).get(row.id) ?? [] };
+}
+
+/** The contract a room is let on, as billing reads it. */
+export type ContractTerms = { id: number; start_day: number; end_day: number | null; settle_period: number; day_receipt: number; customer_name: string; customer_phone: string };
+
+export async function contractInForce(db: Db, orgId: number, roomId: number): Promise<ContractTerms | undefined> {
+  const row = await db
+    .selectFrom('contracts')
+    .select(['id', 'start_day', 'end_day', 'settle_period', 'day_receipt', 'customer_name', 'customer_phone'])
+    .where('org_id', '=', orgId)
+    .where('room_id', '=', roomId)
+    .where('status', '=', 'using')
+    .orderBy('id', 'desc')
+    .executeTakeFirst();
+  return row && { ...row, start_day: Number(row.start_day), end_day: row.end_day === null ? null : Number(row.end_day) };
+}
+
+/** Adds to a room's balance (a negative amount takes from it). */
+export async function moveBalance(db: Db, orgId: number, roomId: number, by: Money, now: number): Promise<void> {
+  if (by === 0) return;
+  await db.updateTable('rooms').set((eb) => ({ balance: eb('balance', '+', by), time_updated: now })).where('org_id', '=', orgId).where('id', '=', roomId).execute();
+}
+
+/** A room billed: what it took from its balance, and its fields set. */
+export async function chargeRoom(db: Db, orgId: number, roomId: number, p: { set: Updateable<RoomTable>; taken: Money; now: number }): Promise<void> {
+  await db
+    .updateTable('rooms')
+    .set((eb) => ({ ...p.set, balance: eb('balance', '-', p.taken), time_updated: p.now }))
+    .where('org_id', '=', orgId)
+    .where('id', '=', roomId)
+    .execute();
+}
+
+/** The organization's rooms of the ids, by id. */
+export async function roomsById(db: Db, orgId: number, ids: readonly number[]): Promise<Map<number, Selectable<RoomTable>>> {
+  if (ids.length === 0) return new Map();
+  const rows = await db.selectFrom('rooms').selectAll().where('org_id', '=', orgId).where('id', 'in', [...new Set(ids)]).execute();
+  return new Map(rows.map((r) => [r.id, r]));
+}

@@ -1,26 +1,17 @@
 // Receipt reports (classic): the receipts of a month or a year by kind of figure, the
 // ranking of a month's receipts by a meter's consumption, and one room's receipts of a
 // year (docs/consumption.md).
-import { sql } from 'kysely';
-import { countRows, equals, keywordsMatch, whereAll } from '../db/list.ts';
-import { hasLine, type ReportMeter } from '../db/receipt-report.ts';
-import { receiptRows, selectReceipt } from '../db/receipts.ts';
-import type { ClassicCode } from '../domain/billing/receipt.ts';
-import { REPORT_YEAR_MAX, REPORT_YEAR_MIN, reportPeriod } from '../domain/report-period.ts';
-import { Refusal } from '../domain/refusal.ts';
+import { receiptReport, roomYear } from '../domain/billing/report-service.ts';
+import { REPORT_YEAR_MAX, REPORT_YEAR_MIN } from '../domain/report-period.ts';
 import { LIST_PARAMS, type ListParams } from './list.ts';
-import { DEFAULT_PAGE_SIZE, MAX_PAGE_SIZE } from '../domain/records-service.ts';
 import { choice, integer, text } from '../wire/params.ts';
-import { recordsOf, type ReceiptRecord } from './receipt.ts';
-import { action, type ActionContext, type ActionDef } from './registry.ts';
+import { toReceiptRecords, type ReceiptRecord } from './receipt-record.ts';
+import { action, scopeOf, type ActionContext, type ActionDef } from './registry.ts';
 import type { PageFigures } from '../wire/records.ts';
 
 /** `type` of the report: the kind of figure whose receipts are listed. */
 export const REPORT_TYPES = ['', 'basic', 'water', 'power', 'gas'] as const;
 export type ReportType = (typeof REPORT_TYPES)[number];
-
-/** `order` of the ranking: the consumption field it sorts by, and its meter. */
-export const RANKING_ORDERS: Readonly<Record<string, ReportMeter>> = { WaterConsume: 'water', PowerConsume: 'power', GasConsume: 'gas' };
 
 const YEAR = integer({ required: true, min: REPORT_YEAR_MIN, max: REPORT_YEAR_MAX, message: '请选择年份' });
 
@@ -32,53 +23,13 @@ const REPORT_PARAMS = {
 };
 type ReportParams = ListParams & { year: number; month: number | null; type: ReportType | null };
 
-const KEYWORD_COLUMNS = ['receipts.room_number', 'receipts.room_address', 'receipts.customer_name', 'receipts.customer_phone', 'receipts.remark'];
-
-/** The classic receipts whose rent day falls in the period, with the filters of the request. */
-function reportRows(ctx: ActionContext, p: ReportParams) {
-  const { from, until } = reportPeriod(p.year, p.month ?? 0);
-  const meter = rankingMeter(p.order);
-  const kind: ClassicCode | null = p.type === null || p.type === '' ? null : p.type;
-  const rows = receiptRows(ctx.db, ctx.session.orgId);
-  // The ranking reads the consumption from the receipts' figures, joined (not a lookup per row).
-  const base = (meter === null ? rows : (rows.innerJoin('receipt_figures as f', 'f.receipt_id', 'receipts.id').where(sql.ref(`f.${meter}_has`), '=', 1) as unknown as typeof rows))
-    .where('receipts.version', '=', 'classic')
-    .where('receipts.receipt_day', '>=', from)
-    .where('receipts.receipt_day', '<', until);
-  return {
-    meter,
-    rows: whereAll(base, [
-      keywordsMatch(p.keywords, KEYWORD_COLUMNS),
-      p.address === '' ? null : equals('receipts.room_address', p.address),
-      kind === null ? null : hasLine(kind),
-    ]),
-  };
-}
-
-function rankingMeter(order: string): ReportMeter | null {
-  if (order === '') return null;
-  const meter = Object.hasOwn(RANKING_ORDERS, order) ? RANKING_ORDERS[order] : undefined;
-  if (!meter) throw new Refusal('不支持按此项排序');
-  return meter;
-}
-
 async function report(ctx: ActionContext, p: ReportParams): Promise<PageFigures | ReceiptRecord[]> {
-  const size = Math.min(p.size ?? DEFAULT_PAGE_SIZE, MAX_PAGE_SIZE);
-  const { meter, rows } = reportRows(ctx, p);
-  if (p.page) {
-    const total = await countRows(rows);
-    return { TotalPages: Math.ceil(total / size), TotalResults: total };
-  }
-  const index = Math.max(p.index ?? 1, 1);
-  const direction = p.isAscending ? 'asc' : 'desc';
-  // Equal consumptions come by room number, so that a rank's rooms read in order.
-  const page = await selectReceipt(rows)
-    .$if(meter !== null, (qb) => qb.orderBy(sql.ref(`f.${meter}_quantity`), direction).orderBy('receipts.room_number', 'asc').orderBy('receipts.id', 'asc'))
-    .$if(meter === null, (qb) => qb.orderBy('receipts.receipt_day', 'desc').orderBy('receipts.id', 'desc'))
-    .limit(size)
-    .offset((index - 1) * size)
-    .execute();
-  return recordsOf(ctx, page);
+  const answer = await receiptReport(scopeOf(ctx), {
+    version: 'classic', year: p.year, month: p.month, kind: p.type === null || p.type === '' ? null : p.type, order: p.order,
+    keywords: p.keywords, address: p.address, page: p.page, index: p.index, size: p.size, ascending: p.isAscending, now: ctx.clock.now(),
+  });
+  if ('figures' in answer) return { TotalPages: answer.figures.pages, TotalResults: answer.figures.total };
+  return toReceiptRecords(answer.rows, answer.details, ctx.config.timeZone);
 }
 
 // The year view needs JSON null, not [], for "none".
@@ -96,30 +47,8 @@ const ROOM_YEAR_PARAMS = {
 
 /** The classic receipts of the room of receipt `id` whose rent day falls in `year`, in rent-day order. */
 async function receiptsRoom(ctx: ActionContext, p: { id: number | null; year: number; index: number | null; size: number | null }) {
-  if (p.id === null) return JSON_NULL;
-  const receipt = await ctx.db
-    .selectFrom('receipts')
-    .select('room_id')
-    .where('org_id', '=', ctx.session.orgId)
-    .where('id', '=', p.id)
-    .where('version', '=', 'classic')
-    .executeTakeFirst();
-  if (!receipt || receipt.room_id === null) return JSON_NULL;
-  const { from, until } = reportPeriod(p.year, 0);
-  const size = Math.min(p.size ?? 50, MAX_PAGE_SIZE);
-  const index = Math.max(p.index ?? 1, 1);
-  const rows = await selectReceipt(receiptRows(ctx.db, ctx.session.orgId))
-    .where('receipts.room_id', '=', receipt.room_id)
-    .where('receipts.version', '=', 'classic')
-    .where('receipts.receipt_day', '>=', from)
-    .where('receipts.receipt_day', '<', until)
-    .orderBy('receipts.receipt_day', 'asc')
-    .orderBy('receipts.id', 'asc')
-    .limit(size)
-    .offset((index - 1) * size)
-    .execute();
-  if (rows.length === 0) return JSON_NULL;
-  return recordsOf(ctx, rows);
+  const answer = await roomYear(scopeOf(ctx), { ...p, version: 'classic', now: ctx.clock.now() });
+  return answer === null ? JSON_NULL : toReceiptRecords(answer.rows, answer.details, ctx.config.timeZone);
 }
 
 export const receiptReportActions: Record<string, ActionDef> = {

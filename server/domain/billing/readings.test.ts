@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { money } from '../money.ts';
 import { parseDay } from '../rooms.ts';
-import { belowFloor, parseReadingBatch, periodContaining } from './readings.ts';
+import { belowFloor, parseReadingBatch, periodContaining, reminderAfterReading } from './readings.ts';
 
 const day = (t: string) => parseDay(t)!;
 const m = (units: number) => money(units);
@@ -34,5 +34,19 @@ describe('the reading floor and the period of a day', () => {
     ['2025-12-01', '2026-01-10', '2026-01-31'], // before the start: the first period
   ])('%s falls in %s – %s (from 2026-01-10, 3 months)', (d, first, last) => {
     expect(periodContaining({ start: day('2026-01-10'), settleMonths: 3, dayReceipt: 5 }, day(d))).toMatchObject({ first: day(first), last: day(last) });
+  });
+});
+
+describe('reminderAfterReading', () => {
+  // Start 01-10, monthly, due on the 5th: P0 01-10..01-31, P1 February, P2 March.
+  const rule = { start: day('2026-01-10'), settleMonths: 1, dayReceipt: 5 };
+  const march = { first: day('2026-03-01'), last: day('2026-03-31'), rentDay: day('2026-03-05') };
+  const today = day('2026-03-03');
+  it.each([
+    ['nothing left unbilled: on past the period', day('2026-02-28'), { billed_day: today, warming_day: day('2026-04-05') }],
+    ['February unbilled: it stays due', day('2026-01-31'), { billed_day: day('2026-01-20'), warming_day: day('2026-02-05') }],
+    ['nothing billed: the first period stays due', null, { billed_day: day('2026-01-20'), warming_day: day('2026-01-10') }],
+  ])('%s', (_name, covered, expected) => {
+    expect(reminderAfterReading({ rule, period: march, covered, today, billedDay: day('2026-01-20') })).toEqual(expected);
   });
 });

@@ -2,6 +2,7 @@
 // one mapping of them (docs/billing.md). Exact integers of 0.0001, one rounding per line.
 import { Refusal } from '../refusal.ts';
 import { money, MONEY_SCALE, roundMoney, type Money } from '../money.ts';
+import type { Day } from '../rooms.ts';
 
 /** The fee kinds of both versions. */
 export type FeeType = 'Rent' | 'Normal' | 'Water' | 'Power' | 'Gas' | 'HotWater' | 'Deposit' | 'RentDeposit';
@@ -26,6 +27,9 @@ export interface FeeLine {
   amount: Money; // rounded to the organization's decimals
   meter: Meter | null; // meter lines only
 }
+
+/** A line as a receipt keeps it: with the days of the period it bills, where it has them. */
+export type StoredLine = FeeLine & { first: Day | null; last: Day | null };
 
 /** amount × times ÷ over, rounded half away from zero to `decimals`. */
 export function share(p: { amount: Money; times: number; over: number; decimals: number }): Money {

@@ -1,0 +1,191 @@
+// Reads and writes of a meter-reading batch (docs/billing.md, "Meter reading"):
+// set-based, a fixed number of statements whatever the number of rooms.
+import type { Kysely } from 'kysely';
+import type { ClassicCode, FeeLine, FeeType } from '../domain/billing/receipt.ts';
+import { charges } from '../domain/billing/receipt.ts';
+import { isMeterKind, type FeeKind } from '../domain/fee-items.ts';
+import { money, type Money } from '../domain/money.ts';
+import type { Day } from '../domain/rooms.ts';
+import { chunks, insertRows, updateIntegerColumns } from './batch.ts';
+import type { Database, OrgVersion } from './database.ts';
+import { engineOf } from './dialect.ts';
+
+type Db = Kysely<Database>;
+export type ReadingLine = FeeLine & { first?: Day; last?: Day };
+
+/** The rooms of a batch, locked (PostgreSQL), with the columns reading and billing need. */
+export async function readingRooms(db: Db, orgId: number, ids: readonly number[]) {
+  const out = new Map<number, Awaited<ReturnType<typeof roomQuery>>[number]>();
+  for (const part of chunks(ids, 1)) for (const r of await roomQuery(db, orgId, part)) out.set(r.id, r);
+  return out;
+}
+export type ReadingRoom = Awaited<ReturnType<typeof roomQuery>>[number];
+
+function roomQuery(db: Db, orgId: number, ids: readonly number[]) {
+  return db
+    .selectFrom('rooms')
+    .select([
+      'id', 'room_number', 'address', 'price', 'balance', 'billed_day', 'warming_day', 'network', 'tv', 'management', 'garbage', 'elevator', 'others',
+      'last_water_quantity', 'last_water_quantity_done', 'time_water', 'water_price', 'lowest_water_quantity',
+      'last_power_quantity', 'last_power_quantity_done', 'time_power', 'power_price', 'lowest_power_quantity',
+      'last_gas_quantity', 'last_gas_quantity_done', 'time_gas', 'gas_price', 'lowest_gas_quantity',
+    ])
+    .where('org_id', '=', orgId)
+    .where('id', 'in', [...ids])
+    .$if(engineOf(db) === 'postgres', (qb) => qb.forUpdate())
+    .execute();
+}
+
+export const ROOM_READING_COLUMNS = [
+  'last_water_quantity', 'last_water_quantity_done', 'time_water',
+  'last_power_quantity', 'last_power_quantity_done', 'time_power',
+  'last_gas_quantity', 'last_gas_quantity_done', 'time_gas',
+  'billed_day', 'warming_day', 'balance', 'time_updated',
+] as const;
+export type RoomReadingUpdate = { id: number } & Record<(typeof ROOM_READING_COLUMNS)[number], number | null>;
+
+/** Sets the rooms' readings, reminders and balances, one statement per chunk. */
+export async function updateReadingRooms(db: Db, orgId: number, rows: readonly RoomReadingUpdate[]): Promise<void> {
+  await updateIntegerColumns(db, 'rooms', orgId, ROOM_READING_COLUMNS, rows);
+}
+
+export interface ContractBrief {
+  id: number;
+  room_id: number | null;
+  start_day: number;
+  settle_period: number;
+  day_receipt: number;
+  basic: number;
+  customer_name: string;
+  customer_phone: string;
+}
+
+/** The contract in force of each room (the latest, should there be more). */
+export async function contractsInForce(db: Db, orgId: number, roomIds: readonly number[]): Promise<Map<number, ContractBrief>> {
+  const out = new Map<number, ContractBrief>();
+  for (const part of chunks(roomIds, 1)) {
+    const rows = await db
+      .selectFrom('contracts')
+      .select(['id', 'room_id', 'start_day', 'settle_period', 'day_receipt', 'basic', 'customer_name', 'customer_phone'])
+      .where('org_id', '=', orgId)
+      .where('status', '=', 'using')
+      .where('room_id', 'in', [...part])
+      .orderBy('id')
+      .execute();
+    for (const r of rows) out.set(r.room_id!, r);
+  }
+  return out;
+}
+
+export interface OpenReceipt {
+  id: number;
+  paid: boolean;
+  deduction: Money;
+  lines: ReadingLine[];
+}
+
+/** The receipts a batch lands on, locked, with their lines. */
+export async function openReceipts(db: Db, orgId: number, ids: readonly number[]): Promise<Map<number, OpenReceipt>> {
+  const byId = new Map<number, OpenReceipt>();
+  for (const part of chunks(ids, 1)) {
+    const rows = await db
+      .selectFrom('receipts')
+      .select(['id', 'status', 'deduction'])
+      .where('org_id', '=', orgId)
+      .where('id', 'in', [...part])
+      .orderBy('id')
+      .$if(engineOf(db) === 'postgres', (qb) => qb.forUpdate())
+      .execute();
+    for (const r of rows) byId.set(r.id, { id: r.id, paid: r.status === 'paid', deduction: money(Number(r.deduction)), lines: [] });
+  }
+  for (const part of chunks([...byId.keys()], 1)) {
+    const lines = await db.selectFrom('receipt_lines').selectAll().where('receipt_id', 'in', part).orderBy('receipt_id').orderBy('position').execute();
+    for (const l of lines) {
+      const meter = l.meter_price === null ? null : { price: money(Number(l.meter_price)), previous: money(Number(l.pre_meter_num ?? 0)), current: money(Number(l.curr_meter_num ?? 0)), lowest: money(Number(l.lowest_consume ?? 0)) };
+      byId.get(l.receipt_id)!.lines.push({
+        type: l.fee_type as FeeType, name: l.fee_name, code: l.code as ClassicCode | null, amount: money(Number(l.amount)), meter,
+        ...(l.first_day !== null ? { first: l.first_day } : {}), ...(l.last_day !== null ? { last: l.last_day } : {}),
+      });
+    }
+  }
+  return byId;
+}
+
+export interface NewPeriodReceipt {
+  roomId: number;
+  roomNumber: string; // kept on the receipt as made
+  roomAddress: string;
+  contract: ContractBrief;
+  period: { first: Day; last: Day; rentDay: Day };
+  lines: ReadingLine[];
+  deduction: Money;
+}
+
+export async function insertPeriodReceipts(db: Db, orgId: number, version: OrgVersion, created: readonly NewPeriodReceipt[], now: number): Promise<void> {
+  if (created.length === 0) return;
+  const rows = created.map((c) => [
+    orgId, c.roomId, c.contract.id, 'rent', version, c.period.first, c.period.last, c.period.rentDay,
+    c.roomNumber, c.roomAddress, c.contract.customer_name, c.contract.customer_phone, c.deduction, charges(c.lines) - c.deduction, now, now,
+  ]);
+  const idOfRoom = new Map<number, number>();
+  for (const r of await insertRows<{ id: number; room_id: number }>(db, 'receipts', RECEIPT_COLUMNS, rows, ['id', 'room_id'])) idOfRoom.set(Number(r.room_id), Number(r.id));
+  await insertLines(db, created.map((c) => ({ receiptId: idOfRoom.get(c.roomId)!, lines: c.lines })));
+}
+
+/** Replaces the receipts' lines, deductions and totals. */
+export async function rewriteReceipts(db: Db, orgId: number, updated: ReadonlyArray<{ id: number; lines: ReadingLine[]; deduction: Money }>, now: number): Promise<void> {
+  if (updated.length === 0) return;
+  for (const part of chunks(updated.map((u) => u.id), 1)) await db.deleteFrom('receipt_lines').where('receipt_id', 'in', part).execute();
+  await insertLines(db, updated.map((u) => ({ receiptId: u.id, lines: u.lines })));
+  const rows = updated.map((u) => ({ id: u.id, deduction: u.deduction, total: charges(u.lines) - u.deduction, time_updated: now }));
+  await updateIntegerColumns(db, 'receipts', orgId, ['deduction', 'total', 'time_updated'], rows);
+}
+
+async function insertLines(db: Db, receipts: ReadonlyArray<{ receiptId: number; lines: readonly ReadingLine[] }>): Promise<void> {
+  const rows = receipts.flatMap((r) => r.lines.map((l, position) => [
+    r.receiptId, position, l.type, l.name, l.code, l.amount,
+    l.meter?.price ?? null, l.meter?.previous ?? null, l.meter?.current ?? null, l.meter?.lowest ?? null, l.first ?? null, l.last ?? null,
+  ]));
+  await insertRows(db, 'receipt_lines', LINE_COLUMNS, rows);
+}
+
+// The rows go in as one JSON parameter each (db/batch.ts).
+const RECEIPT_COLUMNS = [
+  ['org_id', 'int'], ['room_id', 'int'], ['contract_id', 'int'], ['kind', 'text'], ['version', 'text'], ['first_day', 'int'], ['last_day', 'int'], ['receipt_day', 'int'],
+  ['room_number', 'text'], ['room_address', 'text'], ['customer_name', 'text'], ['customer_phone', 'text'], ['deduction', 'int'], ['total', 'int'], ['time_created', 'int'], ['time_updated', 'int'],
+] as const;
+const LINE_COLUMNS = [
+  ['receipt_id', 'int'], ['position', 'int'], ['fee_type', 'text'], ['fee_name', 'text'], ['code', 'text'], ['amount', 'int'],
+  ['meter_price', 'int'], ['pre_meter_num', 'int'], ['curr_meter_num', 'int'], ['lowest_consume', 'int'], ['first_day', 'int'], ['last_day', 'int'],
+] as const;
+
+// New version: readings by meter item ------------------------------------------------
+
+/** The rooms of the meter items, in the order first read; null when an item is not a meter of the organization. */
+export async function roomsOfMeterItems(db: Db, orgId: number, itemIds: readonly number[]): Promise<number[] | null> {
+  const rows = await db
+    .selectFrom('room_fee_items')
+    .select(['id', 'room_id', 'fee_type'])
+    .where('org_id', '=', orgId)
+    .where('id', 'in', [...itemIds])
+    .execute();
+  if (rows.length !== itemIds.length || rows.some((r) => !isMeterKind(r.fee_type as FeeKind))) return null;
+  const roomOf = new Map(rows.map((r) => [r.id, r.room_id]));
+  return [...new Set(itemIds.map((id) => roomOf.get(id)!))];
+}
+
+/** Sets a meter item's readings. */
+export async function setMeterItem(db: Db, orgId: number, id: number, p: { current: Money; time: number | null; previous: Money; now: number }): Promise<void> {
+  await db
+    .updateTable('room_fee_items')
+    .set({ curr_meter_num: p.current, time_meter_recorded: p.time, pre_meter_num: p.previous, time_updated: p.now })
+    .where('org_id', '=', orgId)
+    .where('id', '=', id)
+    .execute();
+}
+
+/** The meter items billed: their latest reading becomes the previous period's. */
+export async function advanceMeterItems(db: Db, orgId: number, ids: readonly number[], now: number): Promise<void> {
+  if (ids.length === 0) return;
+  await db.updateTable('room_fee_items').set((eb) => ({ pre_meter_num: eb.ref('curr_meter_num'), time_updated: now })).where('org_id', '=', orgId).where('id', 'in', [...ids]).execute();
+}
