@@ -1,5 +1,6 @@
 // A landlord's first minutes: demo data, sign-in at a phone's size, the guide,
-// the dashboard, a menu entry in the main window, and automatic sign-in on return.
+// the dashboard, a menu entry in the main window, and automatic sign-in on return,
+// against two server processes sharing the port, as `npm start` runs by default.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launch, phone, runDemo, shot, startServer, type RunningServer } from './harness.ts';
@@ -11,7 +12,7 @@ let page: Page;
 let demo: { name: string; password: string };
 
 beforeAll(async () => {
-  server = await startServer();
+  server = await startServer({ env: { WORKERS: '2' } });
   demo = await runDemo(server);
   browser = await launch();
   context = await phone(browser);

@@ -15,6 +15,8 @@ import { createApp } from './http/app.ts';
 import { setUpOutgoing } from './messaging/setup.ts';
 
 const config = loadConfig();
+// PostgreSQL's connections shared out among the workers (its default limit is 100), unless PG_POOL_MAX sets each.
+const CONNECTIONS_IN_ALL = 80;
 const { workers, logRequests } = loadProcessConfig();
 // Workers only queue messages: the first process delivers them (and says how, once).
 const outgoing = setUpOutgoing({ clock: systemClock, write: cluster.isPrimary ? undefined : () => {} });
@@ -64,9 +66,6 @@ async function primary(): Promise<void> {
     await db.destroy();
   });
 }
-
-// PostgreSQL's connections shared out among the workers (its default limit is 100), unless PG_POOL_MAX sets each.
-const CONNECTIONS_IN_ALL = 80;
 
 async function worker(): Promise<void> {
   const db = openDatabase(config, Math.max(2, Math.floor(CONNECTIONS_IN_ALL / workers)));

@@ -3,7 +3,7 @@
 import { sql, type Expression, type Kysely, type SelectQueryBuilder, type SqlBool } from 'kysely';
 import type { Database } from './database.ts';
 import { engineOf } from './dialect.ts';
-import { Refusal } from '../domain/refusal.ts';
+import { NOT_FOUND, Refusal } from '../domain/refusal.ts';
 
 /** A qualified column, such as "notices.title". */
 export type ColumnRef = string;
@@ -76,8 +76,6 @@ export type OwnedTable = 'notices' | 'customers' | 'rooms' | 'contracts' | 'rece
 // The shared columns of owned tables, for the two generic statements below.
 type OwnedView = Record<OwnedTable, { id: number; org_id: number; time_updated: number }>;
 const owned = (db: Kysely<Database>) => db as unknown as Kysely<OwnedView>;
-
-export const NOT_FOUND = '记录不存在或已被删除';
 
 /**
  * Deletes every listed row of the organization, or none: a missing id or one of another

@@ -2,7 +2,8 @@
 // and pages, and the lock a checked save takes on the record it updates.
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/database.ts';
-import { countRows, equals, keywordsMatch, lockedChangeTime, NOT_FOUND, ordered, timeRange, whereAll, type ColumnRef, type Direction, type ListQuery, type OwnedTable } from '../db/list.ts';
+import { countRows, equals, keywordsMatch, lockedChangeTime, ordered, timeRange, whereAll, type ColumnRef, type Direction, type ListQuery, type OwnedTable } from '../db/list.ts';
+import { NOT_FOUND } from './refusal.ts';
 import { Refusal } from './refusal.ts';
 import { parseWireTime } from './time.ts';
 

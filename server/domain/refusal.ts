@@ -9,6 +9,7 @@ export class Refusal extends Error {
   }
 }
 
+export const NOT_FOUND = '记录不存在或已被删除';
 export const SESSION_EXPIRED = '登录已过期，请重新登录';
 export const ACCESS_DENIED = '抱歉，您没有此操作权限';
 export const UNKNOWN_ACTION = '未知的操作';

@@ -2,7 +2,7 @@
 // and changed by the settings screen.
 import type { Kysely, Selectable, Updateable } from 'kysely';
 import type { Database, SettingsTable } from '../db/database.ts';
-import { NOT_FOUND } from '../db/list.ts';
+import { NOT_FOUND } from './refusal.ts';
 import { DEFAULT_DEPOSIT_NAME } from '../db/organizations.ts';
 import { lockSettings, updateSettings } from '../db/settings.ts';
 import { Refusal } from './refusal.ts';

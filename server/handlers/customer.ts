@@ -2,7 +2,7 @@
 // are the tenant service's (domain/letting/tenant-service.ts).
 import type { CustomerRow } from '../db/customers.ts';
 import { NAME_MAX } from '../domain/letting/contract.ts';
-import { NOT_FOUND } from '../domain/letting/letting-service.ts';
+import { NOT_FOUND } from '../domain/refusal.ts';
 import { deleteTenants, PHONE_REFUSED, saveTenant, searchTenants } from '../domain/letting/tenant-service.ts';
 import { isMobileNumber } from '../domain/phone.ts';
 import { isPictureName } from '../domain/picture.ts';

@@ -1,6 +1,7 @@
 // Receipt family (classic): the receipt list, correcting and collecting a receipt,
 // taking a collection back, deleting, and billing rooms (docs/billing.md).
-import { billRooms, NOT_FOUND, collectOnScreen, collectReceipts, deleteReceipts, listReceipts, revertCollection, saveReceipt } from '../domain/billing/receipt-service.ts';
+import { billRooms, collectOnScreen, collectReceipts, deleteReceipts, listReceipts, revertCollection, saveReceipt } from '../domain/billing/receipt-service.ts';
+import { NOT_FOUND } from '../domain/refusal.ts';
 import { receiptReportActions } from './receipt-report.ts';
 import { roomsWpg } from './receipt-readings.ts';
 import { correctionOf, pageFigures, RECEIPT_FORM, toReceiptRecords, type ReceiptForm, type ReceiptRecord } from './receipt-record.ts';
@@ -11,7 +12,6 @@ import { action, family, ok, scopeOf, type ActionContext } from './registry.ts';
 import type { PageFigures } from '../wire/records.ts';
 
 // Others import these from here until they move.
-export { formatAmount } from '../domain/money.ts';
 export { PAID_LOCKED } from '../domain/billing/receipt-service.ts';
 export type { ReceiptRecord } from './receipt-record.ts';
 

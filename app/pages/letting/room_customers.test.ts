@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { NOT_FOUND } from '../../../server/db/list.ts';
+import { NOT_FOUND } from '../../../server/domain/refusal.ts';
 import type { ScreenContext } from '../../core/screen.ts';
 import { getCache, getJSONCache, setJSONCache } from '../../core/store.ts';
 import { getWindow, openWindow } from '../../core/windows.ts';

@@ -3,7 +3,7 @@
 // organization, setting a member's role and taking members out.
 import type { Kysely } from 'kysely';
 import type { Database } from '../../db/database.ts';
-import { NOT_FOUND } from '../../db/list.ts';
+import { NOT_FOUND } from '../refusal.ts';
 import { countMemberships, deleteUser, lockedMemberChangeTime, memberOf, moveSession, removeMembership, setMembershipRole, updateUser, usersHolding } from '../../db/members.ts';
 import { writeLog } from '../../db/operation-log.ts';
 import { acceptInvitation, addMembership, membershipsOf } from '../../db/organizations.ts';

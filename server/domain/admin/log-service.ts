@@ -1,6 +1,6 @@
 // The operation log as its administrators edit it.
 import { deleteLogEntries } from '../../db/log.ts';
-import { NOT_FOUND } from '../../db/list.ts';
+import { NOT_FOUND } from '../refusal.ts';
 import { writeLog } from '../../db/operation-log.ts';
 import { Refusal } from '../refusal.ts';
 import type { Scope } from '../scope.ts';

@@ -4,7 +4,7 @@
 import type { Selectable, Updateable } from 'kysely';
 import type { OrgVersion, ReceiptTable, RoomTable, SettingsTable } from '../../db/database.ts';
 import { roomFeeItems, type RoomFeeItemRow } from '../../db/fee-items.ts';
-import { NOT_FOUND } from '../../db/list.ts';
+import { NOT_FOUND } from '../refusal.ts';
 import { writeLog } from '../../db/operation-log.ts';
 import { advanceMeterItems } from '../../db/receipt-readings.ts';
 import {
@@ -30,7 +30,6 @@ import { contractPeriodToBill, fixedNames, METER_CODES, meterNames, regularLines
 
 type Settings = Selectable<SettingsTable>;
 
-export { NOT_FOUND };
 export const PAID_LOCKED = '已收租的房租单不能修改';
 export const alreadyPaid = (row: ReceiptRow) => `房间 ${row.room_number ?? ''} 的房租单已收租，请勿重复操作`;
 

@@ -1,6 +1,7 @@
 // The book of income and expenditure: its lists, saving and deleting entries by hand,
 // and the categories entries are filed under (docs/finance.md).
-import { deleteOwned, NOT_FOUND, type ListQuery } from '../../db/list.ts';
+import { deleteOwned, type ListQuery } from '../../db/list.ts';
+import { NOT_FOUND } from '../refusal.ts';
 import { ensureExpenseType, expenseListQuery, expensesByIds, expenseTypeNames, expenseTypePage, findExpense, insertExpense, periodTotals, updateExpense, type ExpenseRow } from '../../db/expenses.ts';
 import { writeLog } from '../../db/operation-log.ts';
 import { findRoom } from '../../db/rooms.ts';

@@ -7,7 +7,8 @@ import { contractsByIds, findContract, insertContract, updateContract, type Cont
 import type { ContractTable, OrgVersion, RoomTable } from '../../db/database.ts';
 import { replaceRoomFeeItems, roomFeeItems } from '../../db/fee-items.ts';
 import { EMPTIED, letEmptyRoom, updateLetRoom, updateRoomFeeItem, updateRooms } from '../../db/letting.ts';
-import { deleteOwned, NOT_FOUND } from '../../db/list.ts';
+import { deleteOwned } from '../../db/list.ts';
+import { NOT_FOUND } from '../refusal.ts';
 import { writeLog } from '../../db/operation-log.ts';
 import { deleteUnpaidOfContracts, hasPaidOfContract, hasUnpaidReceipt, insertReceipt } from '../../db/receipts.ts';
 import { findRoom, type RoomRow } from '../../db/rooms.ts';
@@ -27,7 +28,6 @@ import { correctCheckOut, unpaidRefusal, type CheckOutInput } from './check-out-
 import { CLASSIC_AMOUNTS, checkName, endOf, startTime, type AmountColumn, type EquipmentColumn } from './contract.ts';
 import { tenantFromContract } from './tenant-service.ts';
 
-export { NOT_FOUND };
 
 /** Who acts: the log names the user, receipts the version, and some changes need a code. */
 export interface Actor {

@@ -2,7 +2,7 @@
 // and in the new version the fee list applied to them, each area under its mode, inside
 // the caller's transaction (docs/rooms.md, docs/fee-items.md "Batch adjustment").
 import { adjustFeeItems } from '../../db/fee-adjust.ts';
-import { NOT_FOUND } from '../../db/list.ts';
+import { NOT_FOUND } from '../refusal.ts';
 import { writeLog } from '../../db/operation-log.ts';
 import { adjustRooms as setRooms, isDuplicateNumber, roomBriefs, takenNumber } from '../../db/rooms.ts';
 import { MAX_FEE_ITEMS, type FeeItemInput } from '../fee-items.ts';

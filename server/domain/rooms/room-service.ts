@@ -4,7 +4,8 @@
 import type { Insertable, Selectable } from 'kysely';
 import type { RoomTable, SettingsTable } from '../../db/database.ts';
 import { replaceRoomFeeItems, roomFeeItems, type RoomFeeItemRow } from '../../db/fee-items.ts';
-import { deleteOwned, NOT_FOUND } from '../../db/list.ts';
+import { deleteOwned } from '../../db/list.ts';
+import { NOT_FOUND } from '../refusal.ts';
 import { writeLog } from '../../db/operation-log.ts';
 import { roomsWithUnpaidReceipts } from '../../db/receipts.ts';
 import { findRoom, insertRoom, isDuplicateNumber, numberTaken, roomAddresses, roomBriefs, roomColumns, updateRoom, type RoomRow } from '../../db/rooms.ts';
