@@ -1,13 +1,13 @@
-// Test support for core and screen tests: a fresh fake platform per test, with
-// a signed-in user and settings record when a test needs them.
+// Test support for core and framework tests: a fresh fake platform per test,
+// with a signed-in user and settings record when a test needs them. Screen
+// tests take these from `app/testing.ts`, which adds the real screen table.
 
 import type { SettingsRecord, UserRecord } from '../../server/wire/records.ts';
 import { createFakePlatform } from '../platform/fake/index.ts';
 import type { FakeOptions, FakePlatform } from '../platform/fake/index.ts';
 import { setPlatform } from './runtime.ts';
 import { setSettings, setUser } from './store.ts';
-import { resetWindows } from './windows.ts';
-import { registerScreen } from '../pages/registry.ts';
+import { registerScreen, resetWindows } from './windows.ts';
 import type { ScreenContext } from './screen.ts';
 import { startTestServer, type TestServer } from '../../server/testing.ts';
 

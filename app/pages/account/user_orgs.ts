@@ -5,7 +5,7 @@ import '../admin/users/users.css';
 import type { SettingsRecord, UserRecord } from '../../../server/wire/records.ts';
 import { error_timeout, room_Addresses } from '../../core/constants.ts';
 import { html, toElements } from '../../core/html.ts';
-import { refreshIndexMenu } from '../../core/navigation.ts';
+import { refreshIndexMenu } from '../home/index-menu/refresh.ts';
 import { call, get, getTime, isEnvelope, q, RequestFailed } from '../../core/request.ts';
 import type { ScreenApi, ScreenContext } from '../../core/screen.ts';
 import { clearCache, getUser, setSettings, setUser } from '../../core/store.ts';

@@ -6,7 +6,7 @@
 import type { SettingsRecord } from '../../../../server/wire/records.ts';
 import { error_timeout, msgBoxTitle, taskCode_SettingsUpdate, timeout as defaultTimeout } from '../../../core/constants.ts';
 import { serialize, setFormReadOnly, setFormValue, validateInput } from '../../../core/forms.ts';
-import { refreshIndexMenu } from '../../../core/navigation.ts';
+import { refreshIndexMenu } from '../../home/index-menu/refresh.ts';
 import { hasTask, wAlert } from '../../../core/permissions.ts';
 import { get, getTime, isEnvelope, q, RequestFailed } from '../../../core/request.ts';
 import type { ScreenApi, ScreenContext } from '../../../core/screen.ts';

@@ -4,7 +4,8 @@
 import { confirmButtons, error_timeout, msgBoxTitle, timeout as defaultTimeout } from '../../../core/constants.ts';
 import { clockNow } from '../../../core/dates.ts';
 import { setFormValue, validatePhone, type FormRecord } from '../../../core/forms.ts';
-import { loadListPage, refreshIndexMenu } from '../../../core/navigation.ts';
+import { loadListPage } from '../../../core/navigation.ts';
+import { refreshIndexMenu } from '../../home/index-menu/refresh.ts';
 import { wAlert } from '../../../core/permissions.ts';
 import { get, isEnvelope, RequestFailed } from '../../../core/request.ts';
 import type { ScreenContext, WindowHandle } from '../../../core/screen.ts';
