@@ -3,6 +3,7 @@
 // the standard handling (waiting indicator, refusal alert, failure toast) so
 // that screens never look at `IsSucced` themselves.
 
+import type { Envelope } from '../../server/wire/records.ts';
 import { HttpError } from '../platform/types.ts';
 import { error_timeout } from './constants.ts';
 import { isEnvelope, reportError, RequestFailed, send, toHttpError } from './http.ts';
@@ -35,29 +36,48 @@ export async function get<T>(opts: CallOptions): Promise<T> {
 
 /** The standard call for actions that reply with a result envelope. */
 export async function call(opts: CallOptions): Promise<CallResult> {
+  const r = await fetchEnvelope(opts);
+  if (r.kind === 'failed') return { ok: false, reason: 'failed', failure: r.failure };
+  if (r.kind === 'expired') return { ok: false, reason: 'expired' };
+  const message = typeof r.reply.Message === 'string' ? r.reply.Message : String(r.reply.Message ?? '');
+  if (r.reply.IsSucced) return { ok: true, message };
+  if (opts.alertRefusal !== false) void wAlert(message);
+  return { ok: false, reason: 'refused', message };
+}
+
+/**
+ * For a screen that reads the result envelope itself (a saved record in its
+ * message, a refusal that asks a question): the envelope, or null after a
+ * failure was toasted as by `call` (nothing when the session check told).
+ */
+export async function getEnvelope(opts: CallOptions): Promise<Envelope | null> {
+  const r = await fetchEnvelope(opts);
+  return r.kind === 'envelope' ? r.reply : null;
+}
+
+type EnvelopeReply = { kind: 'envelope'; reply: Envelope } | { kind: 'failed'; failure: HttpError } | { kind: 'expired' };
+
+async function fetchEnvelope(opts: CallOptions): Promise<EnvelopeReply> {
   let reply: unknown;
   try {
     reply = await send(opts);
   } catch (e) {
     const failure = e instanceof RequestFailed ? e.failure : toHttpError(e);
     failureToast(opts);
-    return { ok: false, reason: 'failed', failure };
+    return { kind: 'failed', failure };
   }
   if (opts.checkSession !== false && isSessionExpired(reply)) {
     await validateUser(reply);
-    return { ok: false, reason: 'expired' };
+    return { kind: 'expired' };
   }
   if (!isEnvelope(reply)) {
     // A reply of another shape is a fault of the server, handled as a failure.
     const failure = new HttpError(200, 'not a result envelope', 'parsererror', reply);
     if (opts.report) reportError(failure);
     failureToast(opts);
-    return { ok: false, reason: 'failed', failure };
+    return { kind: 'failed', failure };
   }
-  const message = typeof reply.Message === 'string' ? reply.Message : String(reply.Message ?? '');
-  if (reply.IsSucced) return { ok: true, message };
-  if (opts.alertRefusal !== false) void wAlert(message);
-  return { ok: false, reason: 'refused', message };
+  return { kind: 'envelope', reply };
 }
 
 function failureToast(opts: CallOptions): void {

@@ -10,17 +10,14 @@ import { call, get, getTime, isEnvelope, q, RequestFailed } from '../../core/req
 import type { ScreenApi, ScreenContext } from '../../core/screen.ts';
 import { clearCache, getUser, setSettings, setUser } from '../../core/store.ts';
 import { openWindow } from '../../core/windows.ts';
-import { backButton } from '../common/back-button.ts';
+import { screenHeader } from '../common/header.ts';
 import { parseRecord } from '../admin/users/rows.ts';
 
 export const switchedText = '当前网点切换至：';
 
 export const markup = `
 <div class="screen user_orgs">
-  <header class="bar">
-    ${backButton}
-    <h1 class="bar-title">切换网点</h1>
-  </header>
+  ${screenHeader({ title: '切换网点' })}
   <div class="content">
     <ul id="list" class="card user-orgs-list"></ul>
   </div>

@@ -10,17 +10,13 @@ import { call, get, getTime, RequestFailed } from '../../core/request.ts';
 import type { ScreenApi, ScreenContext } from '../../core/screen.ts';
 import { getCache, setCache } from '../../core/store.ts';
 import { deleteQuestion } from '../../frameworks/list.ts';
-import { backButton } from '../common/back-button.ts';
+import { screenHeader } from '../common/header.ts';
 import { typeNameKey } from './expense.ts';
 import { taskCode_ExpenseUpdate } from './expenses.ts';
 
 export const markup = `
 <div class="screen expense-types">
-  <header class="bar">
-    ${backButton}
-    <h1 class="bar-title">选择类别</h1>
-    <span class="bar-spacer"></span>
-  </header>
+  ${screenHeader({ title: '选择类别' })}
   <div class="content">
     <ul id="list" class="dv-list expense-types-list"></ul>
   </div>
