@@ -2,11 +2,9 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer } from '../../server/testing.ts';
 import type { TestServer } from '../../server/testing.ts';
 import { setAppActions } from '../core/actions.ts';
-import { getTimestamp } from '../core/request.ts';
 import type { ScreenContext } from '../core/screen.ts';
 import { getCache, getSettings, setCache } from '../core/store.ts';
-import { signIn } from '../core/signin.ts';
-import { useFakePlatform } from '../core/testing.ts';
+import { addNotice, signedInOn } from '../core/testing.ts';
 import { createWindow, fireEvent, getWindow, openWindow, registerScreen } from '../core/windows.ts';
 import type { FakePlatform } from '../platform/fake/index.ts';
 import type { HttpRequest } from '../platform/types.ts';
@@ -33,20 +31,7 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-async function signedIn(who: Account): Promise<FakePlatform> {
-  const p = useFakePlatform({ baseUrl: server.baseUrl });
-  expect(await signIn(who.name, who.password)).toBe(true);
-  return p;
-}
-
-async function addNotice(p: FakePlatform, title: string): Promise<void> {
-  const reply = await p.http.send({
-    method: 'GET',
-    url: '/Handler/noticeHandler.ashx?action=save&timestamp=' + encodeURIComponent(getTimestamp()),
-    data: { ID: '', Title: title, Content: '内容' + title, EffectDays: '' },
-  });
-  expect(reply).toMatchObject({ IsSucced: true });
-}
+const signedIn = (who: Account) => signedInOn(server, who);
 
 const searches = (reqs: HttpRequest[]) => reqs.filter((r) => r.url.includes('action=search'));
 

@@ -2,10 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer } from '../../server/testing.ts';
 import type { TestServer } from '../../server/testing.ts';
 import type { ScreenContext } from '../core/screen.ts';
-import { signIn } from '../core/signin.ts';
-import { useFakePlatform } from '../core/testing.ts';
+import { signedInOn } from '../core/testing.ts';
 import { createWindow, registerScreen } from '../core/windows.ts';
-import type { FakePlatform } from '../platform/fake/index.ts';
 import { batchQuestion, batchUrl, wSelect } from './select.ts';
 import type { BatchKind, WSelect } from './select.ts';
 
@@ -20,11 +18,7 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-async function signedIn(who: Account): Promise<FakePlatform> {
-  const p = useFakePlatform({ baseUrl: server.baseUrl });
-  expect(await signIn(who.name, who.password)).toBe(true);
-  return p;
-}
+const signedIn = (who: Account) => signedInOn(server, who);
 
 // A screen with rows of its own and no list framework.
 let probeType = '';

@@ -4,11 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer } from '../../../server/testing.ts';
 import type { TestServer } from '../../../server/testing.ts';
 import { loadListPage } from '../../core/navigation.ts';
-import { getTimestamp } from '../../core/request.ts';
-import { signIn } from '../../core/signin.ts';
-import { useFakePlatform } from '../../testing.ts';
+import { addNotice, signedInOn } from '../../testing.ts';
 import { getWindow } from '../../core/windows.ts';
-import type { FakePlatform } from '../../platform/fake/index.ts';
 import { longTapDelay } from '../../frameworks/select.ts';
 
 type Account = { name: string; password: string };
@@ -24,21 +21,11 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-async function signedIn(who: Account): Promise<FakePlatform> {
-  const p = useFakePlatform({ baseUrl: server.baseUrl });
-  expect(await signIn(who.name, who.password)).toBe(true);
-  return p;
-}
+const signedIn = (who: Account) => signedInOn(server, who);
 
 async function addNotices(n: number): Promise<void> {
   const p = await signedIn(admin);
-  for (let i = 1; i <= n; i++) {
-    await p.http.send({
-      method: 'GET',
-      url: '/Handler/noticeHandler.ashx?action=save&timestamp=' + encodeURIComponent(getTimestamp()),
-      data: { ID: '', Title: `批量${i}`, Content: '内容', EffectDays: '' },
-    });
-  }
+  for (let i = 1; i <= n; i++) await addNotice(p, `批量${i}`, '内容');
 }
 
 async function openNotices(who: Account) {

@@ -5,11 +5,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer } from '../../../server/testing.ts';
 import type { TestServer } from '../../../server/testing.ts';
 import { loadListPage } from '../../core/navigation.ts';
-import { getTimestamp } from '../../core/request.ts';
 import type { ScreenContext } from '../../core/screen.ts';
 import { getCache } from '../../core/store.ts';
-import { signIn } from '../../core/signin.ts';
-import { useFakePlatform } from '../../testing.ts';
+import { addNotice, signedInOn } from '../../testing.ts';
 import { createWindow, getWindow, registerScreen } from '../../core/windows.ts';
 import type { FakePlatform } from '../../platform/fake/index.ts';
 import { HttpError } from '../../platform/types.ts';
@@ -29,20 +27,7 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-async function signedIn(who: Account): Promise<FakePlatform> {
-  const p = useFakePlatform({ baseUrl: server.baseUrl });
-  expect(await signIn(who.name, who.password)).toBe(true);
-  return p;
-}
-
-async function addNotice(p: FakePlatform, title: string): Promise<void> {
-  const reply = await p.http.send({
-    method: 'GET',
-    url: '/Handler/noticeHandler.ashx?action=save&timestamp=' + encodeURIComponent(getTimestamp()),
-    data: { ID: '', Title: title, Content: '内容' + title, EffectDays: '' },
-  });
-  expect(reply).toMatchObject({ IsSucced: true });
-}
+const signedIn = (who: Account) => signedInOn(server, who);
 
 /** Opens the notice list in the main window, as the dashboard entry does. */
 async function openNotices(who: Account, prepare?: (p: FakePlatform) => void) {
