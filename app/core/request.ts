@@ -80,6 +80,11 @@ async function fetchEnvelope(opts: CallOptions): Promise<EnvelopeReply> {
   return { kind: 'envelope', reply };
 }
 
+/** The failure toast for a `get` that threw, unless the session check has told the user already. */
+export function toastFailure(e: unknown): void {
+  if (!(e instanceof RequestFailed && e.sessionExpired)) platform().dialogs.toast(error_timeout);
+}
+
 function failureToast(opts: CallOptions): void {
   const toast = opts.failureToast === undefined ? error_timeout : opts.failureToast;
   if (toast !== null) platform().dialogs.toast(toast);

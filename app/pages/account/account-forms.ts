@@ -3,8 +3,8 @@
 import './account-forms.css';
 
 import { config } from '../../core/config.ts';
-import type { ScreenContext } from '../../core/screen.ts';
 import type { SafeHtml } from '../../core/html.ts';
+import type { ScreenContext } from '../../core/screen.ts';
 import { screenHeader } from '../common/header.ts';
 
 export const markGrey = '#999999';

@@ -7,13 +7,13 @@ import '../admin/users/users.css';
 import { confirmButtons, error_timeout, msgBoxTitle } from '../../core/constants.ts';
 import { config } from '../../core/config.ts';
 import { formatDate, today } from '../../core/dates.ts';
+import { html } from '../../core/html.ts';
 import { loadListPage } from '../../core/navigation.ts';
 import { get, getEnvelope } from '../../core/request.ts';
 import type { ScreenApi, ScreenContext } from '../../core/screen.ts';
 import { clearLocalStore, getUser, keys, setCache, setUser } from '../../core/store.ts';
 import { openWindow } from '../../core/windows.ts';
 import { wShare } from '../../printing/share.ts';
-import { html } from '../../core/html.ts';
 import { screenHeader } from '../common/header.ts';
 import { parseRecord } from '../admin/users/rows.ts';
 

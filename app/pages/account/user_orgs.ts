@@ -3,10 +3,10 @@
 
 import '../admin/users/users.css';
 import type { SettingsRecord, UserRecord } from '../../../server/wire/records.ts';
-import { error_timeout, room_Addresses } from '../../core/constants.ts';
+import { room_Addresses } from '../../core/constants.ts';
 import { html, toElements } from '../../core/html.ts';
 import { refreshIndexMenu } from '../home/index-menu/refresh.ts';
-import { call, get, getTime, isEnvelope, q, RequestFailed } from '../../core/request.ts';
+import { call, get, getTime, isEnvelope, q, toastFailure } from '../../core/request.ts';
 import type { ScreenApi, ScreenContext } from '../../core/screen.ts';
 import { clearCache, getUser, setSettings, setUser } from '../../core/store.ts';
 import { openWindow } from '../../core/windows.ts';
@@ -48,7 +48,7 @@ export function mount(ctx: ScreenContext): ScreenApi {
     try {
       rows = await get<unknown>({ url: '/Handler/OrganizationHandler.ashx?Action=user_orgs&dt=' + getTime() });
     } catch (e) {
-      if (!(e instanceof RequestFailed && e.sessionExpired)) p.dialogs.toast(error_timeout);
+      toastFailure(e);
       return;
     }
     const current = getUser()?.Organization ?? '';

@@ -3,6 +3,7 @@
 // gear screen rebuilds the text.
 import './share.css';
 
+import { html } from '../../core/html.ts';
 import { wAlert } from '../../core/permissions.ts';
 import type { ScreenApi, ScreenContext } from '../../core/screen.ts';
 import { clearCache, getJSONCache, setCache } from '../../core/store.ts';
@@ -11,7 +12,6 @@ import { getPrintContent, getPrintContentF } from '../../printing/layouts.ts';
 import { print_content, printerWindowId, printingOffered, withPrintTime } from '../../printing/printer.ts';
 import type { ClassicReceipt, NewVersionReceipt } from '../../printing/receipt-types.ts';
 import { menuClasses, sendMessage, wShare } from '../../printing/share.ts';
-import { html } from '../../core/html.ts';
 import { screenHeader } from '../common/header.ts';
 
 /** The receipt handed over by the receipt screens (local-store key). */

@@ -2,10 +2,10 @@
 // toggle button, all selected at first; "保存" creates the selected rooms in one request.
 import './room02.css';
 
-import { confirmButtons, error_timeout, msgBoxTitle } from '../../core/constants.ts';
+import { confirmButtons, msgBoxTitle } from '../../core/constants.ts';
 import { html } from '../../core/html.ts';
 import { isNewVersion, wAlert } from '../../core/permissions.ts';
-import { get, isEnvelope, RequestFailed } from '../../core/request.ts';
+import { get, isEnvelope, toastFailure } from '../../core/request.ts';
 import type { ScreenApi, ScreenContext } from '../../core/screen.ts';
 import { clearCache, getCache, setCache } from '../../core/store.ts';
 import { saveButton, screenHeader } from '../common/header.ts';
@@ -119,7 +119,7 @@ export function mount(ctx: ScreenContext): ScreenApi {
         waiting: savingRoomsText,
       });
     } catch (err) {
-      if (!(err instanceof RequestFailed && err.sessionExpired)) p.dialogs.toast(error_timeout);
+      toastFailure(err);
       return;
     } finally {
       saving = false;

@@ -3,10 +3,10 @@
 // with "Settings_Update" edits them; anyone else sees them read-only.
 import './fsettings_fees.css';
 
-import { default_fixedfees, default_meterfees, error_timeout, taskCode_SettingsUpdate, timeout as defaultTimeout } from '../../core/constants.ts';
+import { default_fixedfees, default_meterfees, taskCode_SettingsUpdate, timeout as defaultTimeout } from '../../core/constants.ts';
 import { html, toElements } from '../../core/html.ts';
 import { hasTask } from '../../core/permissions.ts';
-import { call, get, getTimestamp, q, RequestFailed } from '../../core/request.ts';
+import { call, get, getTimestamp, q, toastFailure } from '../../core/request.ts';
 import type { ScreenApi, ScreenContext } from '../../core/screen.ts';
 import { setJSONCache } from '../../core/store.ts';
 import { saveButton, screenHeader } from '../common/header.ts';
@@ -82,7 +82,7 @@ export function mount(ctx: ScreenContext): ScreenApi {
       const reply = await get<unknown>({ url: '/Handler/FRoomHandler.ashx?action=FESetting&type=' + type + '&ts=' + q(getTimestamp()), timeout: defaultTimeout });
       return Array.isArray(reply) ? reply.filter((r): r is Row => typeof r === 'object' && r !== null) : [];
     } catch (e) {
-      if (!(e instanceof RequestFailed && e.sessionExpired)) p.dialogs.toast(error_timeout);
+      toastFailure(e);
       return [];
     }
   }
