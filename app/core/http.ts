@@ -1,5 +1,6 @@
 // The transport under `request.ts`: the address, the waiting indicator, the
-// error report, the time stamps and the failure type. No session check here.
+// error report, the heartbeat, the time stamps and the failure type. No session
+// check here.
 
 import type { Envelope } from '../../server/wire/records.ts';
 import { HttpError } from '../platform/types.ts';
