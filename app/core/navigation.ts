@@ -1,12 +1,10 @@
-// Navigation from the dashboard: menu entries, the shared main windows with
-// their list windows, and the double-press quit rule of the back key.
+// The shared main windows with their list windows, and the double-press quit
+// rule of the back key.
 
 import type { HeaderButtonKind, WindowHandle } from './screen.ts';
-import { hasTask } from './permissions.ts';
 import { platform } from './runtime.ts';
-import { keys, setCache } from './store.ts';
 import { animation, durations } from './constants.ts';
-import { createWindow, fireEvent, getWindow, openWindow, screenName } from './windows.ts';
+import { createWindow, getWindow, screenName } from './windows.ts';
 
 /** Template names of the two main windows; each has one list window, id name + "-sub". */
 export const mainWindowIds = ['main', 'inner'] as const;
@@ -14,44 +12,6 @@ export type MainWindowId = (typeof mainWindowIds)[number];
 
 export function listWindowId(template: string): string {
   return template + '-sub';
-}
-
-const headerKinds: readonly HeaderButtonKind[] = ['add', 'save', 'rule', 'none'];
-
-/** Opens window `room` for a new room. */
-export function addRoom(): Promise<WindowHandle | undefined> {
-  return openWindow('room', 'room', undefined, { roomid: -1 });
-}
-
-/** Tells the dashboard to reload its counters and menu. */
-export function refreshIndexMenu(): void {
-  fireEvent('index-menu', 'refreshList');
-}
-
-/**
- * Opens what a dashboard entry points to: an ordinary window for `open-type`
- * "common", else the list screen in the main window "main" with the entry's
- * title, search flag and header button (shown only with its `header-taskCode`).
- */
-export async function setNavHref(entry: HTMLElement): Promise<void> {
-  const href = entry.getAttribute('href') ?? '';
-  if (entry.getAttribute('open-type') === 'common') {
-    await openWindow(href, href);
-    return;
-  }
-  const screen = screenName(href);
-  if (!/^[\w-]+$/.test(screen)) return;
-
-  const wanted = entry.getAttribute('header-button') || 'add';
-  const guard = entry.getAttribute('header-taskCode');
-  const headerButton: HeaderButtonKind =
-    guard && hasTask(guard) && (headerKinds as readonly string[]).includes(wanted) ? (wanted as HeaderButtonKind) : 'none';
-  const search = entry.getAttribute('showSearch');
-  const showSearch = search === null || search === 'true';
-  const caption = entry.querySelector('.caption') ?? entry;
-  const title = (caption.textContent ?? '').trim();
-  setCache(keys.dstatus, entry.getAttribute('dstatus') || 'null');
-  await loadListPage('main', title, screen, showSearch, headerButton);
 }
 
 /**

@@ -1,6 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { FakePlatform } from '../platform/fake/index.ts';
-import { screens } from '../pages/registry.ts';
 import { startTestServer } from '../../server/testing.ts';
 import type { TestServer } from '../../server/testing.ts';
 import type { ScreenModule } from './screen.ts';
@@ -9,12 +8,11 @@ import { validateUser } from './session.ts';
 import { signIn } from './signin.ts';
 import { getSettings, getUser } from './store.ts';
 import { useFakePlatform } from './testing.ts';
-import { getWindow } from './windows.ts';
+import { getWindow, registerScreen, unregisterScreen } from './windows.ts';
 
 let server: TestServer;
 let p: FakePlatform;
 let user: { name: string; password: string };
-const realLogin = screens.login!;
 let loginRefreshes = 0;
 const fakeLogin: ScreenModule = { markup: '', mount: () => ({ refresh: () => void loginRefreshes++ }) };
 
@@ -27,10 +25,10 @@ afterAll(() => server.close());
 beforeEach(() => {
   p = useFakePlatform({ baseUrl: server.baseUrl });
   loginRefreshes = 0;
-  screens.login = async () => fakeLogin;
+  registerScreen('login', async () => fakeLogin);
 });
 afterEach(() => {
-  screens.login = realLogin;
+  unregisterScreen('login');
 });
 
 const outline = () => get({ url: '/Handler/OrganizationHandler.ashx?action=outline&dt=1' });

@@ -4,7 +4,8 @@
 import type { SettingsRecord, UserRecord } from '../../server/wire/records.ts';
 import { error_timeout } from './constants.ts';
 import { wAlert } from './permissions.ts';
-import { get, getTime, isEnvelope, RequestFailed } from './request.ts';
+// The transport without the session check: signing in is what that check falls back on.
+import { getTime, isEnvelope, RequestFailed, send } from './http.ts';
 import { platform } from './runtime.ts';
 import { getSettings, getUser, setSettings, setUser } from './store.ts';
 import { openWindow } from './windows.ts';
@@ -37,14 +38,13 @@ export async function trySignIn(name: string, password: string, opts: SignInOpti
   try {
     // The credentials travel in a form body, never in the address, so no log or
     // cache on the way keeps them; the server reads body and query alike.
-    reply = await get<unknown>({
+    reply = await send({
       url: '/Handler/UserHandler.ashx?action=login&dt=' + getTime(),
       method: 'POST',
       data: { username: name, password1: password },
       timeout: 100000,
       waiting: quiet ? undefined : '登录中...',
       report: true,
-      checkSession: false,
     });
   } catch (e) {
     if (opts.offlineStart && isNetworkFailure(e) && getUser() && getSettings()) return 'offline';
@@ -66,10 +66,9 @@ export async function trySignIn(name: string, password: string, opts: SignInOpti
 
   let settings: unknown;
   try {
-    settings = await get<unknown>({
+    settings = await send({
       url: '/Handler/SettingsHandler.ashx?action=settings',
       timeout: null,
-      checkSession: false,
     });
   } catch {
     settings = undefined;

@@ -1,13 +1,15 @@
-// Test support for core and screen tests: a fresh fake platform per test, with
-// a signed-in user and settings record when a test needs them.
+// Test support for core and framework tests: a fresh fake platform per test,
+// with a signed-in user and settings record when a test needs them. Screen
+// tests take these from `app/testing.ts`, which adds the real screen table.
 
 import type { SettingsRecord, UserRecord } from '../../server/wire/records.ts';
 import { createFakePlatform } from '../platform/fake/index.ts';
 import type { FakeOptions, FakePlatform } from '../platform/fake/index.ts';
+import { getTimestamp } from './request.ts';
 import { setPlatform } from './runtime.ts';
+import { signIn } from './signin.ts';
 import { setSettings, setUser } from './store.ts';
-import { resetWindows } from './windows.ts';
-import { registerScreen } from '../pages/registry.ts';
+import { registerScreen, resetWindows } from './windows.ts';
 import type { ScreenContext } from './screen.ts';
 import { startTestServer, type TestServer } from '../../server/testing.ts';
 
@@ -60,6 +62,25 @@ export function registerOpenerProbe(): void {
       return { refreshed: () => refreshed };
     },
   }));
+}
+
+/** A fresh fake platform on the server, signed in as `who`. */
+export async function signedInOn(server: TestServer, who: TestUser): Promise<FakePlatform> {
+  const p = useFakePlatform({ baseUrl: server.baseUrl });
+  if (!(await signIn(who.name, who.password))) throw new Error('sign-in refused for ' + who.name);
+  return p;
+}
+
+/** Saves a notice as the signed-in user, straight to the server. */
+export async function addNotice(p: FakePlatform, title: string, content = '内容' + title): Promise<void> {
+  const reply = await p.http.send({
+    method: 'GET',
+    url: '/Handler/noticeHandler.ashx?action=save&timestamp=' + encodeURIComponent(getTimestamp()),
+    data: { ID: '', Title: title, Content: content, EffectDays: '' },
+  });
+  if (!(typeof reply === 'object' && reply !== null && (reply as { IsSucced?: unknown }).IsSucced === true)) {
+    throw new Error('notice not saved: ' + JSON.stringify(reply));
+  }
 }
 
 /** The real server with one organization, its administrator and a staff member. */

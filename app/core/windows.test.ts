@@ -1,9 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FakePlatform } from '../platform/fake/index.ts';
-import { registerScreen, unregisterScreen } from '../pages/registry.ts';
 import type { ScreenContext, ScreenModule } from './screen.ts';
 import { useFakePlatform } from './testing.ts';
-import { createWindow, getWindow, openWindow, screenName, topWindow } from './windows.ts';
+import { createWindow, getWindow, openWindow, registerScreen, screenName, topWindow, unregisterScreen } from './windows.ts';
 
 let p: FakePlatform;
 const log: string[] = [];

@@ -10,7 +10,6 @@
 
 import './windows.css';
 import type { AnimationName, Platform } from '../platform/types.ts';
-import { screens } from '../pages/registry.ts';
 import { animation as showAnimation, durations } from './constants.ts';
 import { platform } from './runtime.ts';
 import type {
@@ -39,6 +38,10 @@ export interface CreateWindowOptions {
 const protectedIds = new Set(['login', 'index']);
 
 const unbuiltMarkup = '<p class="dv-unbuilt">该功能正在建设中</p>';
+
+/** Screens by name, each loaded on demand; the app hands its table over at boot. */
+export type ScreenTable = Record<string, () => Promise<ScreenModule>>;
+const screens: ScreenTable = {};
 
 const open = new Map<string, AppWindow>();
 let boundTo: Platform | null = null;
@@ -88,6 +91,20 @@ export function screenName(url: string): string {
   const path = url.split(/[?#]/)[0] ?? '';
   const last = path.split('/').pop() ?? '';
   return last.replace(/\.html?$/i, '');
+}
+
+/** Adds the screens of a table, replacing those of the same name. */
+export function installScreens(table: ScreenTable): void {
+  Object.assign(screens, table);
+}
+
+/** Adds or replaces one screen (tests register small screens of their own). */
+export function registerScreen(name: string, load: () => Promise<ScreenModule>): void {
+  screens[name] = load;
+}
+
+export function unregisterScreen(name: string): void {
+  delete screens[name];
 }
 
 export function hasScreen(name: string): boolean {

@@ -5,13 +5,12 @@
 // own operation in under the same name changes the flow everywhere.
 
 import type { Envelope } from '../../server/wire/records.ts';
-import { error_timeout, msgBoxTitle, timeout as defaultTimeout } from '../core/constants.ts';
+import { msgBoxTitle, timeout as defaultTimeout } from '../core/constants.ts';
 import { wallTime } from '../core/dates.ts';
 import { jsonlizeForm, serialize, setFormReadOnly, setFormValue, validateInput } from '../core/forms.ts';
 import type { FormRecord } from '../core/forms.ts';
 import { hasTask, wAlert } from '../core/permissions.ts';
-import { get, getTimestamp, isEnvelope, q, reportError, RequestFailed } from '../core/request.ts';
-import { HttpError } from '../platform/types.ts';
+import { getEnvelope, getTimestamp, q } from '../core/request.ts';
 import type { ScreenContext } from '../core/screen.ts';
 import { clearCache, getCache, getJSONCache, setJSONCache } from '../core/store.ts';
 
@@ -162,28 +161,16 @@ export function wEdit(ctx: ScreenContext): EditFramework {
       if (saving) return;
       const form = this.form();
       if (!validateInput(form)) return;
-      let reply: unknown;
       saving = true;
-      try {
-        reply = await get<unknown>({
-          url: this.config.url + '?action=save&timestamp=' + q(getTimestamp({ TimeUpdated: this.loadedTime })),
-          data: serialize(form),
-          timeout: defaultTimeout,
-          waiting: savingText,
-          report: true,
-        });
-      } catch (e) {
-        // A session that ended has been dealt with by the session check.
-        if (!(e instanceof RequestFailed && e.sessionExpired)) ctx.platform.dialogs.toast(error_timeout);
-        return;
-      } finally {
-        saving = false;
-      }
-      if (!isEnvelope(reply)) {
-        reportError(new HttpError(200, 'not a result envelope', 'parsererror', reply));
-        ctx.platform.dialogs.toast(error_timeout);
-        return;
-      }
+      const reply = await getEnvelope({
+        url: this.config.url + '?action=save&timestamp=' + q(getTimestamp({ TimeUpdated: this.loadedTime })),
+        data: serialize(form),
+        timeout: defaultTimeout,
+        waiting: savingText,
+        report: true,
+      });
+      saving = false;
+      if (!reply) return;
       this.clearLocalCache();
       this.success(reply);
     },

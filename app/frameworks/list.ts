@@ -15,9 +15,9 @@
 // sets `data-id` on the row itself.
 
 import './list.css';
+import { appActions } from '../core/actions.ts';
 import { address_all, confirmButtons, default_fixedfees, default_meterfees, error_offline, error_timeout, interval, msgBoxTitle, room_Addresses } from '../core/constants.ts';
 import { SafeHtml, toElements } from '../core/html.ts';
-import { addRoom, refreshIndexMenu } from '../core/navigation.ts';
 import { validateTask } from '../core/permissions.ts';
 import { call, get, getTime, getTimestamp, q, RequestFailed } from '../core/request.ts';
 import type { ScreenContext } from '../core/screen.ts';
@@ -366,7 +366,7 @@ export function wList(ctx: ScreenContext): WList {
       self.setAddressesView([]);
       if (!isRoom && getUser()?.IsSuper !== true) {
         const answer = await p.dialogs.confirm(noRoomsQuestion, msgBoxTitle, noRoomsButtons);
-        if (answer === 0) void addRoom();
+        if (answer === 0) appActions().addRoom();
       }
     },
 
@@ -422,7 +422,7 @@ export function wList(ctx: ScreenContext): WList {
         }
         showEmpty();
       }
-      refreshIndexMenu();
+      appActions().dashboardChanged();
     },
 
     record(id) {
@@ -698,7 +698,7 @@ export function wList(ctx: ScreenContext): WList {
       self.disableChecked();
     }
     self.refresh();
-    if (dashboardTypes.has(self.type)) refreshIndexMenu();
+    if (dashboardTypes.has(self.type)) appActions().dashboardChanged();
   }
 }
 

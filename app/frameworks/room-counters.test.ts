@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ScreenContext, WindowHandle } from '../core/screen.ts';
 import { useFakePlatform } from '../core/testing.ts';
-import { openWindow } from '../core/windows.ts';
-import { registerScreen } from '../pages/registry.ts';
+import { openWindow, registerScreen } from '../core/windows.ts';
 import type { FakePlatform } from '../platform/fake/index.ts';
 import { contractEquipments, equipmentsMarkup, fcontractEquipments, longPressMs, wRoom } from './room-counters.ts';
 import type { EquipmentItem, WRoom } from './room-counters.ts';

@@ -4,8 +4,7 @@ import type { TestServer } from '../../server/testing.ts';
 import type { ScreenContext, WindowHandle } from '../core/screen.ts';
 import { signIn } from '../core/signin.ts';
 import { registerOpenerProbe, serverWithAdminAndStaff, useFakePlatform } from '../core/testing.ts';
-import { getWindow, openWindow } from '../core/windows.ts';
-import { registerScreen } from '../pages/registry.ts';
+import { getWindow, openWindow, registerScreen } from '../core/windows.ts';
 import { fakeJpegDataUrl } from '../platform/fake/index.ts';
 import type { FakePlatform } from '../platform/fake/index.ts';
 import type { HttpRequest } from '../platform/types.ts';
@@ -21,6 +20,12 @@ registerScreen('photo-probe', async () => ({
     const up = wUploader(ctx, { random: () => (n++ % 10) / 10 });
     return { up: () => up };
   },
+}));
+
+// Stands in for the image viewer: shows the address it is given.
+registerScreen('imageViewer', async () => ({
+  markup: '<img alt="">',
+  mount: (ctx: ScreenContext) => ({ loadMedia: (src: string) => ctx.query('img')?.setAttribute('src', src) }),
 }));
 
 registerOpenerProbe();

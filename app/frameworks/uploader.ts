@@ -8,8 +8,8 @@
 
 import './uploader.css';
 import type { Envelope } from '../../server/wire/records.ts';
-import { durations, error_timeout } from '../core/constants.ts';
-import { address, get, isEnvelope, RequestFailed } from '../core/request.ts';
+import { durations } from '../core/constants.ts';
+import { address, getEnvelope } from '../core/request.ts';
 import type { ScreenContext, WindowHandle } from '../core/screen.ts';
 import { createWindow, getWindow } from '../core/windows.ts';
 
@@ -183,23 +183,14 @@ export function wUploader(ctx: ScreenContext, opts: UploaderOptions = {}): Uploa
         return true;
       }
       const sent = { Image1: this.f1Name, Image1Data: this.f1Data, Image2: this.f2Name, Image2Data: this.f2Data };
-      let reply: unknown;
-      try {
-        reply = await get<unknown>({
-          url: uploadUrl,
-          method: 'POST',
-          data: sent,
-          timeout: uploadTimeout,
-          ...(close ? { waiting: uploadingText } : {}),
-        });
-      } catch (e) {
-        if (!(e instanceof RequestFailed && e.sessionExpired)) dialogs.toast(error_timeout);
-        return false;
-      }
-      if (!isEnvelope(reply)) {
-        dialogs.toast(error_timeout);
-        return false;
-      }
+      const reply = await getEnvelope({
+        url: uploadUrl,
+        method: 'POST',
+        data: sent,
+        timeout: uploadTimeout,
+        ...(close ? { waiting: uploadingText } : {}),
+      });
+      if (!reply) return false;
       if (!reply.IsSucced) {
         dialogs.toast(uploadRefused + messageOf(reply));
         return false;

@@ -1,11 +1,12 @@
 // Screens by name, each loaded on demand. A window address names its screen
 // ("pages/rooms.html" → `rooms`); a name missing here is a screen not built yet.
+// Boot hands the table to the window manager (`app/boot.ts`).
 
-import type { ScreenModule } from '../core/screen.ts';
+import type { ScreenTable } from '../core/windows.ts';
 // The first screen comes with the entry script: no second round of requests before it shows.
 import * as login from './account/login.ts';
 
-export const screens: Record<string, () => Promise<ScreenModule>> = {
+export const screens: ScreenTable = {
   template: () => import('./common/template.ts'),
   login: () => Promise.resolve(login),
   index: () => import('./home/index.ts'),
@@ -73,11 +74,3 @@ export const screens: Record<string, () => Promise<ScreenModule>> = {
   report_consume_year: () => import('./finance/report_consume_year.ts'),
 };
 
-/** Adds or replaces a screen (tests register small screens of their own). */
-export function registerScreen(name: string, load: () => Promise<ScreenModule>): void {
-  screens[name] = load;
-}
-
-export function unregisterScreen(name: string): void {
-  delete screens[name];
-}

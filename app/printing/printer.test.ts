@@ -2,8 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { WindowHandle } from '../core/screen.ts';
 import { getCache, setCache } from '../core/store.ts';
 import { useFakePlatform } from '../core/testing.ts';
-import { getWindow, openWindow } from '../core/windows.ts';
-import { registerScreen, unregisterScreen } from '../pages/registry.ts';
+import { getWindow, openWindow, registerScreen, unregisterScreen } from '../core/windows.ts';
 import type { FakePlatform } from '../platform/fake/index.ts';
 import { encodeGbk } from './gbk.ts';
 import {
@@ -34,6 +33,7 @@ async function openPrintingScreen(): Promise<WindowHandle> {
 
 beforeEach(() => {
   p = useFakePlatform();
+  registerScreen('printer', async () => ({ markup: '<p>printer</p>', mount: () => undefined }));
   registerScreen('print-probe', async () => ({
     markup: '<div></div>',
     mount: (ctx) => {
@@ -43,7 +43,10 @@ beforeEach(() => {
   p.serial.pair({ address: 'AA:01', name: 'MPT-II' }, { address: 'BB:02', name: 'QS-5806' });
 });
 
-afterEach(() => unregisterScreen('print-probe'));
+afterEach(() => {
+  unregisterScreen('print-probe');
+  unregisterScreen('printer');
+});
 
 describe('wPrinter.print', () => {
   it('adds the print time, keeps the text and prints it twice over one connection', async () => {

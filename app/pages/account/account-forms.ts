@@ -3,8 +3,9 @@
 import './account-forms.css';
 
 import { config } from '../../core/config.ts';
+import type { SafeHtml } from '../../core/html.ts';
 import type { ScreenContext } from '../../core/screen.ts';
-import { backButton } from '../common/back-button.ts';
+import { screenHeader } from '../common/header.ts';
 
 export const markGrey = '#999999';
 export const markGreen = '#acce22';
@@ -13,17 +14,11 @@ export const accountStyle = `
 `;
 
 /** An account screen: the bar with its title (and a bar button), the form card, and what follows the form. */
-export function accountMarkup(o: { screen: string; title: string; barButton?: string; form: string; after: string }): string {
-  const bar = o.barButton ? `
-    <span class="bar-spacer"></span>
-    ${o.barButton}` : '';
+export function accountMarkup(o: { screen: string; title: string; barButton?: SafeHtml; form: string; after: string }): string {
   return `
 ${accountStyle}
 <div class="screen ${o.screen}">
-  <header class="bar">
-    ${backButton}
-    <h1 class="bar-title">${o.title}</h1>${bar}
-  </header>
+  ${screenHeader({ title: o.title, buttons: o.barButton })}
   <div class="content">
     <form id="form" class="card account-form" novalidate>${o.form}
     </form>${o.after}

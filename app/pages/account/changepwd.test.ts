@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../../server/testing.ts';
 import type { WindowHandle } from '../../core/screen.ts';
 import { signIn } from '../../core/signin.ts';
-import { useFakePlatform } from '../../core/testing.ts';
+import { useFakePlatform } from '../../testing.ts';
 import { getWindow, openWindow } from '../../core/windows.ts';
 import type { FakePlatform } from '../../platform/fake/index.ts';
 import './changepwd.ts';

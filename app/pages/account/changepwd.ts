@@ -1,6 +1,7 @@
 // Password change ("修改密码"), opened from the profile: the signed-in user's own
 // password. The remembered password is forgotten, so the next start asks for the new one.
 
+import { html } from '../../core/html.ts';
 import { serialize, validateInput } from '../../core/forms.ts';
 import { call } from '../../core/request.ts';
 import type { ScreenApi, ScreenContext } from '../../core/screen.ts';
@@ -14,7 +15,7 @@ export const changeTexts = {
 export const markup = accountMarkup({
   screen: 'changepwd',
   title: '修改密码',
-  barButton: '<button type="button" id="save" class="bar-btn">确认</button>',
+  barButton: html`<button type="button" id="save" class="bar-btn">确认</button>`,
   form: `
       <input type="hidden" name="ID">
       <label class="row"><span>原密码</span>

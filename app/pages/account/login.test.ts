@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer } from '../../../server/testing.ts';
 import type { TestServer } from '../../../server/testing.ts';
 import { getSettings, getUser, getCache } from '../../core/store.ts';
-import { useFakePlatform } from '../../core/testing.ts';
+import { useFakePlatform } from '../../testing.ts';
 import { getWindow, openWindow } from '../../core/windows.ts';
 import type { WindowHandle } from '../../core/screen.ts';
 import type { FakePlatform } from '../../platform/fake/index.ts';

@@ -8,7 +8,7 @@ import { openHome, reconnectWhenOnline, trySignIn } from '../../core/signin.ts';
 import { clearCache, getCache, keys, setCache } from '../../core/store.ts';
 import { startUpdateCheck } from '../../core/update.ts';
 import { openWindow } from '../../core/windows.ts';
-import { backButton } from '../common/back-button.ts';
+import { screenHeader } from '../common/header.ts';
 
 const consentToast = '请先阅读并同意《隐私政策》与《用户协议》';
 /** Shown when the app starts without network on the last session's records. */
@@ -16,10 +16,7 @@ export const offlineStartText = '网络不可用，已使用离线数据打开�
 
 export const markup = `
 <div class="screen login">
-  <header class="bar">
-    ${backButton}
-    <h1 class="bar-title">Domivar</h1>
-  </header>
+  ${screenHeader({ title: 'Domivar' })}
   <div class="content">
     <div class="login-brand"><img src="icons/icon.svg" alt=""></div>
     <form id="form" class="card" autocomplete="on" novalidate>

@@ -7,13 +7,14 @@ import '../admin/users/users.css';
 import { confirmButtons, error_timeout, msgBoxTitle } from '../../core/constants.ts';
 import { config } from '../../core/config.ts';
 import { formatDate, today } from '../../core/dates.ts';
+import { html } from '../../core/html.ts';
 import { loadListPage } from '../../core/navigation.ts';
-import { get, isEnvelope, RequestFailed } from '../../core/request.ts';
+import { get, getEnvelope } from '../../core/request.ts';
 import type { ScreenApi, ScreenContext } from '../../core/screen.ts';
 import { clearLocalStore, getUser, keys, setCache, setUser } from '../../core/store.ts';
 import { openWindow } from '../../core/windows.ts';
 import { wShare } from '../../printing/share.ts';
-import { backButton } from '../common/back-button.ts';
+import { screenHeader } from '../common/header.ts';
 import { parseRecord } from '../admin/users/rows.ts';
 
 export const texts = {
@@ -35,16 +36,11 @@ interface SignEntry {
   TimeCreated: string;
 }
 
-const check = '<svg viewBox="0 0 24 24" aria-hidden="true"><circle cx="12" cy="12" r="9"/><path d="M8 12.5l3 3 5-6"/></svg>';
+const check = html`<svg viewBox="0 0 24 24" aria-hidden="true"><circle cx="12" cy="12" r="9"/><path d="M8 12.5l3 3 5-6"/></svg>`;
 
 export const markup = `
 <div class="screen profiles">
-  <header class="bar">
-    ${backButton}
-    <h1 class="bar-title">个人中心</h1>
-    <span class="bar-spacer"></span>
-    <button type="button" id="btnSign" class="bar-btn profiles-sign">${check}<span id="lblSign">签到</span></button>
-  </header>
+  ${screenHeader({ title: '个人中心', buttons: html`<button type="button" id="btnSign" class="bar-btn profiles-sign">${check}<span id="lblSign">签到</span></button>` })}
   <div class="content">
     <ul class="card profiles-list">
       <li id="liOrg" class="go" hidden><span class="label">网点</span><span class="value" data-field="Organization"></span></li>
@@ -127,19 +123,9 @@ export function mount(ctx: ScreenContext): ScreenApi {
   async function sign(): Promise<void> {
     if (signed || signing) return;
     signing = true;
-    let reply: unknown;
-    try {
-      reply = await get<unknown>({ url: '/Handler/SignLogHandler.ashx?action=sign', timeout: 500 });
-    } catch (e) {
-      if (!(e instanceof RequestFailed && e.sessionExpired)) p.dialogs.toast(error_timeout);
-      return;
-    } finally {
-      signing = false;
-    }
-    if (!isEnvelope(reply)) {
-      p.dialogs.toast(error_timeout);
-      return;
-    }
+    const reply = await getEnvelope({ url: '/Handler/SignLogHandler.ashx?action=sign', timeout: 500 });
+    signing = false;
+    if (!reply) return;
     if (!reply.IsSucced) {
       p.dialogs.toast(String(reply.Message ?? ''));
       return;

@@ -5,7 +5,7 @@ import { startTestServer, type TestServer } from '../../../server/testing.ts';
 import { config } from '../../core/config.ts';
 import type { WindowHandle } from '../../core/screen.ts';
 import { signIn } from '../../core/signin.ts';
-import { useFakePlatform } from '../../core/testing.ts';
+import { useFakePlatform } from '../../testing.ts';
 import { getWindow, openWindow } from '../../core/windows.ts';
 import type { FakePlatform } from '../../platform/fake/index.ts';
 import { markGreen, markGrey } from './account-forms.ts';

@@ -7,7 +7,7 @@ import { serialize, validateInput } from '../../core/forms.ts';
 import { call, getTime } from '../../core/request.ts';
 import type { ScreenApi, ScreenContext } from '../../core/screen.ts';
 import { getCache, getUser, keys, setUser } from '../../core/store.ts';
-import { backButton } from '../common/back-button.ts';
+import { saveButton, screenHeader } from '../common/header.ts';
 import { parseRecord } from '../admin/users/rows.ts';
 
 type Edited = 'NickName' | 'Phone';
@@ -22,12 +22,7 @@ const PASSWORD_TIP = '请输入登录密码以确认修改手机号码';
 
 export const markup = `
 <div class="screen user_current">
-  <header class="bar">
-    ${backButton}
-    <h1 class="bar-title">修改信息</h1>
-    <span class="bar-spacer"></span>
-    <button type="button" id="save" class="bar-btn">保存</button>
-  </header>
+  ${screenHeader({ title: '修改信息', buttons: saveButton })}
   <div class="content">
     <form id="form" class="card users-form" novalidate autocomplete="off">
       <input type="hidden" name="ID">

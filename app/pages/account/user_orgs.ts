@@ -3,24 +3,21 @@
 
 import '../admin/users/users.css';
 import type { SettingsRecord, UserRecord } from '../../../server/wire/records.ts';
-import { error_timeout, room_Addresses } from '../../core/constants.ts';
+import { room_Addresses } from '../../core/constants.ts';
 import { html, toElements } from '../../core/html.ts';
-import { refreshIndexMenu } from '../../core/navigation.ts';
-import { call, get, getTime, isEnvelope, q, RequestFailed } from '../../core/request.ts';
+import { refreshIndexMenu } from '../home/index-menu/refresh.ts';
+import { call, get, getTime, isEnvelope, q, toastFailure } from '../../core/request.ts';
 import type { ScreenApi, ScreenContext } from '../../core/screen.ts';
 import { clearCache, getUser, setSettings, setUser } from '../../core/store.ts';
 import { openWindow } from '../../core/windows.ts';
-import { backButton } from '../common/back-button.ts';
+import { screenHeader } from '../common/header.ts';
 import { parseRecord } from '../admin/users/rows.ts';
 
 export const switchedText = '当前网点切换至：';
 
 export const markup = `
 <div class="screen user_orgs">
-  <header class="bar">
-    ${backButton}
-    <h1 class="bar-title">切换网点</h1>
-  </header>
+  ${screenHeader({ title: '切换网点' })}
   <div class="content">
     <ul id="list" class="card user-orgs-list"></ul>
   </div>
@@ -51,7 +48,7 @@ export function mount(ctx: ScreenContext): ScreenApi {
     try {
       rows = await get<unknown>({ url: '/Handler/OrganizationHandler.ashx?Action=user_orgs&dt=' + getTime() });
     } catch (e) {
-      if (!(e instanceof RequestFailed && e.sessionExpired)) p.dialogs.toast(error_timeout);
+      toastFailure(e);
       return;
     }
     const current = getUser()?.Organization ?? '';

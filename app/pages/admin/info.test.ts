@@ -3,7 +3,7 @@ import { startTestServer } from '../../../server/testing.ts';
 import type { TestServer } from '../../../server/testing.ts';
 import { signIn } from '../../core/signin.ts';
 import { getUser } from '../../core/store.ts';
-import { useFakePlatform } from '../../core/testing.ts';
+import { useFakePlatform } from '../../testing.ts';
 import { getWindow, openWindow } from '../../core/windows.ts';
 import { updateTexts } from '../../core/update.ts';
 import { lastAdminRefusal } from '../../../server/domain/accounts/account.ts';

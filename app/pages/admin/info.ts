@@ -9,7 +9,7 @@ import type { ScreenApi, ScreenContext } from '../../core/screen.ts';
 import { clearCache, getUser, keys } from '../../core/store.ts';
 import { checkNow } from '../../core/update.ts';
 import { openWindow } from '../../core/windows.ts';
-import { backButton } from '../common/back-button.ts';
+import { screenHeader } from '../common/header.ts';
 
 export const destroyQuestion = '注销后，系统将彻底删除账号数据且无法恢复，确认注销吗？';
 export const destroyTitle = '提示';
@@ -21,10 +21,7 @@ const chevron = html`<svg class="info-go" viewBox="0 0 24 24"><path d="M9 5l7 7-
 
 export const markup = html`
 <div class="screen info">
-  <header class="bar">
-    ${backButton}
-    <h1 class="bar-title">关于</h1>
-  </header>
+  ${screenHeader({ title: '关于' })}
   <div class="content">
     <div class="info-brand">
       <img src="icons/icon.svg" alt="Domivar">

@@ -5,16 +5,13 @@ import './log.css';
 import { setFormReadOnly } from '../../core/forms.ts';
 import type { ScreenApi, ScreenContext } from '../../core/screen.ts';
 import { wEdit } from '../../frameworks/edit.ts';
-import { backButton } from '../common/back-button.ts';
+import { screenHeader } from '../common/header.ts';
 
 export const taskCode_LogUpdate = 'Log_Update';
 
 export const markup = `
 <div class="screen log">
-  <header class="bar">
-    ${backButton}
-    <h1 class="bar-title">日志详情</h1>
-  </header>
+  ${screenHeader({ title: '日志详情' })}
   <div class="content">
     <form id="form" class="card log-form" novalidate>
       <input type="hidden" name="ID">

@@ -4,7 +4,7 @@ import type { TestServer } from '../../../server/testing.ts';
 import { loadListPage } from '../../core/navigation.ts';
 import { getTimestamp } from '../../core/request.ts';
 import { signIn } from '../../core/signin.ts';
-import { useFakePlatform } from '../../core/testing.ts';
+import { useFakePlatform } from '../../testing.ts';
 import { getWindow } from '../../core/windows.ts';
 import type { FakePlatform } from '../../platform/fake/index.ts';
 import './logs.ts';

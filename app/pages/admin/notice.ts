@@ -2,24 +2,19 @@
 // object, and has the server send a saved notice to all tenants over WeChat.
 import './notice.css';
 
-import { confirmButtons, error_timeout, msgBoxTitle, taskCode_NoticeCreate, taskCode_NoticeUpdate, taskCode_SendMessage } from '../../core/constants.ts';
+import { confirmButtons, msgBoxTitle, taskCode_NoticeCreate, taskCode_NoticeUpdate, taskCode_SendMessage } from '../../core/constants.ts';
 import { validateTask } from '../../core/permissions.ts';
-import { get, getTime, isEnvelope, q, RequestFailed } from '../../core/request.ts';
+import { getEnvelope, getTime, q } from '../../core/request.ts';
 import type { ScreenApi, ScreenContext } from '../../core/screen.ts';
 import { wEdit } from '../../frameworks/edit.ts';
-import { backButton } from '../common/back-button.ts';
+import { saveButton, screenHeader } from '../common/header.ts';
 
 export const saveFirst = '请先保存。';
 export const sendQuestion = '确定要发送微信， 通知所有租客吗?';
 
 export const markup = `
 <div class="screen notice">
-  <header class="bar">
-    ${backButton}
-    <h1 class="bar-title">公告详情</h1>
-    <span class="bar-spacer"></span>
-    <button type="button" id="save" class="bar-btn">保存</button>
-  </header>
+  ${screenHeader({ title: '公告详情', buttons: saveButton })}
   <div class="content">
     <form id="form" class="card notice-form" novalidate>
       <input type="hidden" name="ID">
@@ -60,16 +55,8 @@ export function mount(ctx: ScreenContext): ScreenApi {
     }
     const answer = await ctx.platform.dialogs.confirm(sendQuestion, msgBoxTitle, confirmButtons);
     if (answer !== 0) return;
-    try {
-      const reply = await get<unknown>({
-        url: '/API/Weixin.aspx?send=notice&from=app&id=' + q(edit.id) + '&dt=' + getTime(),
-        timeout: null,
-      });
-      // The detail screen shows the server's answer as a toast either way.
-      if (isEnvelope(reply)) ctx.platform.dialogs.toast(String(reply.Message ?? ''));
-      else ctx.platform.dialogs.toast(error_timeout);
-    } catch (e) {
-      if (!(e instanceof RequestFailed && e.sessionExpired)) ctx.platform.dialogs.toast(error_timeout);
-    }
+    const reply = await getEnvelope({ url: '/API/Weixin.aspx?send=notice&from=app&id=' + q(edit.id) + '&dt=' + getTime(), timeout: null });
+    // The detail screen shows the server's answer as a toast either way.
+    if (reply) ctx.platform.dialogs.toast(String(reply.Message ?? ''));
   }
 }

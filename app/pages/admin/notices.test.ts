@@ -5,10 +5,9 @@ import { loadListPage } from '../../core/navigation.ts';
 import { getTimestamp } from '../../core/request.ts';
 import { signIn } from '../../core/signin.ts';
 import { getCache, getUser, setUser } from '../../core/store.ts';
-import { useFakePlatform } from '../../core/testing.ts';
-import { getWindow } from '../../core/windows.ts';
+import { useFakePlatform } from '../../testing.ts';
+import { getWindow, registerScreen } from '../../core/windows.ts';
 import type { FakePlatform } from '../../platform/fake/index.ts';
-import { registerScreen } from '../registry.ts';
 import './notices.ts';
 import '../common/template.ts';
 

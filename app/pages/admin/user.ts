@@ -10,16 +10,11 @@ import { call, getTime } from '../../core/request.ts';
 import { getUser } from '../../core/store.ts';
 import type { ScreenApi, ScreenContext } from '../../core/screen.ts';
 import { wEdit } from '../../frameworks/edit.ts';
-import { backButton } from '../common/back-button.ts';
+import { saveButton, screenHeader } from '../common/header.ts';
 
 export const markup = `
 <div class="screen user">
-  <header class="bar">
-    ${backButton}
-    <h1 class="bar-title">用户详情</h1>
-    <span class="bar-spacer"></span>
-    <button type="button" id="save" class="bar-btn">保存</button>
-  </header>
+  ${screenHeader({ title: '用户详情', buttons: saveButton })}
   <div class="content">
     <form id="form" class="card users-form" novalidate autocomplete="off">
       <input type="hidden" name="ID">

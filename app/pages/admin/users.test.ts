@@ -3,7 +3,7 @@ import { startTestServer, type TestServer } from '../../../server/testing.ts';
 import { loadListPage } from '../../core/navigation.ts';
 import { signIn } from '../../core/signin.ts';
 import { getCache } from '../../core/store.ts';
-import { registerOpenerProbe, useFakePlatform } from '../../core/testing.ts';
+import { registerOpenerProbe, useFakePlatform } from '../../testing.ts';
 import { createWindow, getWindow } from '../../core/windows.ts';
 import type { FakePlatform } from '../../platform/fake/index.ts';
 import '../common/template.ts';

@@ -11,13 +11,12 @@ import { loadListPage } from '../../core/navigation.ts';
 import { signIn } from '../../core/signin.ts';
 import { room_Addresses } from '../../core/constants.ts';
 import { clearCache, getCache, getSettings, setCache, setSettings } from '../../core/store.ts';
-import { registerOpenerProbe, useFakePlatform } from '../../core/testing.ts';
-import { createWindow, getWindow } from '../../core/windows.ts';
+import { registerOpenerProbe, useFakePlatform } from '../../testing.ts';
+import { createWindow, getWindow, registerScreen } from '../../core/windows.ts';
 import type { FakePlatform } from '../../platform/fake/index.ts';
 import { HttpError } from '../../platform/types.ts';
 import type { HttpRequest } from '../../platform/types.ts';
 import { keptOfflineText, leaveQuestion } from './meters.ts';
-import { registerScreen } from '../registry.ts';
 import '../common/template.ts';
 
 type Account = { name: string; password: string };

@@ -6,9 +6,10 @@ import './meters/meters.css';
 import { error_timeout, msgBoxTitle, rowBackgroundColor, timeout } from '../../core/constants.ts';
 import { formatDate, today } from '../../core/dates.ts';
 import { html, toElements, type SafeHtml } from '../../core/html.ts';
-import { addRoom, refreshIndexMenu } from '../../core/navigation.ts';
+import { addRoom } from '../rooms/room/add.ts';
+import { refreshIndexMenu } from '../home/index-menu/refresh.ts';
 import { wAlert } from '../../core/permissions.ts';
-import { call, get, RequestFailed } from '../../core/request.ts';
+import { call, get, toastFailure } from '../../core/request.ts';
 import type { ScreenApi, ScreenContext } from '../../core/screen.ts';
 import { clearCache, getCache, getJSONCache, getSettings, keys, setCache, setJSONCache } from '../../core/store.ts';
 import { noRoomsButtons, noRoomsQuestion } from '../../frameworks/list.ts';
@@ -245,7 +246,7 @@ export function mount(ctx: ScreenContext): ScreenApi {
       const stored = getJSONCache<MeterRoom[]>(key);
       if (Array.isArray(stored)) showRooms(stored, key);
       else {
-        if (!(e instanceof RequestFailed && e.sessionExpired)) p.dialogs.toast(error_timeout);
+        toastFailure(e);
         pull.endRefresh();
       }
       return;

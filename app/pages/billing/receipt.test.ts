@@ -4,7 +4,7 @@ import { address } from '../../core/request.ts';
 import type { WindowHandle } from '../../core/screen.ts';
 import { signIn } from '../../core/signin.ts';
 import { getCache, getJSONCache, getSettings, getUser, setCache, setJSONCache, setSettings, setUser } from '../../core/store.ts';
-import { registerOpenerProbe, useFakePlatform } from '../../core/testing.ts';
+import { registerOpenerProbe, useFakePlatform } from '../../testing.ts';
 import { createWindow, getWindow, openWindow } from '../../core/windows.ts';
 import type { FakePlatform } from '../../platform/fake/index.ts';
 import { listedReceipt, recordSent, startReceiptServer, yuan, type NewReceipt, type ReceiptServer, type Sent } from './receipts/test-server.ts';

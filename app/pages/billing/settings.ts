@@ -9,7 +9,7 @@ import { setItemDisable, setItemEnable } from '../../core/forms.ts';
 import { html } from '../../core/html.ts';
 import type { SafeHtml } from '../../core/html.ts';
 import type { ScreenApi, ScreenContext } from '../../core/screen.ts';
-import { backButton } from '../common/back-button.ts';
+import { saveButton, screenHeader } from '../common/header.ts';
 import { mountSettingsForm, settingsField, settingsTexts } from './settings/form.ts';
 
 export { noAccount, readUrl, savedStamp, saveUrl, settingsTexts } from './settings/form.ts';
@@ -69,12 +69,7 @@ const feeRow = (f: (typeof fees)[number]): SafeHtml => html`<div class="row">
 
 export const markup = html`
 <div class="screen settings">
-  <header class="bar">
-    ${backButton}
-    <h1 class="bar-title">${settingsTexts.title}</h1>
-    <span class="bar-spacer"></span>
-    <button type="button" id="save" class="bar-btn">保存</button>
-  </header>
+  ${screenHeader({ title: settingsTexts.title, buttons: saveButton })}
   <div class="content">
     <form id="form" class="settings-form" novalidate>
       <input type="hidden" name="ID">

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { WindowHandle } from '../../core/screen.ts';
-import { useFakePlatform } from '../../core/testing.ts';
+import { useFakePlatform } from '../../testing.ts';
 import { showImg } from '../../frameworks/uploader.ts';
 import type { FakePlatform } from '../../platform/fake/index.ts';
 

@@ -1,15 +1,12 @@
 // A long text under a header with a back button (agreement, policy).
 import type { ScreenApi, ScreenContext, ScreenModule } from '../../core/screen.ts';
-import { backButton } from './back-button.ts';
+import { screenHeader } from './header.ts';
 
 export function textScreen(name: string, title: string, article: string): ScreenModule {
   return {
     markup: `
 <div class="screen ${name}">
-  <header class="bar">
-    ${backButton}
-    <h1 class="bar-title">${title}</h1>
-  </header>
+  ${screenHeader({ title })}
   <div class="content">
     <article class="doc">${article}</article>
   </div>

@@ -11,7 +11,7 @@ import type { ScreenApi, ScreenContext } from '../../core/screen.ts';
 import { clearCache, getCache, getJSONCache, setCache, setJSONCache } from '../../core/store.ts';
 import { openWindow } from '../../core/windows.ts';
 import { wEdit } from '../../frameworks/edit.ts';
-import { backButton } from '../common/back-button.ts';
+import { saveButton, screenHeader } from '../common/header.ts';
 import { roomExpenseKey } from '../rooms/rooms_select.ts';
 import { taskCode_ExpenseUpdate } from './expenses.ts';
 
@@ -25,12 +25,7 @@ const roomPicked = '6';
 
 export const markup = `
 <div class="screen expense">
-  <header class="bar">
-    ${backButton}
-    <h1 class="bar-title">财务详情</h1>
-    <span class="bar-spacer"></span>
-    <button type="button" id="save" class="bar-btn">保存</button>
-  </header>
+  ${screenHeader({ title: '财务详情', buttons: saveButton })}
   <div class="content">
     <form id="form" class="expense-form" novalidate autocomplete="off">
       <input type="hidden" name="ID">

@@ -3,24 +3,20 @@
 
 import './finances/finance.css';
 import '../../frameworks/list.css';
-import { confirmButtons, error_timeout, msgBoxTitle, timeout } from '../../core/constants.ts';
+import { confirmButtons, msgBoxTitle, timeout } from '../../core/constants.ts';
 import { html, toElements } from '../../core/html.ts';
 import { validateTask } from '../../core/permissions.ts';
-import { call, get, getTime, RequestFailed } from '../../core/request.ts';
+import { call, get, getTime, toastFailure } from '../../core/request.ts';
 import type { ScreenApi, ScreenContext } from '../../core/screen.ts';
 import { getCache, setCache } from '../../core/store.ts';
 import { deleteQuestion } from '../../frameworks/list.ts';
-import { backButton } from '../common/back-button.ts';
+import { screenHeader } from '../common/header.ts';
 import { typeNameKey } from './expense.ts';
 import { taskCode_ExpenseUpdate } from './expenses.ts';
 
 export const markup = `
 <div class="screen expense-types">
-  <header class="bar">
-    ${backButton}
-    <h1 class="bar-title">选择类别</h1>
-    <span class="bar-spacer"></span>
-  </header>
+  ${screenHeader({ title: '选择类别' })}
   <div class="content">
     <ul id="list" class="dv-list expense-types-list"></ul>
   </div>
@@ -47,7 +43,7 @@ export function mount(ctx: ScreenContext): ScreenApi {
     try {
       reply = await get({ url: '/Handler/ExpenseTypeHandler.ashx?action=search&dt=' + getTime(), data: { keywords: '', index: 1, size: 100 }, timeout });
     } catch (e) {
-      if (!(e instanceof RequestFailed && e.sessionExpired)) p.dialogs.toast(error_timeout);
+      toastFailure(e);
       return;
     }
     const chosen = getCache(typeNameKey);

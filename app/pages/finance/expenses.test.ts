@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadListPage } from '../../core/navigation.ts';
 import { get, getTimestamp } from '../../core/request.ts';
 import { getCache, setCache, setJSONCache } from '../../core/store.ts';
-import { registerOpenerProbe } from '../../core/testing.ts';
+import { registerOpenerProbe } from '../../testing.ts';
 import { createWindow, getWindow, openWindow } from '../../core/windows.ts';
 import type { FakePlatform } from '../../platform/fake/index.ts';
 import { startReceiptServer, type Account, type ReceiptServer } from '../billing/receipts/test-server.ts';

@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ScreenContext } from '../../core/screen.ts';
 import { getCache, getJSONCache, getUser, setCache, setJSONCache, setUser } from '../../core/store.ts';
-import { getWindow, openWindow } from '../../core/windows.ts';
-import { registerScreen } from '../registry.ts';
+import { getWindow, openWindow, registerScreen } from '../../core/windows.ts';
 import { listedReceipt, recordSent, startReceiptServer, type NewReceipt, type ReceiptServer } from '../billing/receipts/test-server.ts';
 import './report_consume_year.ts';
 

@@ -10,7 +10,7 @@ import type { ScreenApi, ScreenContext } from '../../core/screen.ts';
 import { getCache, getJSONCache, getUser, setCache, setJSONCache } from '../../core/store.ts';
 import { openWindow } from '../../core/windows.ts';
 import type { ListRecord } from '../../frameworks/list.ts';
-import { backButton } from '../common/back-button.ts';
+import { screenHeader } from '../common/header.ts';
 import {
   extrasKey, figure, historyTitle, meterOf, monthOfReceipt, notFoundView, yearChoices, yearOfReceipt, type MeterView, type ReportExtras,
 } from './reports/consume.ts';
@@ -20,12 +20,7 @@ export const roomYearTimeout = 10000;
 
 export const markup = html`
 <div class="screen report-consume-year">
-  <header class="bar">
-    ${backButton}
-    <h1 class="bar-title" id="title"></h1>
-    <span class="bar-spacer"></span>
-    <select id="year" aria-label="年份"></select>
-  </header>
+  ${screenHeader({ title: '', titleId: 'title', buttons: html`<select id="year" aria-label="年份"></select>` })}
   <div class="content dv-list-scroll">
     <ul id="list" class="dv-list"></ul>
     <div id="empty" class="dv-empty" hidden>${notFoundView()}</div>

@@ -1,10 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { ScreenContext } from '../../core/screen.ts';
 import { getJSONCache } from '../../core/store.ts';
-import { signedInAs, useFakePlatform, withSettings } from '../../core/testing.ts';
-import { getWindow, openWindow } from '../../core/windows.ts';
+import { signedInAs, useFakePlatform, withSettings } from '../../testing.ts';
+import { getWindow, openWindow, registerScreen } from '../../core/windows.ts';
 import type { FakePlatform } from '../../platform/fake/index.ts';
-import { registerScreen } from '../registry.ts';
 import './reports.ts';
 import '../common/template.ts';
 

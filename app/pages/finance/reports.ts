@@ -9,7 +9,7 @@ import { loadListPage } from '../../core/navigation.ts';
 import { isNewVersion } from '../../core/permissions.ts';
 import type { ScreenApi, ScreenContext } from '../../core/screen.ts';
 import { getSettings, setJSONCache } from '../../core/store.ts';
-import { backButton } from '../common/back-button.ts';
+import { screenHeader } from '../common/header.ts';
 import { extrasKey, type RankingField, type ReportExtras } from './reports/consume.ts';
 
 interface Entry {
@@ -34,11 +34,7 @@ const entries: readonly Entry[] = [
 
 export const markup = html`
 <div class="screen reports">
-  <header class="bar">
-    ${backButton}
-    <h1 class="bar-title">报表</h1>
-    <span class="bar-spacer"></span>
-  </header>
+  ${screenHeader({ title: '报表' })}
   <div class="content">
     <ul class="reports-entries" role="none">
       ${entries.map(

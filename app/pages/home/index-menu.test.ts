@@ -4,7 +4,7 @@ import type { TestServer } from '../../../server/testing.ts';
 import type { WindowHandle } from '../../core/screen.ts';
 import { openHome, signIn } from '../../core/signin.ts';
 import { getCache, getSettings, setSettings } from '../../core/store.ts';
-import { useFakePlatform } from '../../core/testing.ts';
+import { useFakePlatform } from '../../testing.ts';
 import { fireEvent, getWindow } from '../../core/windows.ts';
 import type { FakePlatform } from '../../platform/fake/index.ts';
 import { HttpError } from '../../platform/types.ts';

@@ -3,7 +3,8 @@
 
 import type { SettingsRecord } from '../../../server/wire/records.ts';
 import { clockNow } from '../../core/dates.ts';
-import { prepareMainWindows, setNavHref } from '../../core/navigation.ts';
+import { prepareMainWindows } from '../../core/navigation.ts';
+import { setNavHref } from './index-menu/entries.ts';
 import { hasTask, isNewVersion } from '../../core/permissions.ts';
 import { amountText } from '../../core/amounts.ts';
 import { get, getTime } from '../../core/request.ts';

@@ -2,11 +2,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadListPage } from '../../core/navigation.ts';
 import type { ScreenContext } from '../../core/screen.ts';
 import { clearCache, getCache, getJSONCache } from '../../core/store.ts';
-import { createWindow, getWindow } from '../../core/windows.ts';
+import { createWindow, getWindow, registerScreen } from '../../core/windows.ts';
 import type { HttpRequest } from '../../platform/types.ts';
 import { contractButtons, contractsEmptyText, contractsTotalLine } from './contracts.ts';
 import { day, startLettingServer, type Account, type LettingServer } from './customers/test-server.ts';
-import { registerScreen } from '../registry.ts';
 import './contracts.ts';
 import '../common/template.ts';
 

@@ -6,7 +6,7 @@ import { access_denied, confirmButtons, msgBoxTitle, taskCode_ContractDelete, ta
 import { config } from '../../core/config.ts';
 import { html } from '../../core/html.ts';
 import type { SafeHtml } from '../../core/html.ts';
-import { refreshIndexMenu } from '../../core/navigation.ts';
+import { refreshIndexMenu } from '../home/index-menu/refresh.ts';
 import { hasTask, wAlert } from '../../core/permissions.ts';
 import { call } from '../../core/request.ts';
 import type { ScreenApi, ScreenContext } from '../../core/screen.ts';

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { get } from '../../core/request.ts';
 import { getJSONCache, setCache, setJSONCache } from '../../core/store.ts';
-import { registerOpenerProbe } from '../../core/testing.ts';
+import { registerOpenerProbe } from '../../testing.ts';
 import { getWindow, openWindow } from '../../core/windows.ts';
 import { startLettingServer, type Account, type LettingServer } from './customers/test-server.ts';
 import './customer.ts';

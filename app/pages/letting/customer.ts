@@ -12,7 +12,7 @@ import { getJSONCache, setJSONCache } from '../../core/store.ts';
 import { wEdit } from '../../frameworks/edit.ts';
 import { wUploader } from '../../frameworks/uploader.ts';
 import { dialPhone, isCompany } from './customers/rows.ts';
-import { backButton } from '../common/back-button.ts';
+import { saveButton, screenHeader } from '../common/header.ts';
 
 export const authTips = { title: '申请相机/摄相头/相册 权限说明：', text: '用于您使用该功能上传您的照片用于保存租客信息' } as const;
 
@@ -22,12 +22,7 @@ const photoPlaceholder =
 
 export const markup = `
 <div class="screen customer">
-  <header class="bar">
-    ${backButton}
-    <h1 class="bar-title">租客详情</h1>
-    <span class="bar-spacer"></span>
-    <button type="button" id="save" class="bar-btn">保存</button>
-  </header>
+  ${screenHeader({ title: '租客详情', buttons: saveButton })}
   <div class="content">
     <form id="form" class="customer-form" novalidate autocomplete="off">
       <input type="hidden" name="ID">

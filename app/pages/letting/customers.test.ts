@@ -2,10 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadListPage } from '../../core/navigation.ts';
 import type { ScreenContext } from '../../core/screen.ts';
 import { getCache, getJSONCache } from '../../core/store.ts';
-import { getWindow } from '../../core/windows.ts';
+import { getWindow, registerScreen } from '../../core/windows.ts';
 import type { HttpRequest } from '../../platform/types.ts';
 import { startLettingServer, type Account, type LettingServer } from './customers/test-server.ts';
-import { registerScreen } from '../registry.ts';
 import './customers.ts';
 import '../common/template.ts';
 

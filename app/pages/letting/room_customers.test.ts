@@ -2,10 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NOT_FOUND } from '../../../server/domain/refusal.ts';
 import type { ScreenContext } from '../../core/screen.ts';
 import { getCache, getJSONCache, setJSONCache } from '../../core/store.ts';
-import { getWindow, openWindow } from '../../core/windows.ts';
+import { getWindow, openWindow, registerScreen } from '../../core/windows.ts';
 import type { HttpRequest } from '../../platform/types.ts';
 import { startLettingServer, type LettingServer } from './customers/test-server.ts';
-import { registerScreen } from '../registry.ts';
 import './room_customers.ts';
 
 let server: LettingServer;

@@ -2,7 +2,7 @@
 // calls and text messages from a row, delete, and "添加" for a further occupant.
 
 import { confirmButtons, error_timeout, msgBoxTitle, taskCode_CustomerCreate } from '../../core/constants.ts';
-import { toElements } from '../../core/html.ts';
+import { html, toElements } from '../../core/html.ts';
 import { isNewVersion, validateTask } from '../../core/permissions.ts';
 import { get, isEnvelope } from '../../core/request.ts';
 import { isSessionExpired, validateUser } from '../../core/session.ts';
@@ -13,7 +13,7 @@ import { deleteQuestion } from '../../frameworks/list.ts';
 import type { ListRecord } from '../../frameworks/list.ts';
 import type { SlidingRows } from '../../platform/types.ts';
 import { customerRow, dialPhone, roomCustomersEmptyLines, showLines, textPhone } from './customers/rows.ts';
-import { backButton } from '../common/back-button.ts';
+import { screenHeader } from '../common/header.ts';
 
 export const searchUrl = '/handler/customerhandler.ashx?action=search';
 export const deleteUrl = '/handler/customerhandler.ashx?action=delete';
@@ -22,12 +22,7 @@ export const pageSize = 50;
 
 export const markup = `
 <div class="screen room-customers">
-  <header class="bar">
-    ${backButton}
-    <h1 class="bar-title" id="title">租客</h1>
-    <span class="bar-spacer"></span>
-    <button type="button" id="save" class="bar-btn" taskCode="${taskCode_CustomerCreate}">添加</button>
-  </header>
+  ${screenHeader({ title: '租客', titleId: 'title', buttons: html`<button type="button" id="save" class="bar-btn" taskCode="${taskCode_CustomerCreate}">添加</button>` })}
   <div class="content dv-list-scroll">
     <ul id="list" class="dv-list"></ul>
     <div id="empty" class="dv-empty customers-empty" hidden></div>

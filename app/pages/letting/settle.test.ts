@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { SettingsRecord } from '../../../server/wire/records.ts';
 import type { WindowHandle } from '../../core/screen.ts';
 import { setCache, setJSONCache } from '../../core/store.ts';
-import { registerOpenerProbe, signedInAs, useFakePlatform, withSettings } from '../../core/testing.ts';
+import { registerOpenerProbe, signedInAs, useFakePlatform, withSettings } from '../../testing.ts';
 import { getWindow, openWindow } from '../../core/windows.ts';
 import type { FakePlatform } from '../../platform/fake/index.ts';
 import type { HttpRequest } from '../../platform/types.ts';

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { WindowHandle } from '../../core/screen.ts';
 import { getCache, setCache } from '../../core/store.ts';
-import { useFakePlatform } from '../../core/testing.ts';
+import { useFakePlatform } from '../../testing.ts';
 import { getWindow, openWindow } from '../../core/windows.ts';
 import type { FakePlatform } from '../../platform/fake/index.ts';
 import { connectFailedText, mac_address, nothingToPrintText, notSupportedText, print_content } from '../../printing/printer.ts';

@@ -9,7 +9,7 @@ import type { ScreenApi, ScreenContext } from '../../core/screen.ts';
 import { getCache, setCache } from '../../core/store.ts';
 import type { SerialDevice } from '../../platform/types.ts';
 import { mac_address, nothingToPrintText, notSupportedText, print_content, wPrinter } from '../../printing/printer.ts';
-import { backButton } from '../common/back-button.ts';
+import { screenHeader } from '../common/header.ts';
 
 export const title = '打印';
 export const hint = '点击设备开始打印';
@@ -18,10 +18,7 @@ export const noDevicesText = '没有已配对的蓝牙设备，请点击“搜�
 
 export const markup = `
 <div class="screen printer">
-  <header class="bar">
-    ${backButton}
-    <h1 class="bar-title">${title}</h1>
-  </header>
+  ${screenHeader({ title })}
   <div class="content">
     <p class="printer-hint">${hint}</p>
     <ul id="devices" class="printer-devices"></ul>

@@ -3,12 +3,11 @@ import type { SettingsRecord } from '../../../server/wire/records.ts';
 import { printer_items } from '../../core/constants.ts';
 import type { ScreenApi, WindowHandle } from '../../core/screen.ts';
 import { getJSONCache, setJSONCache } from '../../core/store.ts';
-import { signedInAs, useFakePlatform, withSettings } from '../../core/testing.ts';
-import { getWindow, openWindow } from '../../core/windows.ts';
+import { signedInAs, useFakePlatform, withSettings } from '../../testing.ts';
+import { getWindow, openWindow, registerScreen } from '../../core/windows.ts';
 import type { FakePlatform } from '../../platform/fake/index.ts';
 import { getPrintContent } from '../../printing/layouts.ts';
 import type { ClassicReceipt, PrintItems } from '../../printing/receipt-types.ts';
-import { registerScreen } from '../registry.ts';
 
 const allOn: Partial<SettingsRecord> = {
   HasWater: true, HasPower: true, HasGas: true,

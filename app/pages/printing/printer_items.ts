@@ -10,7 +10,7 @@ import type { ScreenApi, ScreenContext } from '../../core/screen.ts';
 import { getJSONCache, getSettings, setJSONCache } from '../../core/store.ts';
 import { html } from '../../core/html.ts';
 import type { PrintItems } from '../../printing/receipt-types.ts';
-import { backButton } from '../common/back-button.ts';
+import { saveButton, screenHeader } from '../common/header.ts';
 
 type ItemName = Exclude<keyof PrintItems, 'Custom'>;
 
@@ -64,12 +64,7 @@ const buttons = sections.flatMap((s) => s.buttons);
 
 export const markup = html`
 <div class="screen printer-items">
-  <header class="bar">
-    ${backButton}
-    <h1 class="bar-title">选择打印项</h1>
-    <span class="bar-spacer"></span>
-    <button type="button" id="save" class="bar-btn">保存</button>
-  </header>
+  ${screenHeader({ title: '选择打印项', buttons: saveButton })}
   <div class="content">
     ${sections.map(
       (s) => html`

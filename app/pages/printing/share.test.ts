@@ -1,12 +1,11 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { WindowHandle } from '../../core/screen.ts';
 import { getCache, setJSONCache } from '../../core/store.ts';
-import { signedInAs, useFakePlatform, withSettings } from '../../core/testing.ts';
-import { getWindow, openWindow } from '../../core/windows.ts';
+import { signedInAs, useFakePlatform, withSettings } from '../../testing.ts';
+import { getWindow, openWindow, registerScreen } from '../../core/windows.ts';
 import type { FakePlatform } from '../../platform/fake/index.ts';
 import { getPrintContent, getPrintContentF } from '../../printing/layouts.ts';
 import type { ClassicReceipt, NewVersionReceipt } from '../../printing/receipt-types.ts';
-import { registerScreen } from '../registry.ts';
 
 const classic: ClassicReceipt = {
   TimeReceiptDesc: '2015年8',

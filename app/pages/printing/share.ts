@@ -3,6 +3,7 @@
 // gear screen rebuilds the text.
 import './share.css';
 
+import { html } from '../../core/html.ts';
 import { wAlert } from '../../core/permissions.ts';
 import type { ScreenApi, ScreenContext } from '../../core/screen.ts';
 import { clearCache, getJSONCache, setCache } from '../../core/store.ts';
@@ -11,7 +12,7 @@ import { getPrintContent, getPrintContentF } from '../../printing/layouts.ts';
 import { print_content, printerWindowId, printingOffered, withPrintTime } from '../../printing/printer.ts';
 import type { ClassicReceipt, NewVersionReceipt } from '../../printing/receipt-types.ts';
 import { menuClasses, sendMessage, wShare } from '../../printing/share.ts';
-import { backButton } from '../common/back-button.ts';
+import { screenHeader } from '../common/header.ts';
 
 /** The receipt handed over by the receipt screens (local-store key). */
 export const printObjKey = 'printObj';
@@ -22,12 +23,7 @@ type SharedReceipt = (ClassicReceipt | NewVersionReceipt) & { Version?: unknown 
 
 export const markup = `
 <div class="screen share">
-  <header class="bar">
-    ${backButton}
-    <h1 class="bar-title">编辑账单</h1>
-    <span class="bar-spacer"></span>
-    <button type="button" id="settings" class="bar-btn" aria-label="选择打印项"><svg viewBox="0 0 24 24"><circle cx="12" cy="12" r="3"/><path d="M12 2.5v3M12 18.5v3M2.5 12h3M18.5 12h3M5.3 5.3l2.1 2.1M16.6 16.6l2.1 2.1M5.3 18.7l2.1-2.1M16.6 7.4l2.1-2.1"/></svg></button>
-  </header>
+  ${screenHeader({ title: '编辑账单', buttons: html`<button type="button" id="settings" class="bar-btn" aria-label="选择打印项"><svg viewBox="0 0 24 24"><circle cx="12" cy="12" r="3"/><path d="M12 2.5v3M12 18.5v3M2.5 12h3M18.5 12h3M5.3 5.3l2.1 2.1M16.6 16.6l2.1 2.1M5.3 18.7l2.1-2.1M16.6 7.4l2.1-2.1"/></svg></button>` })}
   <div class="content">
     <textarea id="sharecontent" aria-label="账单内容"></textarea>
     <div class="actions">

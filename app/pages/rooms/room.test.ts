@@ -6,10 +6,9 @@ import { get, q } from '../../core/request.ts';
 import type { ScreenContext, WindowHandle } from '../../core/screen.ts';
 import { signIn } from '../../core/signin.ts';
 import { getUser, setCache, setJSONCache, setUser } from '../../core/store.ts';
-import { registerOpenerProbe, useFakePlatform } from '../../core/testing.ts';
-import { getWindow, openWindow } from '../../core/windows.ts';
+import { registerOpenerProbe, useFakePlatform } from '../../testing.ts';
+import { getWindow, openWindow, registerScreen } from '../../core/windows.ts';
 import type { FakePlatform } from '../../platform/fake/index.ts';
-import { registerScreen } from '../registry.ts';
 import { addedQuestion, receiptDoneButtons, receiptDoneQuestion, receiptQuestion, savedRoom } from './room.ts';
 
 let server: TestServer;

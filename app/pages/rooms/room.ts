@@ -21,7 +21,7 @@ import { cacheKeyOf, selectedKey, wEdit } from '../../frameworks/edit.ts';
 import { addressesOf, addressNewKey, aheadDays, applyFeeLabels, defaultAheadDays, fixedFees, options, residential, roomModels, roomTypes, settlePeriods, numberRow, type NumberRow } from './room/choices.ts';
 import { pickReminderDay, reminderOffText, reminderOnText, roomDetailFlow } from './room/detail.ts';
 import { roomFormStyle } from './room/form-style.ts';
-import { backButton } from '../common/back-button.ts';
+import { saveButton, screenHeader } from '../common/header.ts';
 
 export { addedButtons, addedQuestion, receiptDoneButtons, receiptDoneQuestion, receiptQuestion, reminderOffText, reminderOnText, savedRoom } from './room/detail.ts';
 
@@ -44,12 +44,7 @@ const meterRows = (kind: string, price: NumberRow, unit: string, field: string) 
 
 export const markup = roomFormStyle + html`
 <div class="screen room">
-  <header class="bar">
-    ${backButton}
-    <h1 class="bar-title">房源详情</h1>
-    <span class="bar-spacer"></span>
-    <button type="button" id="save" class="bar-btn">保存</button>
-  </header>
+  ${screenHeader({ title: '房源详情', buttons: saveButton })}
   <div class="content">
     <form id="form" class="room-form" novalidate autocomplete="off">
       <input type="hidden" name="ID">

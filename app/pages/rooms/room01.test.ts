@@ -6,7 +6,7 @@ import { startTestServer } from '../../../server/testing.ts';
 import { get } from '../../core/request.ts';
 import type { WindowHandle } from '../../core/screen.ts';
 import { signIn } from '../../core/signin.ts';
-import { registerOpenerProbe, useFakePlatform } from '../../core/testing.ts';
+import { registerOpenerProbe, useFakePlatform } from '../../testing.ts';
 import { getWindow, openWindow } from '../../core/windows.ts';
 import type { FakePlatform } from '../../platform/fake/index.ts';
 import { roomNumbers } from './room02.ts';

@@ -9,7 +9,7 @@ import { isNewVersion } from '../../core/permissions.ts';
 import type { ScreenApi, ScreenContext } from '../../core/screen.ts';
 import { setCache } from '../../core/store.ts';
 import { openWindow } from '../../core/windows.ts';
-import { backButton } from '../common/back-button.ts';
+import { screenHeader } from '../common/header.ts';
 import { roomFormStyle } from './room/form-style.ts';
 import { feeControls, wFeeItem, type WFeeItem } from '../v2/fee-item.ts';
 
@@ -40,12 +40,7 @@ const feeTools = (add: string, del: string) => html`<span class="fee-tools"><but
 
 export const markup = roomFormStyle + html`
 <div class="screen room01">
-  <header class="bar">
-    ${backButton}
-    <h1 class="bar-title">批量添加房源</h1>
-    <span class="bar-spacer"></span>
-    <button type="button" id="next" class="bar-btn">下一步</button>
-  </header>
+  ${screenHeader({ title: '批量添加房源', buttons: html`<button type="button" id="next" class="bar-btn">下一步</button>` })}
   <div class="content">
     <form id="form" class="room-form" novalidate autocomplete="off">
       <input type="hidden" name="ID">

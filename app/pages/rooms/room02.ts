@@ -2,13 +2,13 @@
 // toggle button, all selected at first; "保存" creates the selected rooms in one request.
 import './room02.css';
 
-import { confirmButtons, error_timeout, msgBoxTitle } from '../../core/constants.ts';
+import { confirmButtons, msgBoxTitle } from '../../core/constants.ts';
 import { html } from '../../core/html.ts';
 import { isNewVersion, wAlert } from '../../core/permissions.ts';
-import { get, isEnvelope, RequestFailed } from '../../core/request.ts';
+import { get, isEnvelope, toastFailure } from '../../core/request.ts';
 import type { ScreenApi, ScreenContext } from '../../core/screen.ts';
 import { clearCache, getCache, setCache } from '../../core/store.ts';
-import { backButton } from '../common/back-button.ts';
+import { saveButton, screenHeader } from '../common/header.ts';
 import { addressNewKey } from './room/choices.ts';
 import { feeItemsKey } from './room01.ts';
 
@@ -45,12 +45,7 @@ export function roomNumbers(o: { floors: number; perFloor: number; prefix: strin
 
 export const markup = html`
 <div class="screen room02">
-  <header class="bar">
-    ${backButton}
-    <h1 class="bar-title" id="title">0 套房源</h1>
-    <span class="bar-spacer"></span>
-    <button type="button" id="save" class="bar-btn">保存</button>
-  </header>
+  ${screenHeader({ title: '0 套房源', titleId: 'title', buttons: saveButton })}
   <div class="content" id="floors"></div>
 </div>
 `.text;
@@ -124,7 +119,7 @@ export function mount(ctx: ScreenContext): ScreenApi {
         waiting: savingRoomsText,
       });
     } catch (err) {
-      if (!(err instanceof RequestFailed && err.sessionExpired)) p.dialogs.toast(error_timeout);
+      toastFailure(err);
       return;
     } finally {
       saving = false;

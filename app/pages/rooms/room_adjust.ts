@@ -11,7 +11,7 @@ import { aheadDays, applyFeeLabels, defaultAheadDays, fixedFees, options, roomMo
 import { adjustButtons, adjustHints, adjustQuestion, adjustTarget, choose, filterLabel, nothingChanged, roomAdjust, selectedLabel, tickedRooms } from './room/adjust.ts';
 import type { TickedRoom } from './room/adjust.ts';
 import { roomFormStyle } from './room/form-style.ts';
-import { backButton } from '../common/back-button.ts';
+import { saveButton, screenHeader } from '../common/header.ts';
 
 export const handOverKey = 'rooms_adjust';
 export { adjustButtons, adjustQuestion, filterLabel, nothingChanged, selectedLabel, tickedRooms };
@@ -41,12 +41,7 @@ const feeLabels: Record<string, string> = { Network: '网费', TV: '电视', Man
 
 export const markup = roomFormStyle + html`
 <div class="screen room-adjust">
-  <header class="bar">
-    ${backButton}
-    <h1 class="bar-title">批量修改</h1>
-    <span class="bar-spacer"></span>
-    <button type="button" id="save" class="bar-btn">保存</button>
-  </header>
+  ${screenHeader({ title: '批量修改', buttons: saveButton })}
   <div class="content">
     <form id="form" class="room-form" novalidate autocomplete="off">
       ${adjustTarget('selectedRooms')}

@@ -2,7 +2,7 @@
 // and the batch bar (billing, adjustment, batch creation).
 
 import { taskCode_ReceiptCreate, taskCode_RoomCreate, taskCode_RoomUpdate } from '../../core/constants.ts';
-import { addRoom } from '../../core/navigation.ts';
+import { addRoom } from './room/add.ts';
 import type { ScreenApi, ScreenContext } from '../../core/screen.ts';
 import { letRoom, roomListMarkup } from './rooms/list.ts';
 import { mountRoomRegister } from './rooms/register.ts';

@@ -5,7 +5,7 @@ import { get } from '../../core/request.ts';
 import type { WindowHandle } from '../../core/screen.ts';
 import { signIn } from '../../core/signin.ts';
 import { setCache, setJSONCache } from '../../core/store.ts';
-import { registerOpenerProbe, useFakePlatform } from '../../core/testing.ts';
+import { registerOpenerProbe, useFakePlatform } from '../../testing.ts';
 import { openWindow } from '../../core/windows.ts';
 import { defaultFakeNow, type FakePlatform } from '../../platform/fake/index.ts';
 import './fcontract.ts';

@@ -16,7 +16,7 @@ import { cacheKeyOf, wEdit } from '../../frameworks/edit.ts';
 import { ownLoading } from '../letting/contract/local-copy.ts';
 import { equipmentsMarkup, equipmentsStyle, fcontractEquipments, wRoom } from '../../frameworks/room-counters.ts';
 import { authTipsMarkup, wUploader } from '../../frameworks/uploader.ts';
-import { backButton } from '../common/back-button.ts';
+import { saveButton, screenHeader } from '../common/header.ts';
 import { calendarIcon, options, tenantCard, termChoices } from '../letting/contract/form-rows.ts';
 import { contractParts, firstDay, text } from '../letting/contract/screen.ts';
 import { photoPlaceholder, settleChoices } from '../letting/contract/view.ts';
@@ -41,12 +41,7 @@ const feeTools = (add: string, del: string) => `<span class="fee-tools"><button 
 export const markup = `
 ${equipmentsStyle}
 <div class="screen fcontract lease">
-  <header class="bar">
-    ${backButton}
-    <h1 class="bar-title" id="title">${fcontractTitles.create}</h1>
-    <span class="bar-spacer"></span>
-    <button type="button" id="save" class="bar-btn">保存</button>
-  </header>
+  ${screenHeader({ title: fcontractTitles.create, titleId: 'title', buttons: saveButton })}
   <div class="content">
     <form id="form" class="fcontract-form lease-form" novalidate autocomplete="off">
       <input type="hidden" name="ID">

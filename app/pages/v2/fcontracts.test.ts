@@ -2,10 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadListPage } from '../../core/navigation.ts';
 import type { ScreenContext } from '../../core/screen.ts';
 import { getCache } from '../../core/store.ts';
-import { createWindow, getWindow } from '../../core/windows.ts';
+import { createWindow, getWindow, registerScreen } from '../../core/windows.ts';
 import { day, startLettingServer, type LettingServer } from '../letting/customers/test-server.ts';
 import { fcontractButtons } from './fcontracts.ts';
-import { registerScreen } from '../registry.ts';
 import '../common/template.ts';
 
 let server: LettingServer;

@@ -2,10 +2,9 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { default_fixedfees, default_meterfees } from '../../core/constants.ts';
 import type { ScreenContext, WindowHandle } from '../../core/screen.ts';
 import { setCache } from '../../core/store.ts';
-import { useFakePlatform } from '../../core/testing.ts';
-import { openWindow } from '../../core/windows.ts';
+import { useFakePlatform } from '../../testing.ts';
+import { openWindow, registerScreen } from '../../core/windows.ts';
 import type { FakePlatform } from '../../platform/fake/index.ts';
-import { registerScreen } from '../registry.ts';
 import { wFeeItem, type FeeItemRecord, type WFeeItem } from './fee-item.ts';
 
 // A host with every area, as the contract screen has them; `rooms` leaves out the deposits.

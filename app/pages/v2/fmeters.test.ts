@@ -1,12 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadListPage } from '../../core/navigation.ts';
 import { getCache, setCache } from '../../core/store.ts';
-import { registerOpenerProbe } from '../../core/testing.ts';
-import { createWindow, getWindow } from '../../core/windows.ts';
+import { registerOpenerProbe } from '../../testing.ts';
+import { createWindow, getWindow, registerScreen } from '../../core/windows.ts';
 import type { FakePlatform } from '../../platform/fake/index.ts';
 import { keptOfflineText, pendingKey } from './fmeters.ts';
 import { startFReceiptServer, yuan, type Account, type FReceiptServer } from './freceipts/test-server.ts';
-import { registerScreen } from '../registry.ts';
 import '../common/template.ts';
 
 let server: FReceiptServer;

@@ -6,9 +6,10 @@ import '../billing/meters/meters.css';
 import { error_timeout, msgBoxTitle, rowBackgroundColor } from '../../core/constants.ts';
 import { today } from '../../core/dates.ts';
 import { html, toElements } from '../../core/html.ts';
-import { addRoom, refreshIndexMenu } from '../../core/navigation.ts';
+import { addRoom } from '../rooms/room/add.ts';
+import { refreshIndexMenu } from '../home/index-menu/refresh.ts';
 import { wAlert } from '../../core/permissions.ts';
-import { call, get, RequestFailed } from '../../core/request.ts';
+import { call, get, toastFailure } from '../../core/request.ts';
 import type { ScreenApi, ScreenContext } from '../../core/screen.ts';
 import { clearCache, getCache, getJSONCache, keys, setCache, setJSONCache } from '../../core/store.ts';
 import { noRoomsButtons, noRoomsQuestion } from '../../frameworks/list.ts';
@@ -162,7 +163,7 @@ export function mount(ctx: ScreenContext): ScreenApi {
       const stored = getJSONCache<Room[]>(key);
       if (Array.isArray(stored)) show(stored);
       else {
-        if (!(e instanceof RequestFailed && e.sessionExpired)) p.dialogs.toast(error_timeout);
+        toastFailure(e);
         pull.endRefresh();
       }
       return;

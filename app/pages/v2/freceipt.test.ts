@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, get } from '../../core/request.ts';
 import { getCache, getSettings, setCache, setJSONCache, setSettings } from '../../core/store.ts';
-import { registerOpenerProbe } from '../../core/testing.ts';
+import { registerOpenerProbe } from '../../testing.ts';
 import { createWindow, getWindow, openWindow } from '../../core/windows.ts';
 import { builders } from '../../../server/testing.ts';
 import { billRooms, startFReceiptServer, type FeeItem, type FReceiptServer } from './freceipts/test-server.ts';

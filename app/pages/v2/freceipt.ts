@@ -14,7 +14,7 @@ import { getSettings, setJSONCache } from '../../core/store.ts';
 import { wEdit } from '../../frameworks/edit.ts';
 import { getPrintContentF } from '../../printing/layouts.ts';
 import type { NewVersionReceipt } from '../../printing/receipt-types.ts';
-import { backButton } from '../common/back-button.ts';
+import { saveButton, screenHeader } from '../common/header.ts';
 import { deductionTooLarge, receiptActions } from '../billing/receipt/actions.ts';
 import { dayPart } from '../billing/receipt/view.ts';
 import { roomFormStyle } from '../rooms/room/form-style.ts';
@@ -36,12 +36,7 @@ export const markup =
   roomFormStyle +
   html`
 <div class="screen freceipt">
-  <header class="bar">
-    ${backButton}
-    <h1 class="bar-title">房租单明细</h1>
-    <span class="bar-spacer"></span>
-    <button type="button" id="save" class="bar-btn">保存</button>
-  </header>
+  ${screenHeader({ title: '房租单明细', buttons: saveButton })}
   <div class="content">
     <p class="paid" id="paidTag" hidden>已收租<span id="date"></span></p>
     <p class="room-title" id="roomTitle">房源信息</p>

@@ -1,10 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadListPage } from '../../core/navigation.ts';
 import { getJSONCache, setCache } from '../../core/store.ts';
-import { registerOpenerProbe } from '../../core/testing.ts';
-import { createWindow, getWindow } from '../../core/windows.ts';
+import { registerOpenerProbe } from '../../testing.ts';
+import { createWindow, getWindow, registerScreen } from '../../core/windows.ts';
 import { billRooms, startFReceiptServer, type FReceiptServer } from './freceipts/test-server.ts';
-import { registerScreen } from '../registry.ts';
 import './freceipts.ts';
 import '../common/template.ts';
 

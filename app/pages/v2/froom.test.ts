@@ -6,11 +6,10 @@ import { get, q } from '../../core/request.ts';
 import type { ScreenContext, WindowHandle } from '../../core/screen.ts';
 import { signIn } from '../../core/signin.ts';
 import { getUser, setCache, setJSONCache, setUser } from '../../core/store.ts';
-import { registerOpenerProbe, useFakePlatform } from '../../core/testing.ts';
-import { getWindow, openWindow } from '../../core/windows.ts';
+import { registerOpenerProbe, useFakePlatform } from '../../testing.ts';
+import { getWindow, openWindow, registerScreen } from '../../core/windows.ts';
 import type { FakePlatform } from '../../platform/fake/index.ts';
 import type { HttpRequest } from '../../platform/types.ts';
-import { registerScreen } from '../registry.ts';
 import '../common/template.ts'; // the main window "查看" shows the receipts in, loaded up front
 
 let server: TestServer;

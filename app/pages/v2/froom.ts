@@ -3,16 +3,16 @@
 // tenants. New or existing is decided once, from the selected-record key "froom_id".
 import './froom.css';
 
-import { error_timeout, taskCode_CustomerView, timeout } from '../../core/constants.ts';
+import { taskCode_CustomerView, timeout } from '../../core/constants.ts';
 import { formatDate, today } from '../../core/dates.ts';
 import { jsonlizeForm, serialize, setFormReadOnly, setFormValue, validateInput, type FormRecord } from '../../core/forms.ts';
 import { html } from '../../core/html.ts';
 import { hasTask, validateTask } from '../../core/permissions.ts';
-import { get, getTimestamp, isEnvelope, q as encode, RequestFailed } from '../../core/request.ts';
+import { getEnvelope, getTimestamp, q as encode } from '../../core/request.ts';
 import type { ScreenApi, ScreenContext } from '../../core/screen.ts';
 import { clearCache, setCache, setJSONCache } from '../../core/store.ts';
 import { cacheKeyOf, savingText, selectedKey, wEdit } from '../../frameworks/edit.ts';
-import { backButton } from '../common/back-button.ts';
+import { saveButton, screenHeader } from '../common/header.ts';
 import { addressNewKey, numberRow, options, residential, roomModels, roomTypes, settlePeriods } from '../rooms/room/choices.ts';
 import { pickReminderDay, reminderOffText, reminderOnText, roomDetailFlow } from '../rooms/room/detail.ts';
 import { roomFormStyle } from '../rooms/room/form-style.ts';
@@ -31,12 +31,7 @@ const feeTools = (add: string, del: string) => html`<span class="fee-tools"><but
 
 export const markup = roomFormStyle + html`
 <div class="screen froom">
-  <header class="bar">
-    ${backButton}
-    <h1 class="bar-title">房源信息</h1>
-    <span class="bar-spacer"></span>
-    <button type="button" id="save" class="bar-btn">保存</button>
-  </header>
+  ${screenHeader({ title: '房源信息', buttons: saveButton })}
   <div class="content">
     <form id="form" class="room-form" novalidate autocomplete="off">
       <input type="hidden" name="ID">
@@ -225,25 +220,15 @@ export function mount(ctx: ScreenContext): ScreenApi {
     const list = fee.getData();
     if (list === false) return; // the repeated name was shown
     saving = true;
-    let reply: unknown;
-    try {
-      reply = await get<unknown>({
-        url: edit.config.url + '?action=save&timestamp=' + encode(getTimestamp({ TimeUpdated: edit.loadedTime })),
-        data: serialize(form) + '&FeeEntryList=' + encodeURIComponent(list),
-        timeout,
-        waiting: savingText,
-        report: true,
-      });
-    } catch (e) {
-      if (!(e instanceof RequestFailed && e.sessionExpired)) p.dialogs.toast(error_timeout);
-      return;
-    } finally {
-      saving = false;
-    }
-    if (!isEnvelope(reply)) {
-      p.dialogs.toast(error_timeout);
-      return;
-    }
+    const reply = await getEnvelope({
+      url: edit.config.url + '?action=save&timestamp=' + encode(getTimestamp({ TimeUpdated: edit.loadedTime })),
+      data: serialize(form) + '&FeeEntryList=' + encodeURIComponent(list),
+      timeout,
+      waiting: savingText,
+      report: true,
+    });
+    saving = false;
+    if (!reply) return;
     edit.clearLocalCache();
     edit.success(reply);
   }

@@ -6,10 +6,9 @@ import { get } from '../../core/request.ts';
 import type { ScreenContext, WindowHandle } from '../../core/screen.ts';
 import { signIn } from '../../core/signin.ts';
 import { setJSONCache } from '../../core/store.ts';
-import { registerOpenerProbe, useFakePlatform } from '../../core/testing.ts';
-import { openWindow } from '../../core/windows.ts';
+import { registerOpenerProbe, useFakePlatform } from '../../testing.ts';
+import { openWindow, registerScreen } from '../../core/windows.ts';
 import type { FakePlatform } from '../../platform/fake/index.ts';
-import { registerScreen } from '../registry.ts';
 
 let server: TestServer;
 beforeAll(async () => {

@@ -6,7 +6,7 @@ import './froom_adjust.css';
 import { html } from '../../core/html.ts';
 import { q as enc } from '../../core/request.ts';
 import type { ScreenApi, ScreenContext } from '../../core/screen.ts';
-import { backButton } from '../common/back-button.ts';
+import { saveButton, screenHeader } from '../common/header.ts';
 import { froomAheadDays, froomDefaultAheadDays } from './froom.ts';
 import { froomsAdjustKey } from './frooms.ts';
 import { numberRow, options, roomModels, roomTypes, settlePeriods } from '../rooms/room/choices.ts';
@@ -25,12 +25,7 @@ const feeTools = (add: string, del: string) => html`<span class="fee-tools"><but
 
 export const markup = roomFormStyle + html`
 <div class="screen froom-adjust">
-  <header class="bar">
-    ${backButton}
-    <h1 class="bar-title">批量修改</h1>
-    <span class="bar-spacer"></span>
-    <button type="button" id="save" class="bar-btn">保存</button>
-  </header>
+  ${screenHeader({ title: '批量修改', buttons: saveButton })}
   <div class="content">
     <form id="form" class="room-form" novalidate autocomplete="off">
       ${adjustTarget('rooms')}

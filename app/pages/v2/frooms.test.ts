@@ -12,11 +12,10 @@ import { loadListPage } from '../../core/navigation.ts';
 import type { ScreenContext } from '../../core/screen.ts';
 import { signIn } from '../../core/signin.ts';
 import { getCache, getUser, setCache, setUser } from '../../core/store.ts';
-import { registerOpenerProbe, useFakePlatform } from '../../core/testing.ts';
-import { createWindow, getWindow } from '../../core/windows.ts';
+import { registerOpenerProbe, useFakePlatform } from '../../testing.ts';
+import { createWindow, getWindow, registerScreen } from '../../core/windows.ts';
 import type { FakePlatform } from '../../platform/fake/index.ts';
 import type { HttpRequest } from '../../platform/types.ts';
-import { registerScreen } from '../registry.ts';
 import '../common/template.ts';
 
 type Account = { name: string; password: string };

@@ -5,7 +5,7 @@ import { get } from '../../core/request.ts';
 import type { WindowHandle } from '../../core/screen.ts';
 import { signIn } from '../../core/signin.ts';
 import { getSettings, setSettings } from '../../core/store.ts';
-import { registerOpenerProbe, useFakePlatform } from '../../core/testing.ts';
+import { registerOpenerProbe, useFakePlatform } from '../../testing.ts';
 import { getWindow, openWindow } from '../../core/windows.ts';
 import type { FakePlatform } from '../../platform/fake/index.ts';
 import './fsettings.ts';

@@ -7,7 +7,7 @@ import type { SettingsRecord } from '../../../server/wire/records.ts';
 import { html } from '../../core/html.ts';
 import type { ScreenApi, ScreenContext } from '../../core/screen.ts';
 import { openWindow } from '../../core/windows.ts';
-import { backButton } from '../common/back-button.ts';
+import { saveButton, screenHeader } from '../common/header.ts';
 import { bankNames, decimalChoices } from '../billing/settings.ts';
 import { mountSettingsForm, settingsField, settingsTexts } from '../billing/settings/form.ts';
 
@@ -15,12 +15,7 @@ const textMembers = ['Address', 'BankName', 'AccountName', 'AccountNumber', 'Pos
 
 export const markup = html`
 <div class="screen fsettings">
-  <header class="bar">
-    ${backButton}
-    <h1 class="bar-title">${settingsTexts.title}</h1>
-    <span class="bar-spacer"></span>
-    <button type="button" id="save" class="bar-btn">保存</button>
-  </header>
+  ${screenHeader({ title: settingsTexts.title, buttons: saveButton })}
   <div class="content">
     <form id="form" class="fsettings-form" novalidate>
       <input type="hidden" name="ID">

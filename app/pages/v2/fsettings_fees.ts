@@ -3,13 +3,13 @@
 // with "Settings_Update" edits them; anyone else sees them read-only.
 import './fsettings_fees.css';
 
-import { default_fixedfees, default_meterfees, error_timeout, taskCode_SettingsUpdate, timeout as defaultTimeout } from '../../core/constants.ts';
+import { default_fixedfees, default_meterfees, taskCode_SettingsUpdate, timeout as defaultTimeout } from '../../core/constants.ts';
 import { html, toElements } from '../../core/html.ts';
 import { hasTask } from '../../core/permissions.ts';
-import { call, get, getTimestamp, q, RequestFailed } from '../../core/request.ts';
+import { call, get, getTimestamp, q, toastFailure } from '../../core/request.ts';
 import type { ScreenApi, ScreenContext } from '../../core/screen.ts';
 import { setJSONCache } from '../../core/store.ts';
-import { backButton } from '../common/back-button.ts';
+import { saveButton, screenHeader } from '../common/header.ts';
 
 export const feesTexts = {
   title: '默认收费项',
@@ -24,12 +24,7 @@ const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
 export const markup = html`
 <div class="screen fsettings-fees">
-  <header class="bar">
-    ${backButton}
-    <h1 class="bar-title">${feesTexts.title}</h1>
-    <span class="bar-spacer"></span>
-    <button type="button" id="save" class="bar-btn">保存</button>
-  </header>
+  ${screenHeader({ title: feesTexts.title, buttons: saveButton })}
   <div class="content">
     <div class="divider"><span>固定费用</span><button type="button" id="addFixed">添加</button></div>
     <div class="card"><ul id="fixedList"></ul><p class="empty-line" id="fixedEmpty">没有默认的固定费用</p></div>
@@ -87,7 +82,7 @@ export function mount(ctx: ScreenContext): ScreenApi {
       const reply = await get<unknown>({ url: '/Handler/FRoomHandler.ashx?action=FESetting&type=' + type + '&ts=' + q(getTimestamp()), timeout: defaultTimeout });
       return Array.isArray(reply) ? reply.filter((r): r is Row => typeof r === 'object' && r !== null) : [];
     } catch (e) {
-      if (!(e instanceof RequestFailed && e.sessionExpired)) p.dialogs.toast(error_timeout);
+      toastFailure(e);
       return [];
     }
   }

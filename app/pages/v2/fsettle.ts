@@ -18,7 +18,7 @@ import { wEdit } from '../../frameworks/edit.ts';
 import { ownLoading } from '../letting/contract/local-copy.ts';
 import { equipmentsMarkup, equipmentsStyle, fcontractEquipments, wRoom } from '../../frameworks/room-counters.ts';
 import { wUploader } from '../../frameworks/uploader.ts';
-import { backButton } from '../common/back-button.ts';
+import { saveButton, screenHeader } from '../common/header.ts';
 import { calendarIcon, options, tenantCard, termChoices } from '../letting/contract/form-rows.ts';
 import { settleParts, text } from '../letting/settle/screen.ts';
 import { periodChoices, settleTitle } from '../letting/settle/view.ts';
@@ -95,12 +95,7 @@ const tools = (list: string) => `<span class="fee-tools"><button type="button" i
 export const markup = `
 ${equipmentsStyle}
 <div class="screen fsettle lease">
-  <header class="bar">
-    ${backButton}
-    <h1 class="bar-title" id="title">${settleTitle}</h1>
-    <span class="bar-spacer"></span>
-    <button type="button" id="save" class="bar-btn">保存</button>
-  </header>
+  ${screenHeader({ title: settleTitle, titleId: 'title', buttons: saveButton })}
   <div class="content">
     <form id="form" class="fsettle-form lease-form" novalidate autocomplete="off">
       <p class="stoped-banner" id="stoped" hidden></p>

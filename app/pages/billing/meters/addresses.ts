@@ -1,8 +1,7 @@
 // The address list of the meter round, kept for a start without network.
 
-import { error_timeout, room_Addresses } from '../../../core/constants.ts';
-import { get, RequestFailed } from '../../../core/request.ts';
-import { platform } from '../../../core/runtime.ts';
+import { room_Addresses } from '../../../core/constants.ts';
+import { get, toastFailure } from '../../../core/request.ts';
 import { clearCache, getJSONCache, setJSONCache } from '../../../core/store.ts';
 
 type AddressRow = { Address?: unknown };
@@ -22,7 +21,7 @@ export async function roundAddresses(url: string, timeout: number, copyKey: stri
   } catch (e) {
     const kept = getJSONCache<AddressRow[]>(copyKey);
     if (Array.isArray(kept) && kept.length > 0) return kept;
-    if (!(e instanceof RequestFailed && e.sessionExpired)) platform().dialogs.toast(error_timeout);
+    toastFailure(e);
     return null;
   }
   if (!Array.isArray(rows)) rows = [];

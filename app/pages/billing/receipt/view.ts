@@ -7,7 +7,7 @@ import { taskCode_ReceiptSetPaid, taskCode_SendMessage } from '../../../core/con
 import { html, type SafeHtml } from '../../../core/html.ts';
 import { roomFormStyle } from '../../rooms/room/form-style.ts';
 import type { MeterKind } from './figures.ts';
-import { backButton } from '../../common/back-button.ts';
+import { saveButton, screenHeader } from '../../common/header.ts';
 
 /** Payment kinds of `PayType`; 0 is the default. */
 export const payTypes: ReadonlyArray<readonly [string, string]> = [
@@ -79,12 +79,7 @@ export const markup =
   roomFormStyle +
   html`
 <div class="screen receipt">
-  <header class="bar">
-    ${backButton}
-    <h1 class="bar-title">房租单明细</h1>
-    <span class="bar-spacer"></span>
-    <button type="button" id="save" class="bar-btn">保存</button>
-  </header>
+  ${screenHeader({ title: '房租单明细', buttons: saveButton })}
   <div class="content">
     <p class="paid" id="paidBanner" hidden>已收租<span id="timeReceived"></span></p>
     <p class="room-title" id="roomTitle"></p>

@@ -1,6 +1,6 @@
 // A receipt list of either version after one of its rows left it (collected, taken back).
 
-import { refreshIndexMenu } from '../../../core/navigation.ts';
+import { refreshIndexMenu } from '../../home/index-menu/refresh.ts';
 import type { ScreenContext } from '../../../core/screen.ts';
 import { emptyResultText, type WList } from '../../../frameworks/list.ts';
 

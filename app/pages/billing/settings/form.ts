@@ -6,9 +6,9 @@
 import type { SettingsRecord } from '../../../../server/wire/records.ts';
 import { error_timeout, msgBoxTitle, taskCode_SettingsUpdate, timeout as defaultTimeout } from '../../../core/constants.ts';
 import { serialize, setFormReadOnly, setFormValue, validateInput } from '../../../core/forms.ts';
-import { refreshIndexMenu } from '../../../core/navigation.ts';
+import { refreshIndexMenu } from '../../home/index-menu/refresh.ts';
 import { hasTask, wAlert } from '../../../core/permissions.ts';
-import { get, getTime, isEnvelope, q, RequestFailed } from '../../../core/request.ts';
+import { get, getEnvelope, getTime, q, RequestFailed } from '../../../core/request.ts';
 import type { ScreenApi, ScreenContext } from '../../../core/screen.ts';
 import { getSettings, setSettings } from '../../../core/store.ts';
 
@@ -120,20 +120,10 @@ export function mountSettingsForm(ctx: ScreenContext, parts: SettingsFormParts):
     const f = form();
     if (!validateInput(f)) return;
     const stamp = typeof record.TimeUpdated === 'string' && record.TimeUpdated !== '' ? '&timestamp=' + q(record.TimeUpdated) : '';
-    let reply: unknown;
     saving = true;
-    try {
-      reply = await get<unknown>({ url: saveUrl + stamp, data: serialize(f), timeout: defaultTimeout, waiting: settingsTexts.saving });
-    } catch (e) {
-      if (!(e instanceof RequestFailed && e.sessionExpired)) p.dialogs.toast(error_timeout);
-      return;
-    } finally {
-      saving = false;
-    }
-    if (!isEnvelope(reply)) {
-      p.dialogs.toast(error_timeout);
-      return;
-    }
+    const reply = await getEnvelope({ url: saveUrl + stamp, data: serialize(f), timeout: defaultTimeout, waiting: settingsTexts.saving });
+    saving = false;
+    if (!reply) return;
     if (!reply.IsSucced) {
       void wAlert(String(reply.Message ?? ''));
       return;

@@ -1,12 +1,13 @@
 // The contract screen's shared parts, classic or new version: the start and end day
 // pickers, the call button, and the save's request, answer and way out.
 
-import { confirmButtons, error_timeout, msgBoxTitle, timeout as defaultTimeout } from '../../../core/constants.ts';
+import { confirmButtons, msgBoxTitle, timeout as defaultTimeout } from '../../../core/constants.ts';
 import { clockNow } from '../../../core/dates.ts';
 import type { FormRecord } from '../../../core/forms.ts';
-import { loadListPage, refreshIndexMenu } from '../../../core/navigation.ts';
+import { loadListPage } from '../../../core/navigation.ts';
+import { refreshIndexMenu } from '../../home/index-menu/refresh.ts';
 import { wAlert } from '../../../core/permissions.ts';
-import { get, isEnvelope, RequestFailed } from '../../../core/request.ts';
+import { getEnvelope } from '../../../core/request.ts';
 import type { ScreenContext } from '../../../core/screen.ts';
 import { savingText, type EditFramework } from '../../../frameworks/edit.ts';
 import type { Uploader } from '../../../frameworks/uploader.ts';
@@ -100,20 +101,10 @@ export function contractParts(ctx: ScreenContext, edit: EditFramework, v: Contra
   }
 
   async function send(url: string, data: string, sent: FormRecord): Promise<void> {
-    let reply: unknown;
     saving = true;
-    try {
-      reply = await get<unknown>({ url, data, timeout: defaultTimeout, waiting: savingText });
-    } catch (e) {
-      if (!(e instanceof RequestFailed && e.sessionExpired)) p.dialogs.toast(error_timeout);
-      return;
-    } finally {
-      saving = false;
-    }
-    if (!isEnvelope(reply)) {
-      p.dialogs.toast(error_timeout);
-      return;
-    }
+    const reply = await getEnvelope({ url, data, timeout: defaultTimeout, waiting: savingText });
+    saving = false;
+    if (!reply) return;
     const message = typeof reply.Message === 'string' ? reply.Message : String(reply.Message ?? '');
     if (reply.IsSucced) {
       saved = true;

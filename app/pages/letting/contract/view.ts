@@ -5,7 +5,7 @@ import './view.css';
 
 import { authTipsMarkup } from '../../../frameworks/uploader.ts';
 import { equipmentsMarkup, equipmentsStyle } from '../../../frameworks/room-counters.ts';
-import { backButton } from '../../common/back-button.ts';
+import { saveButton, screenHeader } from '../../common/header.ts';
 import { calendarIcon, depositRows, fixedFeeRows, hiddenFields, meterCard, options, photoPlaceholder, tenantCard, termChoices } from './form-rows.ts';
 
 export { termChoices };
@@ -23,12 +23,7 @@ export { photoPlaceholder };
 export const markup = `
 ${equipmentsStyle}
 <div class="screen contract lease">
-  <header class="bar">
-    ${backButton}
-    <h1 class="bar-title">${title}</h1>
-    <span class="bar-spacer"></span>
-    <button type="button" id="save" class="bar-btn">保存</button>
-  </header>
+  ${screenHeader({ title, buttons: saveButton })}
   <div class="content">
     <form id="form" class="contract-form lease-form" novalidate>
       ${hiddenFields}

@@ -16,7 +16,7 @@ import { outboxMessaging } from '../../../../server/messaging/messaging.ts';
 import { builders, testConfig } from '../../../../server/testing.ts';
 import { signIn } from '../../../core/signin.ts';
 import { getUser, setUser } from '../../../core/store.ts';
-import { useFakePlatform } from '../../../core/testing.ts';
+import { useFakePlatform } from '../../../testing.ts';
 import type { FakePlatform } from '../../../platform/fake/index.ts';
 
 export type Account = { name: string; password: string; orgId: number };

@@ -1,12 +1,13 @@
 // The check-out screen's shared parts, classic or new version: the record's head fields,
 // the history banner, the check-out day, the call button, and the save's request and answer.
 
-import { confirmButtons, error_timeout, msgBoxTitle, timeout as defaultTimeout } from '../../../core/constants.ts';
+import { confirmButtons, msgBoxTitle, timeout as defaultTimeout } from '../../../core/constants.ts';
 import { clockNow } from '../../../core/dates.ts';
 import { setFormValue, validatePhone, type FormRecord } from '../../../core/forms.ts';
-import { loadListPage, refreshIndexMenu } from '../../../core/navigation.ts';
+import { loadListPage } from '../../../core/navigation.ts';
+import { refreshIndexMenu } from '../../home/index-menu/refresh.ts';
 import { wAlert } from '../../../core/permissions.ts';
-import { get, isEnvelope, RequestFailed } from '../../../core/request.ts';
+import { getEnvelope } from '../../../core/request.ts';
 import type { ScreenContext, WindowHandle } from '../../../core/screen.ts';
 import { savingText, type EditFramework } from '../../../frameworks/edit.ts';
 import { settleQuestion, unpaidQuestion } from './rules.ts';
@@ -129,20 +130,10 @@ export function settleParts(ctx: ScreenContext, edit: EditFramework, v: SettleVe
   }
 
   async function send(url: string, data: string, settled: boolean): Promise<void> {
-    let reply: unknown;
     saving = true;
-    try {
-      reply = await get<unknown>({ url, data, timeout: defaultTimeout, waiting: settled ? savingText : settleTexts.submitting });
-    } catch (e) {
-      if (!(e instanceof RequestFailed && e.sessionExpired)) p.dialogs.toast(error_timeout);
-      return;
-    } finally {
-      saving = false;
-    }
-    if (!isEnvelope(reply)) {
-      p.dialogs.toast(error_timeout);
-      return;
-    }
+    const reply = await getEnvelope({ url, data, timeout: defaultTimeout, waiting: settled ? savingText : settleTexts.submitting });
+    saving = false;
+    if (!reply) return;
     const message = String(reply.Message ?? '');
     if (reply.IsSucced) {
       listBehind()?.fire('refreshList');

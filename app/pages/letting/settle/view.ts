@@ -4,7 +4,7 @@ import '../contract/lease-form.css';
 import './view.css';
 
 import { equipmentsMarkup, equipmentsStyle } from '../../../frameworks/room-counters.ts';
-import { backButton } from '../../common/back-button.ts';
+import { saveButton, screenHeader } from '../../common/header.ts';
 import { calendarIcon, depositRows, fixedFeeRows, hiddenFields, meterCard, num, options, tenantCard, termChoices } from '../contract/form-rows.ts';
 
 export const settleTitle = '退房';
@@ -16,12 +16,7 @@ export const periodChoices: ReadonlyArray<[number, string]> = [[1, '每月'], [2
 export const markup = `
 ${equipmentsStyle}
 <div class="screen settle lease">
-  <header class="bar">
-    ${backButton}
-    <h1 class="bar-title" id="title">${settleTitle}</h1>
-    <span class="bar-spacer"></span>
-    <button type="button" id="save" class="bar-btn">保存</button>
-  </header>
+  ${screenHeader({ title: settleTitle, titleId: 'title', buttons: saveButton })}
   <div class="content">
     <form id="form" class="settle-form lease-form" novalidate>
       <p class="stoped-banner" id="stoped" hidden></p>

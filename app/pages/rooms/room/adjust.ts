@@ -5,7 +5,7 @@ import { msgBoxTitle, room_Addresses } from '../../../core/constants.ts';
 import { today } from '../../../core/dates.ts';
 import { serialize } from '../../../core/forms.ts';
 import { html, type SafeHtml } from '../../../core/html.ts';
-import { addRoom } from '../../../core/navigation.ts';
+import { addRoom } from './add.ts';
 import { wAlert } from '../../../core/permissions.ts';
 import { call, get, getTime, q as enc } from '../../../core/request.ts';
 import type { ScreenContext } from '../../../core/screen.ts';

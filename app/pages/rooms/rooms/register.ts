@@ -2,7 +2,8 @@
 // letting and billing, and the batch bar (batch creation, adjustment of the ticked rooms).
 
 import { confirmButtons, msgBoxTitle } from '../../../core/constants.ts';
-import { loadListPage, refreshIndexMenu } from '../../../core/navigation.ts';
+import { loadListPage } from '../../../core/navigation.ts';
+import { refreshIndexMenu } from '../../home/index-menu/refresh.ts';
 import { call } from '../../../core/request.ts';
 import type { Extras, ScreenApi, ScreenContext } from '../../../core/screen.ts';
 import { clearCache, getJSONCache, setJSONCache } from '../../../core/store.ts';
