@@ -3,11 +3,11 @@
 import { randomBytes } from 'node:crypto';
 import { CompiledQuery, sql, type KyselyPlugin } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createApp } from '../http/app.ts';
+import { createApp } from './app.ts';
 import { outboxMessaging } from '../messaging/messaging.ts';
 import { builders, testConfig } from '../testing.ts';
 import { fakeClock, withQuery } from '../test-context.ts';
-import { openTestDatabase, type TestDatabase } from './test-database.ts';
+import { openTestDatabase, type TestDatabase } from '../db/test-database.ts';
 
 // Tables that grow with an organization's years of use.
 const LARGE = ['rooms', 'receipts', 'receipt_lines', 'receipt_figures', 'contracts', 'customers', 'notices', 'operation_log', 'expenses', 'outbox', 'uploads', 'sign_log', 'coin_log', 'sessions', 'users', 'memberships', 'room_fee_items', 'contract_fee_items'];

@@ -1,10 +1,10 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestContext, type TestContext } from '../test-context.ts';
-import { UNTRACKED } from './org-changes.ts';
-import { makePages } from './read-cache.ts';
+import { UNTRACKED } from '../db/org-changes.ts';
+import { makePages } from '../db/read-cache.ts';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
-import { acceptedEncoding } from '../http/run-action.ts';
+import { acceptedEncoding } from './run-action.ts';
 
 function pages(limit: number) {
   const kept = makePages(limit);
