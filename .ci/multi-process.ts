@@ -11,8 +11,8 @@ import { sql } from 'kysely';
 import { openPostgres } from '../server/db/open.ts';
 import { addMembership, createOrganization } from '../server/db/organizations.ts';
 import { insertUser } from '../server/db/users.ts';
-import { hashPassword } from '../server/domain/password.ts';
-import { dayAt } from '../server/domain/rooms.ts';
+import { hashPassword } from '../server/domain/accounts/password.ts';
+import { dayAt } from '../server/domain/days.ts';
 import { jpegDataUrl, makeJpeg } from '../server/domain/picture-fixture.ts';
 import { startS3StandIn } from '../server/storage/s3-stand-in.ts';
 

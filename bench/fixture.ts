@@ -14,7 +14,7 @@ import { families } from '../server/handlers/index.ts';
 import { addMembership, createOrganization } from '../server/db/organizations.ts';
 import { insertUser } from '../server/db/users.ts';
 import { systemClock, systemRandom, type Deps } from '../server/deps.ts';
-import { hashPassword } from '../server/domain/password.ts';
+import { hashPassword } from '../server/domain/accounts/password.ts';
 import { createApp } from '../server/http/app.ts';
 import { outboxMessaging } from '../server/messaging/messaging.ts';
 import { testConfig } from '../server/testing.ts';

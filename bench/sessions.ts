@@ -12,7 +12,7 @@ import path from 'node:path';
 import { sql } from 'kysely';
 import { addMembership, createOrganization } from '../server/db/organizations.ts';
 import { insertUser } from '../server/db/users.ts';
-import { hashPassword } from '../server/domain/password.ts';
+import { hashPassword } from '../server/domain/accounts/password.ts';
 import { freshBenchDatabase } from './fixture.ts';
 import { freePort } from './load.ts';
 

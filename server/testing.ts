@@ -14,7 +14,7 @@ import { openTestDatabase } from './db/test-database.ts';
 import { insertUser } from './db/users.ts';
 import type { Clock, Deps } from './deps.ts';
 import { roleKeyOf } from './domain/access.ts';
-import { hashPassword } from './domain/password.ts';
+import { hashPassword } from './domain/accounts/password.ts';
 import { settingsColumnsFrom } from './handlers/settings-record.ts';
 import { createApp } from './http/app.ts';
 import { outboxMessaging } from './messaging/messaging.ts';

@@ -4,7 +4,7 @@
 // offers the version it names. "关于" checks at once. Updating hands the entry's
 // address to the system; the app installs nothing itself.
 
-import type { UpdateDescriptor, UpdateEntry } from '../../server/domain/update-descriptor.ts';
+import type { UpdateDescriptor, UpdateEntry } from '../../server/domain/admin/update-descriptor.ts';
 import { FileError } from '../platform/types.ts';
 import type { Folder } from '../platform/types.ts';
 import { config } from './config.ts';

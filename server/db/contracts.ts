@@ -2,7 +2,7 @@
 // filters, the writes of letting, and the look-up of the public page.
 import { sql, type Expression, type Insertable, type Kysely, type SqlBool, type Updateable } from 'kysely';
 import { Refusal } from '../domain/refusal.ts';
-import type { Day } from '../domain/rooms.ts';
+import type { Day } from '../domain/days.ts';
 import type { ContractTable, Database } from './database.ts';
 import { engineOf } from './dialect.ts';
 import type { ListQuery } from './list.ts';

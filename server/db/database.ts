@@ -3,7 +3,7 @@
 // money and prices are integers of 0.0001 (see domain/money.ts).
 import type { Generated } from 'kysely';
 import type { OrgVersion } from '../domain/access.ts';
-import type { RoomStatusCode } from '../domain/rooms.ts';
+import type { RoomStatusCode } from '../domain/rooms/rooms.ts';
 
 export type { OrgVersion, RoomStatusCode };
 export type LogKind = 'login' | 'operation' | 'error';

@@ -10,8 +10,8 @@ import { systemClock, systemRandom, type Clock, type RandomSource } from '../dep
 import { nextRentDay, periodAt, termEnd } from '../domain/billing/period.ts';
 import { fixedLine } from '../domain/billing/receipt.ts';
 import { money, MONEY_SCALE } from '../domain/money.ts';
-import { hashPassword } from '../domain/password.ts';
-import { dayAt, dayOf, dayText } from '../domain/rooms.ts';
+import { hashPassword } from '../domain/accounts/password.ts';
+import { dayAt, dayOf, dayText } from '../domain/days.ts';
 import { parseWireTime } from '../domain/time.ts';
 import { partsOf } from '../domain/billing/calendar.ts';
 import type { Database, OrgVersion } from './database.ts';

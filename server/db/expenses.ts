@@ -1,7 +1,7 @@
 // Entries of the book and their categories (docs/finance.md).
 import { sql, type Expression, type Insertable, type Kysely, type Selectable, type SelectQueryBuilder, type SqlBool, type Updateable } from 'kysely';
 import { money, type Money } from '../domain/money.ts';
-import type { Day } from '../domain/rooms.ts';
+import type { Day } from '../domain/days.ts';
 import type { Database, ExpenseTable } from './database.ts';
 import { engineOf } from './dialect.ts';
 import { keywordsMatch, type ListQuery } from './list.ts';

@@ -2,7 +2,7 @@
 import type { Kysely, Selectable } from 'kysely';
 import type { FeeItemInput } from '../domain/fee-items.ts';
 import { money } from '../domain/money.ts';
-import { readingFloor } from '../domain/rooms.ts';
+import { readingFloor } from '../domain/rooms/rooms.ts';
 import type { Database, RoomFeeItemTable } from './database.ts';
 
 type Db = Kysely<Database>;

@@ -1,9 +1,9 @@
 // The sums behind the yearly rent figures: receipts by rent day, as the report lists count
 // them (docs/finance.md), read from the figures kept per receipt (receipt_figures).
 import { sql, type Kysely } from 'kysely';
-import type { DaySums, FigureKind } from '../domain/finance.ts';
+import type { DaySums, FigureKind } from '../domain/finance/book.ts';
 import { money } from '../domain/money.ts';
-import type { Day } from '../domain/rooms.ts';
+import type { Day } from '../domain/days.ts';
 import type { Database, OrgVersion } from './database.ts';
 
 /** Per rent day in [from, until): the receipts of the organization's version, of one address or all. */

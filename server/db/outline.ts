@@ -1,7 +1,7 @@
 // Figures behind the dashboard counters, per organization.
 import type { Kysely } from 'kysely';
 import type { OutlineSource } from '../domain/admin/outline.ts';
-import type { Day } from '../domain/rooms.ts';
+import type { Day } from '../domain/days.ts';
 import type { Database } from './database.ts';
 import { unpaidAmount } from './receipts.ts';
 import { countRooms, hasStatus, rentDue } from './rooms.ts';

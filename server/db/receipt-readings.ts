@@ -5,7 +5,7 @@ import type { ClassicCode, FeeLine, FeeType } from '../domain/billing/receipt.ts
 import { charges } from '../domain/billing/receipt.ts';
 import { isMeterKind, type FeeKind } from '../domain/fee-items.ts';
 import { money, type Money } from '../domain/money.ts';
-import type { Day } from '../domain/rooms.ts';
+import type { Day } from '../domain/days.ts';
 import { chunks, insertRows, updateIntegerColumns } from './batch.ts';
 import type { Database, OrgVersion } from './database.ts';
 import { engineOf } from './dialect.ts';

@@ -2,7 +2,7 @@
 // (docs/consumption.md), from the figures kept per receipt (receipt_figures) where they hold it.
 import { sql, type Expression, type Kysely, type SqlBool } from 'kysely';
 import type { ClassicCode } from '../domain/billing/receipt.ts';
-import type { Day } from '../domain/rooms.ts';
+import type { Day } from '../domain/days.ts';
 import type { Database, OrgVersion } from './database.ts';
 import { countRows, equals, keywordsMatch, whereAll } from './list.ts';
 import { RECEIPT_KEYWORDS, receiptRows, selectReceipt, type ReceiptRow } from './receipts.ts';

@@ -4,7 +4,7 @@ import { sql, type Kysely, type Selectable, type Updateable } from 'kysely';
 import type { ClassicCode, FeeLine, FeeType, StoredLine } from '../domain/billing/receipt.ts';
 import { money, type Money } from '../domain/money.ts';
 import { Refusal } from '../domain/refusal.ts';
-import type { Day } from '../domain/rooms.ts';
+import type { Day } from '../domain/days.ts';
 import type { Database, OrgVersion, ReceiptKind, ReceiptTable, RoomTable } from './database.ts';
 import { engineOf } from './dialect.ts';
 import type { ListQuery } from './list.ts';

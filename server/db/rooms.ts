@@ -1,7 +1,8 @@
 // Rooms of an organization: the rows, the reminder and status filters, and the writes
 // of saving, deleting and adjusting.
 import { sql, type Expression, type Insertable, type Kysely, type Selectable, type SqlBool, type Updateable } from 'kysely';
-import type { Day, RoomFields, RoomFilter } from '../domain/rooms.ts';
+import type { RoomFields, RoomFilter } from '../domain/rooms/rooms.ts';
+import type { Day } from '../domain/days.ts';
 import type { Money } from '../domain/money.ts';
 import { Refusal } from '../domain/refusal.ts';
 import type { Database, RoomStatusCode, RoomTable } from './database.ts';

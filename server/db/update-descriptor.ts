@@ -1,6 +1,6 @@
 // The update descriptor row: written by the operator's command, read by every process.
 import type { Kysely } from 'kysely';
-import { parseUpdateDescriptor, type UpdateDescriptor } from '../domain/update-descriptor.ts';
+import { parseUpdateDescriptor, type UpdateDescriptor } from '../domain/admin/update-descriptor.ts';
 import type { Database } from './database.ts';
 
 type Db = Kysely<Database>;

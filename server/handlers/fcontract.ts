@@ -8,7 +8,8 @@ import { changeContract, letRoom, type ItemTerms } from '../domain/letting/letti
 import { TERM_MONTHS } from '../domain/billing/period.ts';
 import { isMeterKind, type FeeKind } from '../domain/fee-items.ts';
 import { money, moneyToJson } from '../domain/money.ts';
-import { dayAt, SETTLE_PERIODS, type Day } from '../domain/rooms.ts';
+import { SETTLE_PERIODS } from '../domain/rooms/rooms.ts';
+import { dayAt, type Day } from '../domain/days.ts';
 import { Refusal } from '../domain/refusal.ts';
 import { amount, CHECKED_OUT, CHECKED_OUT_CHARGED, contractFields, EQUIPMENT, newZid, removeContracts, toContractRecord, type ContractRecord } from './contract.ts';
 import { phone, picture } from './customer.ts';

@@ -1,8 +1,8 @@
 // Finance family: a year's rent figures month by month, and a year's outgo
 // (docs/finance.md).
-import type { ExpenseFigure, FigureKind, FinanceFigure } from '../domain/finance.ts';
+import type { ExpenseFigure, FigureKind, FinanceFigure } from '../domain/finance/book.ts';
 import { rentFigures, yearOutgo } from '../domain/finance/figures-service.ts';
-import { REPORT_YEAR_MAX, REPORT_YEAR_MIN } from '../domain/report-period.ts';
+import { REPORT_YEAR_MAX, REPORT_YEAR_MIN } from '../domain/billing/report-period.ts';
 import { Refusal } from '../domain/refusal.ts';
 import { choice, integer, text, type Param, type Parsed } from '../wire/params.ts';
 import { action, family, scopeOf, type ActionContext } from './registry.ts';

@@ -3,7 +3,7 @@ import { deliveryWorker } from '../messaging/delivery.ts';
 import { RESEND_MS } from '../messaging/receipts.ts';
 import { scripted } from '../messaging/testing.ts';
 import { NOT_FOUND } from '../domain/refusal.ts';
-import { parseDay } from '../domain/rooms.ts';
+import { parseDay } from '../domain/days.ts';
 import { ACCESS_DENIED } from '../domain/refusal.ts';
 import { createTestContext, START, type Client, type TestContext } from '../test-context.ts';
 import type { FReceiptRecord } from './freceipt.ts';

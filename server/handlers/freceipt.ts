@@ -7,8 +7,8 @@ import { billRooms, collectOnScreen, collectReceipts, deleteReceipts, listReceip
 import { receiptReport } from '../domain/billing/report-service.ts';
 import { isMeterKind, type FeeKind } from '../domain/fee-items.ts';
 import { money, moneyToJson } from '../domain/money.ts';
-import { REPORT_YEAR_MAX, REPORT_YEAR_MIN } from '../domain/report-period.ts';
-import { dayText } from '../domain/rooms.ts';
+import { REPORT_YEAR_MAX, REPORT_YEAR_MIN } from '../domain/billing/report-period.ts';
+import { dayText } from '../domain/days.ts';
 import { Refusal } from '../domain/refusal.ts';
 import { freceiptReadings } from './freceipt-readings.ts';
 import { NAME_MAX } from './customer.ts';

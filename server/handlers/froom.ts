@@ -5,7 +5,7 @@ import { isMeterKind, parseFeeList, type FeeKind } from '../domain/fee-items.ts'
 import { money, moneyToJson } from '../domain/money.ts';
 import { REMARK_MAX, ROOM_FEE_KINDS } from '../domain/rooms/room-rules.ts';
 import { feeItemsOfRooms, saveRoom } from '../domain/rooms/room-service.ts';
-import { AHEAD_DAYS, type RoomFields } from '../domain/rooms.ts';
+import { AHEAD_DAYS, type RoomFields } from '../domain/rooms/rooms.ts';
 import { UNSET_TIME, wireTime } from '../domain/time.ts';
 import { checkedSave, LIST_PARAMS, listWork, optional, type ListParams, type SaveTarget } from './list.ts';
 import { bool, choice, day, text, type Parsed } from '../wire/params.ts';

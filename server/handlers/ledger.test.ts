@@ -1,7 +1,7 @@
 // Money over a tenancy, through both families: fixed fees of the first periods, corrected
 // readings, readings after collection, deleted receipts (docs/billing.md, "The ledger").
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { parseDay } from '../domain/rooms.ts';
+import { parseDay } from '../domain/days.ts';
 import { createTestContext, START, type Client, type TestContext } from '../test-context.ts';
 import type { FReceiptRecord } from './freceipt.ts';
 import type { FRoomRecord } from './froom.ts';

@@ -1,7 +1,7 @@
 // A meter's consumption is billed once, whichever comes first: reading the meter into
 // the period's receipt, or billing the room's next period.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { parseDay } from '../domain/rooms.ts';
+import { parseDay } from '../domain/days.ts';
 import { createTestContext, START, type Client, type TestContext } from '../test-context.ts';
 
 const U = 10_000;

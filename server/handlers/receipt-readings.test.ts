@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { parseDay } from '../domain/rooms.ts';
+import { parseDay } from '../domain/days.ts';
 import { createTestContext, START, type Client, type TestContext } from '../test-context.ts';
 import { families } from './index.ts';
 import { ROOM_GONE, roomsWpg } from './receipt-readings.ts';

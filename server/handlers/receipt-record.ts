@@ -7,7 +7,7 @@ import { classicFields, CLASSIC_FIXED, receiptFigures } from '../domain/billing/
 import { METER_CODES, type MeterCode } from '../domain/billing/regular.ts';
 import { partsOf } from '../domain/billing/calendar.ts';
 import { formatAmount, money, moneyToJson, parseMoney, type Money } from '../domain/money.ts';
-import { dayText } from '../domain/rooms.ts';
+import { dayText } from '../domain/days.ts';
 import { UNSET_TIME, wireTime } from '../domain/time.ts';
 import { Refusal } from '../domain/refusal.ts';
 import { phone } from './customer.ts';

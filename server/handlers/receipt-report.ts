@@ -2,7 +2,7 @@
 // ranking of a month's receipts by a meter's consumption, and one room's receipts of a
 // year (docs/consumption.md).
 import { receiptReport, roomYear } from '../domain/billing/report-service.ts';
-import { REPORT_YEAR_MAX, REPORT_YEAR_MIN } from '../domain/report-period.ts';
+import { REPORT_YEAR_MAX, REPORT_YEAR_MIN } from '../domain/billing/report-period.ts';
 import { LIST_PARAMS, type ListParams } from './list.ts';
 import { choice, integer, text } from '../wire/params.ts';
 import { toReceiptRecords, type ReceiptRecord } from './receipt-record.ts';

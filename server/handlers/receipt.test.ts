@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NOT_FOUND } from '../domain/refusal.ts';
-import { parseDay } from '../domain/rooms.ts';
+import { parseDay } from '../domain/days.ts';
 import { ACCESS_DENIED } from '../domain/refusal.ts';
 import { createTestContext, START, type Client, type TestContext } from '../test-context.ts';
 import { STALE_RECORD } from '../domain/records-service.ts';

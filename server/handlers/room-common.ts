@@ -5,10 +5,8 @@ import { money, moneyToJson, parseMoney, type Money } from '../domain/money.ts';
 import { Refusal } from '../domain/refusal.ts';
 import { addressList, deleteRooms, roomListQuery } from '../domain/rooms/room-service.ts';
 import { ADDRESS_MAX, NUMBER_MAX } from '../domain/rooms/room-rules.ts';
-import {
-  AHEAD_DAYS, dayAt, dayText, modelDesc, reminderPicture, ROOM_MODELS, ROOM_TYPES, SETTLE_PERIODS, STATUS_TEXTS,
-  type AdjustRequest, type Day, type ReminderPicture, type RoomFields,
-} from '../domain/rooms.ts';
+import { AHEAD_DAYS, modelDesc, reminderPicture, ROOM_MODELS, ROOM_TYPES, SETTLE_PERIODS, STATUS_TEXTS, type AdjustRequest, type ReminderPicture, type RoomFields } from '../domain/rooms/rooms.ts';
+import { dayAt, dayText, type Day } from '../domain/days.ts';
 import { UNSET_TIME, wireTime } from '../domain/time.ts';
 import { inTransaction, optional, SAVE_PARAMS, type ListSpec } from './list.ts';
 import { choice, day as dayParam, idList, integer, text, type Param, type Parsed } from '../wire/params.ts';

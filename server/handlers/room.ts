@@ -3,7 +3,7 @@
 import { adjustRooms } from '../domain/rooms/adjust-service.ts';
 import { REMARK_MAX } from '../domain/rooms/room-rules.ts';
 import { saveRoom } from '../domain/rooms/room-service.ts';
-import { adjustPlan, AHEAD_DAYS, type RoomFields } from '../domain/rooms.ts';
+import { adjustPlan, AHEAD_DAYS, type RoomFields } from '../domain/rooms/rooms.ts';
 import { checkedSave, inTransaction, LIST_PARAMS, listWork, optional, type SaveTarget } from './list.ts';
 import { bool, choice, day, text, type Parsed } from '../wire/params.ts';
 import { action, family, ok, scopeOf, type ActionContext } from './registry.ts';

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { parseDay } from '../domain/rooms.ts';
+import { parseDay } from '../domain/days.ts';
 import { createTestContext, START, type TestContext } from '../test-context.ts';
 
 let ctx: TestContext;

@@ -9,7 +9,7 @@ import type { Deps } from '../deps.ts';
 import { contractStatusText, EQUIPMENT_COLUMNS, type EquipmentColumn } from '../domain/letting/contract.ts';
 import { publicContract } from '../domain/letting/contract-list-service.ts';
 import { money, moneyToJson, roundMoney } from '../domain/money.ts';
-import { dayAt, dayText } from '../domain/rooms.ts';
+import { dayAt, dayText } from '../domain/days.ts';
 import { paramsOf } from './reply.ts';
 
 export async function serveContractPage(deps: Deps, request: FastifyRequest, reply: FastifyReply) {

@@ -4,7 +4,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { Deps } from '../deps.ts';
 import { keptPages } from '../db/read-cache.ts';
-import { dayWindow } from '../domain/rooms.ts';
+import { dayWindow } from '../domain/days.ts';
 import { parseParams } from '../wire/params.ts';
 import type { ActionContext, ActionDef, Session } from '../handlers/registry.ts';
 import { ACCESS_DENIED, Refusal, UNKNOWN_ACTION, sessionExpired } from '../domain/refusal.ts';

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { clearUpdateDescriptor, saveUpdateDescriptor } from '../db/update-descriptor.ts';
-import { parseUpdateDescriptor } from '../domain/update-descriptor.ts';
+import { parseUpdateDescriptor } from '../domain/admin/update-descriptor.ts';
 import { outboxMessaging } from '../messaging/messaging.ts';
 import { createTestContext, type TestContext } from '../test-context.ts';
 import { testConfig } from '../testing.ts';

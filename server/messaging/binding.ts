@@ -6,7 +6,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/database.ts';
 import { addAttempts, countAttempts, takeBackAttempts } from '../db/sign-in-failures.ts';
 import type { RandomSource } from '../deps.ts';
-import { hashPassword, verifyPassword } from '../domain/password.ts';
+import { hashPassword, verifyPassword } from '../domain/accounts/password.ts';
 import { isMobileNumber } from '../domain/phone.ts';
 import type { Messaging } from './messaging.ts';
 

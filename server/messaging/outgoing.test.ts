@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { parseDay } from '../domain/rooms.ts';
+import { parseDay } from '../domain/days.ts';
 import { roomNameOf } from '../db/receipts.ts';
 import { NOT_SET_UP } from '../domain/messages/send-service.ts';
 import { createTestContext, START, type TestContext } from '../test-context.ts';

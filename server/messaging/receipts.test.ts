@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { roomNameOf } from '../db/receipts.ts';
-import { parseDay } from '../domain/rooms.ts';
+import { parseDay } from '../domain/days.ts';
 import { MAX_PICTURES_PER_ORG, PICTURES_BUSY, startDrawing } from '../http/bill-picture.ts';
 import { receiptPicture } from '../domain/billing/picture-service.ts';
 import { createTestContext, START, type Client, type TestContext } from '../test-context.ts';

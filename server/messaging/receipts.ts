@@ -5,7 +5,7 @@ import type { Database, MessageChannel } from '../db/database.ts';
 import { partsOf } from '../domain/billing/calendar.ts';
 import { MONEY_SCALE, money, type Money } from '../domain/money.ts';
 import { isMobileNumber } from '../domain/phone.ts';
-import { dayText } from '../domain/rooms.ts';
+import { dayText } from '../domain/days.ts';
 import { wireTime } from '../domain/time.ts';
 import type { Messaging, OutgoingMessage } from './messaging.ts';
 import type { Template } from './templates.ts';

@@ -1,6 +1,6 @@
 // Parameter schemas: each action declares its parameters; they are parsed before the work runs.
 import { Refusal } from '../domain/refusal.ts';
-import { parseDay, type Day } from '../domain/rooms.ts';
+import { parseDay, type Day } from '../domain/days.ts';
 import { UNSET_TIME } from '../domain/time.ts';
 import { hasControlChars } from '../domain/text.ts';
 

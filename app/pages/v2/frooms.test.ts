@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Database, RoomTable } from '../../../server/db/database.ts';
 import { openTestDatabase } from '../../../server/db/test-database.ts';
-import { dayAt } from '../../../server/domain/rooms.ts';
+import { dayAt } from '../../../server/domain/days.ts';
 import { createApp } from '../../../server/http/app.ts';
 import { outboxMessaging } from '../../../server/messaging/messaging.ts';
 import { builders, testConfig } from '../../../server/testing.ts';

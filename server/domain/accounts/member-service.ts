@@ -11,7 +11,7 @@ import { addAttempts, ATTEMPTS_KEPT_MS, countAttempts } from '../../db/sign-in-f
 import { insertUser } from '../../db/users.ts';
 import type { RandomSource } from '../../deps.ts';
 import { ROLE_NAMES, roleKeyOf, type RoleKey } from '../access.ts';
-import { hashPassword } from '../password.ts';
+import { hashPassword } from './password.ts';
 import { isMobileNumber } from '../phone.ts';
 import { STALE_RECORD } from '../records-service.ts';
 import { ACCESS_DENIED, Refusal } from '../refusal.ts';

@@ -10,8 +10,8 @@ import { addAttempts, clearAttempts, countAttempts, takeBackAttempts } from '../
 import { findUser, markPhoneConfirmed, setPassword } from '../../db/users.ts';
 import type { RandomSource } from '../../deps.ts';
 import type { Messaging } from '../../messaging/messaging.ts';
-import { clientKey } from '../client-key.ts';
-import { burnPasswordCheck, hashPassword, verifyPassword } from '../password.ts';
+import { clientKey } from './client-key.ts';
+import { burnPasswordCheck, hashPassword, verifyPassword } from './password.ts';
 import { isMobileNumber } from '../phone.ts';
 import { Refusal } from '../refusal.ts';
 import {

@@ -8,7 +8,7 @@ import { addMembership, createOrganization, membershipsOf } from '../../db/organ
 import { addAttempts, clearAttempts, countAttempts, takeBackAttempts } from '../../db/sign-in-failures.ts';
 import { findUser, findUserBySignIn, insertUser, isPhoneTaken, recordLogin } from '../../db/users.ts';
 import type { RandomSource } from '../../deps.ts';
-import { burnPasswordCheck, hashPassword, verifyPassword } from '../password.ts';
+import { burnPasswordCheck, hashPassword, verifyPassword } from './password.ts';
 import { isMobileNumber } from '../phone.ts';
 import { Refusal } from '../refusal.ts';
 import { hasControlChars, stripControlChars } from '../text.ts';

@@ -1,5 +1,5 @@
 // Sign-in limits and the keys their failures are counted under (docs/sessions.md).
-import { clientKey } from '../client-key.ts';
+import { clientKey } from './client-key.ts';
 import { stripControlChars } from '../text.ts';
 
 // Sign-in failures within the window. The account is the user the typed name or phone

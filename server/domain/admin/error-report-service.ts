@@ -2,7 +2,7 @@
 import { writeLog } from '../../db/operation-log.ts';
 import { addAttempts, countAttempts, takeBackAttempts } from '../../db/sign-in-failures.ts';
 import type { Scope } from '../scope.ts';
-import { clientKey } from '../client-key.ts';
+import { clientKey } from '../accounts/client-key.ts';
 
 export const MAX_REPORT_LENGTH = 4000;
 // Reports per client address and hour; signed in or not, a report counts against its address.

@@ -1,7 +1,7 @@
 // The dashboard's counters and the organizations a user can switch to.
 import { INVITED, membershipsOf } from '../../db/organizations.ts';
 import { outlineSource } from '../../db/outline.ts';
-import { dayAt } from '../rooms.ts';
+import { dayAt } from '../days.ts';
 import type { Scope } from '../scope.ts';
 import { loadSettings } from '../settings-service.ts';
 import { outline, type Outline } from './outline.ts';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { money, parseMoney, type Money } from '../money.ts';
-import { dayText, parseDay, type Day } from '../rooms.ts';
+import { dayText, parseDay, type Day } from '../days.ts';
 import { firstPeriodRent, firstReceipt, makesFirstReceipt, nextRentDay, periodAt, termEnd, type PeriodRule } from './period.ts';
 import { contractPeriodToBill, roomPeriodToBill } from './regular.ts';
 import { settlementFigures } from './settlement.ts';

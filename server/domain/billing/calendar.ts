@@ -1,5 +1,5 @@
 // Calendar months over local days (days since 1970-01-01, see domain/rooms.ts).
-import { dayOf, type Day } from '../rooms.ts';
+import { dayOf, type Day } from '../days.ts';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 

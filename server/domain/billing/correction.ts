@@ -1,7 +1,7 @@
 // Correcting a receipt on the receipt screen: the lines after the form's corrections
 // (docs/billing.md). Pure; `receipt-service.ts` applies it.
 import { money, roundMoney, type Money } from '../money.ts';
-import type { Day } from '../rooms.ts';
+import type { Day } from '../days.ts';
 import { correctedMeter } from './ledger.ts';
 import { CLASSIC_FIXED, fixedLine, meterLine, type ClassicCode, type FixedCode, type Meter, type StoredLine } from './receipt.ts';
 import { METER_CODES, METER_FEE_TYPES, type MeterCode } from './regular.ts';

@@ -3,7 +3,7 @@
 // new-version screens add them up.
 import { isMeterKind, parseFeeList, type FeeItemInput, type FeeKind } from '../fee-items.ts';
 import { money, MONEY_SCALE, parseMoney, type Money } from '../money.ts';
-import type { Day } from '../rooms.ts';
+import type { Day } from '../days.ts';
 import { Refusal } from '../refusal.ts';
 import { periodFee } from './ledger.ts';
 import { firstPeriodRent } from './period.ts';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { money } from '../money.ts';
-import { parseDay } from '../rooms.ts';
+import { parseDay } from '../days.ts';
 import { billedUpTo, billFrom, correctedMeter, deleteBlocker, landing, readingsAfterCorrection, type LedgerReceipt } from './ledger.ts';
 
 const d = (t: string) => parseDay(t)!;

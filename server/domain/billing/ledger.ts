@@ -2,7 +2,7 @@
 // reading (docs/billing.md, "The ledger"). Pure rules; `ledger-service.ts` applies them.
 import { Refusal } from '../refusal.ts';
 import { money, type Money } from '../money.ts';
-import type { Day } from '../rooms.ts';
+import type { Day } from '../days.ts';
 import { firstPeriodRent, type PeriodRule } from './period.ts';
 import { fixedLine, type ClassicCode, type FeeLine, type FeeType, type Meter } from './receipt.ts';
 

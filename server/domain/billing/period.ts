@@ -1,6 +1,6 @@
 // Billing periods of a contract, its term and the first receipt (docs/billing.md).
 import { money, type Money } from '../money.ts';
-import type { Day } from '../rooms.ts';
+import type { Day } from '../days.ts';
 import { dayInMonth, daysInMonth, lastDayOfMonth, monthIndex, partsOf, sameMonth } from './calendar.ts';
 import { share } from './receipt.ts';
 

@@ -5,7 +5,7 @@ import { receiptLines, pictureReceipt } from '../../db/receipt-picture.ts';
 import { amountText } from '../../messaging/receipts.ts';
 import type { PictureLine, ReceiptPicture } from '../../render/receipt-picture.ts';
 import { money, type Money } from '../money.ts';
-import { dayAt, dayText } from '../rooms.ts';
+import { dayAt, dayText } from '../days.ts';
 import { loadSettings } from '../settings-service.ts';
 import { partsOf } from './calendar.ts';
 import { wholeMeter } from './fee-item-lines.ts';

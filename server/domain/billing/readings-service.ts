@@ -15,7 +15,7 @@ import { findRoom, lockRooms } from '../../db/rooms.ts';
 import { isMeterKind, type FeeKind } from '../fee-items.ts';
 import { money, type Money } from '../money.ts';
 import { Refusal } from '../refusal.ts';
-import { dayAt, dayText, type Day } from '../rooms.ts';
+import { dayAt, dayText, type Day } from '../days.ts';
 import type { Scope } from '../scope.ts';
 import { loadSettings } from '../settings-service.ts';
 import { parseWireTime } from '../time.ts';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { money } from '../money.ts';
-import { parseDay } from '../rooms.ts';
+import { parseDay } from '../days.ts';
 import { belowFloor, parseReadingBatch, periodContaining, reminderAfterReading } from './readings.ts';
 
 const day = (t: string) => parseDay(t)!;

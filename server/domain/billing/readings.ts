@@ -2,7 +2,7 @@
 // below, the period a reading falls in, and new readings on a receipt (docs/billing.md).
 import { MONEY_SCALE, parseMoney, type Money } from '../money.ts';
 import { parseJson } from '../text.ts';
-import type { Day } from '../rooms.ts';
+import type { Day } from '../days.ts';
 import { Refusal } from '../refusal.ts';
 import { money, moneyToJson } from '../money.ts';
 import { nextRentDay, periodAt, type Period, type PeriodRule } from './period.ts';

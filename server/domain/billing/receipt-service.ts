@@ -12,12 +12,12 @@ import {
   moveBalance, receiptListQuery, receiptsByIds, replaceLines, roomsById, updateReceipt, type ContractTerms, type ReceiptRow,
 } from '../../db/receipts.ts';
 import { findRoom, lockRooms, updateRoom, type RoomRow } from '../../db/rooms.ts';
-import { bookCollected, unbookReceipts } from '../expense-book-service.ts';
+import { bookCollected, unbookReceipts } from '../finance/expense-book-service.ts';
 import { isMeterKind, withoutEmptyRows, type FeeKind } from '../fee-items.ts';
 import { formatAmount, money, type Money } from '../money.ts';
 import { searchList, type ListAnswer, type ListRequest } from '../records-service.ts';
 import { Refusal } from '../refusal.ts';
-import { dayAt, dayText, type Day } from '../rooms.ts';
+import { dayAt, dayText, type Day } from '../days.ts';
 import type { Scope } from '../scope.ts';
 import { loadSettings } from '../settings-service.ts';
 import { messageFailures } from '../../messaging/receipts.ts';

@@ -2,7 +2,7 @@
 // one mapping of them (docs/billing.md). Exact integers of 0.0001, one rounding per line.
 import { Refusal } from '../refusal.ts';
 import { money, MONEY_SCALE, roundMoney, type Money } from '../money.ts';
-import type { Day } from '../rooms.ts';
+import type { Day } from '../days.ts';
 
 /** The fee kinds of both versions. */
 export type FeeType = 'Rent' | 'Normal' | 'Water' | 'Power' | 'Gas' | 'HotWater' | 'Deposit' | 'RentDeposit';

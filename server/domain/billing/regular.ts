@@ -1,7 +1,7 @@
 // Regular receipts: the next period of a room and what its receipt holds (docs/billing.md,
 // "Billing a room"). Meter reading and direct billing make the same receipt.
 import { money, type Money } from '../money.ts';
-import type { Day } from '../rooms.ts';
+import type { Day } from '../days.ts';
 import { dayInMonth, lastDayOfMonth, monthIndex, partsOf } from './calendar.ts';
 import { periodFee } from './ledger.ts';
 import { firstPeriodRent, periodAt, type Period, type PeriodRule } from './period.ts';

@@ -6,7 +6,7 @@ import { countReportRows, reportPage, roomOfReceipt, roomReceiptsIn, type Report
 import type { ReceiptRow } from '../../db/receipts.ts';
 import { DEFAULT_PAGE_SIZE, MAX_PAGE_SIZE } from '../records-service.ts';
 import { Refusal } from '../refusal.ts';
-import { reportPeriod } from '../report-period.ts';
+import { reportPeriod } from './report-period.ts';
 import type { Scope } from '../scope.ts';
 import type { ClassicCode } from './receipt.ts';
 import { receiptDetails, type ReceiptDetails } from './receipt-service.ts';

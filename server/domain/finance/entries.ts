@@ -1,5 +1,5 @@
 // Rules of the entries typed by hand into the book (docs/finance.md).
-import { AMOUNT_MAX } from '../finance.ts';
+import { AMOUNT_MAX } from './book.ts';
 import { parseMoney, type Money } from '../money.ts';
 import { Refusal } from '../refusal.ts';
 

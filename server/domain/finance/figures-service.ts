@@ -2,8 +2,8 @@
 import type { OrgVersion } from '../../db/database.ts';
 import { outgoByDay } from '../../db/expenses.ts';
 import { rentSumsByDay } from '../../db/finance.ts';
-import { outgoFigures, yearFigures, type ExpenseFigure, type FigureKind, type FinanceFigure } from '../finance.ts';
-import { reportPeriod } from '../report-period.ts';
+import { outgoFigures, yearFigures, type ExpenseFigure, type FigureKind, type FinanceFigure } from './book.ts';
+import { reportPeriod } from '../billing/report-period.ts';
 import type { Scope } from '../scope.ts';
 import { loadSettings } from '../settings-service.ts';
 

@@ -11,7 +11,7 @@ import { loadTenancies, startsOf } from '../billing/ledger-service.ts';
 import { isMeterKind, type FeeKind } from '../fee-items.ts';
 import { money, type Money } from '../money.ts';
 import { searchList, type ListAnswer, type ListRequest } from '../records-service.ts';
-import type { Day } from '../rooms.ts';
+import type { Day } from '../days.ts';
 import type { Scope } from '../scope.ts';
 import { linkOpen } from './contract.ts';
 

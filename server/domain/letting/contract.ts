@@ -3,7 +3,7 @@
 // (docs/billing.md).
 import { termEnd } from '../billing/period.ts';
 import { Refusal } from '../refusal.ts';
-import { dayText, type Day } from '../rooms.ts';
+import { dayText, type Day } from '../days.ts';
 import { parseWireTime } from '../time.ts';
 
 /** The twelve furnishing counters, in the screen's order. */

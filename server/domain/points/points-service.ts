@@ -3,7 +3,7 @@
 import { hasSignedOn, latestSignIn, recordSignIn } from '../../db/points.ts';
 import { signInPoints, type SignOutcome } from './points.ts';
 import { Refusal } from '../refusal.ts';
-import { dayAt } from '../rooms.ts';
+import { dayAt } from '../days.ts';
 import type { Scope } from '../scope.ts';
 
 export { coinLogListQuery } from '../../db/points.ts';

@@ -1,6 +1,6 @@
 // Points of the daily sign-in (docs/users.md): a streak of consecutive local days,
 // a fixed amount per day and a bonus on every full week of the streak.
-import type { Day } from '../rooms.ts';
+import type { Day } from '../days.ts';
 
 export const DAILY_POINTS = 5;
 export const STREAK_WEEK = 7;

@@ -8,7 +8,7 @@ import { adjustRooms as setRooms, isDuplicateNumber, roomBriefs, takenNumber } f
 import { MAX_FEE_ITEMS, type FeeItemInput } from '../fee-items.ts';
 import { money } from '../money.ts';
 import { Refusal } from '../refusal.ts';
-import { raisedRent, type AdjustPlan } from '../rooms.ts';
+import { raisedRent, type AdjustPlan } from './rooms.ts';
 import type { Scope } from '../scope.ts';
 import type { FixedMode, MeterMode } from './fee-adjust.ts';
 import { repeatedNumber } from './room-rules.ts';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { money } from '../money.ts';
-import { NOTHING_TO_CHANGE, type AdjustRequest } from '../rooms.ts';
+import { NOTHING_TO_CHANGE, type AdjustRequest } from './rooms.ts';
 import { feeAdjustPlan, repeatedNumber } from './room-rules.ts';
 
 const none = { address: null, status: null, type: null, model: null };

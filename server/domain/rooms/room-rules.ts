@@ -3,7 +3,7 @@
 // (docs/rooms.md, docs/fee-items.md). No storage here.
 import type { FeeKind } from '../fee-items.ts';
 import { Refusal } from '../refusal.ts';
-import { adjustPlan, NOTHING_TO_CHANGE, RESIDENTIAL, type AdjustPlan, type AdjustRequest } from '../rooms.ts';
+import { adjustPlan, NOTHING_TO_CHANGE, RESIDENTIAL, type AdjustPlan, type AdjustRequest } from './rooms.ts';
 
 export const ADDRESS_MAX = 100;
 export const NUMBER_MAX = 50;

@@ -12,7 +12,7 @@ import { findRoom, insertRoom, isDuplicateNumber, numberTaken, roomAddresses, ro
 import type { FeeItemInput } from '../fee-items.ts';
 import { money } from '../money.ts';
 import { Refusal } from '../refusal.ts';
-import { readingFloor, type RoomFields } from '../rooms.ts';
+import { readingFloor, type RoomFields } from './rooms.ts';
 import type { Scope } from '../scope.ts';
 import { loadSettings } from '../settings-service.ts';
 import { duplicateNumber } from './room-rules.ts';

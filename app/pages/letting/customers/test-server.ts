@@ -10,7 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { ContractTable, CustomerTable, Database, RoomTable } from '../../../../server/db/database.ts';
 import { openTestDatabase } from '../../../../server/db/test-database.ts';
-import { parseDay } from '../../../../server/domain/rooms.ts';
+import { parseDay } from '../../../../server/domain/days.ts';
 import { createApp } from '../../../../server/http/app.ts';
 import { outboxMessaging } from '../../../../server/messaging/messaging.ts';
 import { builders, testConfig } from '../../../../server/testing.ts';

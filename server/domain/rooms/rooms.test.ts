@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { money } from './money.ts';
-import { adjustPlan, dayAt, dayOf, dayText, NOTHING_TO_CHANGE, parseDay, reminderPicture, type AdjustRequest, type Reminder } from './rooms.ts';
+import { money } from '../money.ts';
+import { adjustPlan, NOTHING_TO_CHANGE, reminderPicture, type AdjustRequest, type Reminder } from './rooms.ts';
+import { dayAt, dayOf, dayText, parseDay } from '../days.ts';
 
 const d = (text: string) => parseDay(text)!;
 

@@ -1,6 +1,6 @@
 // The days a report month (or year) covers. A receipt belongs to the month of its rent
 // day (`receipt_day`), in every report (docs/consumption.md).
-import { dayOf, type Day } from './rooms.ts';
+import { dayOf, type Day } from '../days.ts';
 
 export const REPORT_YEAR_MIN = 1900;
 export const REPORT_YEAR_MAX = 2198; // the next year's first day must still be a day

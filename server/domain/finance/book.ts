@@ -1,6 +1,6 @@
 // The book's rules and the yearly figures, without HTTP or SQL (docs/finance.md).
-import { money, moneyToJson, roundMoney, type Money } from './money.ts';
-import type { Day } from './rooms.ts';
+import { money, moneyToJson, roundMoney, type Money } from '../money.ts';
+import type { Day } from '../days.ts';
 
 /** Where an entry comes from (`Source`). Automatic entries keep their room. */
 export const SOURCE = {

@@ -1,13 +1,13 @@
 // The entries the book gains by itself: deposits taken at letting, rent collected,
 // what is paid back at check-out (docs/finance.md, "Automatic entries").
-import { bookAutomatic, unbookAutomatic } from '../db/expenses.ts';
-import type { ReceiptRow } from '../db/receipts.ts';
-import { partsOf } from './billing/calendar.ts';
-import { AUTOMATIC_TYPES, SOURCE } from './finance.ts';
-import { money, roundMoney, type Money } from './money.ts';
-import { dayAt, type Day } from './rooms.ts';
-import type { Scope } from './scope.ts';
-import { loadSettings } from './settings-service.ts';
+import { bookAutomatic, unbookAutomatic } from '../../db/expenses.ts';
+import type { ReceiptRow } from '../../db/receipts.ts';
+import { partsOf } from '../billing/calendar.ts';
+import { AUTOMATIC_TYPES, SOURCE } from './book.ts';
+import { money, roundMoney, type Money } from '../money.ts';
+import { dayAt, type Day } from '../days.ts';
+import type { Scope } from '../scope.ts';
+import { loadSettings } from '../settings-service.ts';
 
 async function rounded(s: Scope, amount: Money, now: number): Promise<Money> {
   const settings = await loadSettings(s.db, s.orgId, now);
