@@ -6,14 +6,14 @@ import path from 'node:path';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
-const outDir = new URL('./dist', import.meta.url).pathname;
 
 // Paths the server answers itself; the app shell never stands in for them.
 const serverPaths = /\/(handler|api|pages|wap|upload)\/|\/default\.aspx/i;
 
 // Writes a .br and a .gz beside every text file of the build worth compressing, after the
 // service worker is written, so the server can send them as they are.
-export function precompress(dir = outDir): Plugin {
+export function precompress(): Plugin {
+  let outDir = '';
   const compressible = /\.(js|mjs|css|html|svg|json|webmanifest|txt)$/;
   const walk = (dir: string): string[] =>
     readdirSync(dir).flatMap((name) => {
@@ -23,11 +23,14 @@ export function precompress(dir = outDir): Plugin {
   return {
     name: 'domivar-precompress',
     apply: 'build',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
     closeBundle: {
       order: 'post',
       sequential: true,
       handler() {
-        for (const file of walk(dir)) {
+        for (const file of walk(outDir)) {
           if (!compressible.test(file)) continue;
           const body = readFileSync(file);
           if (body.length < 1024) continue;

@@ -44,7 +44,7 @@ async function blankViteSite(): Promise<string> {
   writeFileSync(join(dir, 'index.html'), '<!doctype html><html><head><meta name="viewport" content="width=device-width"></head><body><div id="app"></div><script type="module" src="./main.ts"></script></body></html>');
   writeFileSync(join(dir, 'main.ts'), "const b = document.createElement('button'); b.id = 'ready'; b.textContent = 'ready'; document.getElementById('app')!.append(b);\n");
   const outDir = join(dir, 'dist');
-  await build({ root: dir, base: './', logLevel: 'silent', configFile: false, build: { outDir }, plugins: [precompress(outDir)] });
+  await build({ root: dir, base: './', logLevel: 'silent', configFile: false, build: { outDir }, plugins: [precompress()] });
   return dir;
 }
 
