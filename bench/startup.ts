@@ -5,7 +5,8 @@
 // moment; usable is shown (laid out, not transparent), enabled and not covered (the element
 // at its centre is the button itself, so a splash over it does not count). BENCH_ROUNDS rounds (3) of
 // BENCH_RUNS cold loads each (9), the two pages interleaved: each round's ratio of
-// medians, and the median round. BENCH_DETAIL=1 prints the last load's timeline.
+// medians, and the median round. BENCH_DETAIL=1 prints the last loads' timelines;
+// BENCH_APP=<folder> measures the build in <folder>/dist instead of this checkout's.
 // Run: npm run bench (builds the app first).
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -124,7 +125,7 @@ async function measure(browser: Browser, url: string, selector: string): Promise
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 const blankDir = await blankViteSite();
-const app = await serve(root);
+const app = await serve(process.env.BENCH_APP ?? root);
 const blank = await serve(blankDir);
 const browser = await chromium.launch({
   executablePath: chromiumPath(),
