@@ -58,6 +58,8 @@ function inlineFirstScreen(): Plugin {
         html = html.replace(/<link rel="stylesheet"[^>]*? href="\.\/([^"]+\.css)">/g, (tag, file: string) => {
           const css = bundle[file];
           if (css?.type !== 'asset') return tag;
+          // Addresses in the styles are relative to assets/, not to the page.
+          if (/url\((?!["']?data:)/.test(String(css.source))) this.error(`${file} refers to a file: it cannot go into the page as it is`);
           inlined.push(file);
           delete bundle[file];
           return `<style>${String(css.source).trim()}</style>`;
