@@ -4,12 +4,15 @@ import { assembleApp } from './boot.ts';
 import { setPlatform } from './core/runtime.ts';
 import { watchNetwork } from './core/offline-notice.ts';
 import { registerAppShell } from './core/shell-update.ts';
-import { initWindows, openWindow } from './core/windows.ts';
+import { createWindow, initWindows } from './core/windows.ts';
 import { createWebPlatform } from './platform/web/index.ts';
 
 assembleApp();
-setPlatform(createWebPlatform());
+const web = createWebPlatform();
+setPlatform(web);
 initWindows();
-void openWindow('login', 'login');
+// The sign-in window is shown as it is mounted and the splash goes with it: the screen
+// fills in the remembered sign-in a moment later, as it does when shown again.
+void createWindow({ id: 'login', screen: 'login' }).then(() => web.handoffs.closeSplash());
 watchNetwork();
 registerAppShell();
