@@ -132,10 +132,13 @@ export function userInstant(year: number, month: number, day: number, hour = 0, 
 }
 
 // What the Content-Security-Policy refused on any page of this file's journeys: nothing may be.
+// (Benches import the harness outside the test runner.)
 const refusedByPolicy: string[] = [];
-afterAll(() => {
-  expect(refusedByPolicy).toEqual([]);
-});
+if (process.env.VITEST) {
+  afterAll(() => {
+    expect(refusedByPolicy).toEqual([]);
+  });
+}
 
 /** A phone-sized context: 375×700, touch, an Android browser, in the users' zone (or `timezoneId`) and language. */
 export async function phone(browser: Browser, o: { timezoneId?: string } = {}): Promise<BrowserContext> {
