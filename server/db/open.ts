@@ -21,13 +21,25 @@ export function openSqlite(file: string): Kysely<Database> {
   sqlite.pragma('busy_timeout = 5000');
   // Statement journals (every write that fires triggers) in memory, not in temporary files.
   sqlite.pragma('temp_store = memory');
-  const database = withStatementCache(sqlite);
+  const writes = { n: 0 };
+  const database = withStatementCache(sqlite, writes);
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
-  connections.set(db, database);
+  const committed = sqlite.prepare('pragma data_version').pluck();
+  connections.set(db, { database, version: () => `${committed.get() as number} ${writes.n}` });
   return db;
 }
 
-const connections = new WeakMap<Kysely<Database>, SqliteDialectDatabase>();
+const connections = new WeakMap<Kysely<Database>, { database: SqliteDialectDatabase; version: () => string }>();
+
+/**
+ * On SQLite, outside a transaction: a text that stays the same while nothing was written
+ * to the database, by this connection or any other (SQLite's data_version, and the
+ * statements that write run here). Null inside a transaction and on PostgreSQL.
+ */
+export function dataVersion(db: Kysely<Database>): string | null {
+  const c = connections.get(db);
+  return c && !c.database.inTransaction ? c.version() : null;
+}
 
 /**
  * On SQLite, the rows of a read run at once on the connection, without Kysely's queue for
@@ -36,7 +48,7 @@ const connections = new WeakMap<Kysely<Database>, SqliteDialectDatabase>();
  * through Kysely.
  */
 export function readAtOnce<R>(db: Kysely<Database>, query: CompiledQuery<R>): R[] | null {
-  const database = connections.get(db);
+  const database = connections.get(db)?.database;
   if (!database || database.inTransaction) return null;
   return database.prepare(query.sql).all(query.parameters as unknown[]) as R[];
 }
@@ -45,7 +57,7 @@ export function readAtOnce<R>(db: Kysely<Database>, query: CompiledQuery<R>): R[
 // Only `all` and `run` are used (no streaming), so a statement is never busy when reused.
 const STATEMENTS = 500;
 
-function withStatementCache(sqlite: SqliteDatabase.Database): SqliteDialectDatabase {
+function withStatementCache(sqlite: SqliteDatabase.Database, writes: { n: number }): SqliteDialectDatabase {
   const cache = new Map<string, SqliteStatement>();
   return {
     close: () => sqlite.close(),
@@ -61,12 +73,24 @@ function withStatementCache(sqlite: SqliteDatabase.Database): SqliteDialectDatab
       if (/^\s*(create|alter|drop)\b/i.test(sql)) cache.clear();
       let statement = cache.get(sql);
       if (!statement) {
-        statement = rowsAsObjects(sqlite.prepare(sql));
+        const prepared = sqlite.prepare(sql);
+        statement = counted(rowsAsObjects(prepared), prepared.readonly, writes);
         if (cache.size >= STATEMENTS) cache.delete(cache.keys().next().value!);
         cache.set(sql, statement);
       }
       return statement;
     },
+  };
+}
+
+// Every run of a statement that may write counts one.
+function counted(statement: SqliteStatement, readonly: boolean, writes: { n: number }): SqliteStatement {
+  if (readonly) return statement;
+  return {
+    reader: statement.reader,
+    all: (parameters) => (writes.n++, statement.all(parameters)),
+    run: (parameters) => (writes.n++, statement.run(parameters)),
+    iterate: (parameters) => (writes.n++, statement.iterate(parameters)),
   };
 }
 
