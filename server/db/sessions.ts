@@ -1,7 +1,8 @@
 // Sign-in sessions. Only a hash of the cookie token is stored.
-import type { CompiledQuery, Kysely } from 'kysely';
+import { CompiledQuery, type Kysely } from 'kysely';
 import type { Database, OrgVersion } from './database.ts';
 import { dataVersion, readAtOnce } from './open.ts';
+import { engineOf } from './dialect.ts';
 
 type Db = Kysely<Database>;
 
@@ -51,7 +52,8 @@ export async function findSession(db: Db, tokenHash: string): Promise<FoundSessi
 async function readSession(db: Db, tokenHash: string): Promise<FoundSession> {
   let query = sessionQueries.get(db);
   if (!query) {
-    query = db
+    // PostgreSQL: the same join in a function that keeps its plan (migration 1767900100000).
+    query = engineOf(db) === 'postgres' ? CompiledQuery.raw('select * from domivar_session($1)', ['']) as CompiledQuery<SessionRow> : db
       .selectFrom('sessions')
       .innerJoin('memberships', (j) => j.onRef('memberships.user_id', '=', 'sessions.user_id').onRef('memberships.org_id', '=', 'sessions.org_id'))
       .innerJoin('organizations', 'organizations.id', 'sessions.org_id')
