@@ -2,7 +2,10 @@
 import SqliteDatabase from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { Kysely, PostgresDialect, SqliteDialect, type CompiledQuery, type SqliteDatabase as SqliteDialectDatabase, type SqliteStatement } from 'kysely';
+import {
+  Kysely, PostgresDialect, SqliteDialect, SqliteDriver,
+  type CompiledQuery, type DatabaseConnection, type Driver, type SqliteDatabase as SqliteDialectDatabase, type SqliteDialectConfig, type SqliteStatement,
+} from 'kysely';
 import pg from 'pg';
 import type { Config } from '../config.ts';
 import type { Database } from './database.ts';
@@ -18,15 +21,60 @@ export function openSqlite(file: string): Kysely<Database> {
   const sqlite = new SqliteDatabase(file);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
-  sqlite.pragma('busy_timeout = 5000');
+  sqlite.pragma(`busy_timeout = ${BUSY_MS}`);
   // Statement journals (every write that fires triggers) in memory, not in temporary files.
   sqlite.pragma('temp_store = memory');
   const writes = { n: 0 };
   const database = withStatementCache(sqlite, writes);
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
+  const db = new Kysely<Database>({ dialect: new LockWaitingDialect({ database }, sqlite) });
   const committed = sqlite.prepare('pragma data_version').pluck();
   connections.set(db, { database, version: () => `${committed.get() as number} ${writes.n}` });
   return db;
+}
+
+const BUSY_MS = 5000;
+
+// A transaction waits for the write lock here, between short tries, rather than in SQLite:
+// SQLite's own wait holds the process's one thread, every other request of the process
+// waiting with it, and sleeps up to 100 ms between its tries.
+class LockWaitingDialect extends SqliteDialect {
+  constructor(
+    private readonly config: SqliteDialectConfig,
+    private readonly sqlite: SqliteDatabase.Database,
+  ) {
+    super(config);
+  }
+  override createDriver(): Driver {
+    return new LockWaitingDriver(this.config, this.sqlite);
+  }
+}
+
+class LockWaitingDriver extends SqliteDriver {
+  constructor(
+    config: SqliteDialectConfig,
+    private readonly sqlite: SqliteDatabase.Database,
+  ) {
+    super(config);
+  }
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    const until = Date.now() + BUSY_MS;
+    for (let pause = 1; ; pause = Math.min(pause * 2, 4)) {
+      // The begin runs at once, in this call: SQLite does not wait meanwhile.
+      this.sqlite.pragma('busy_timeout = 0'); // takes effect as it is prepared: not kept
+      let begun: Promise<void>;
+      try {
+        begun = super.beginTransaction(connection);
+      } finally {
+        this.sqlite.pragma(`busy_timeout = ${BUSY_MS}`);
+      }
+      try {
+        return await begun;
+      } catch (err) {
+        if ((err as { code?: string }).code !== 'SQLITE_BUSY' || Date.now() >= until) throw err;
+      }
+      await new Promise((resolve) => setTimeout(resolve, pause * (0.5 + Math.random())));
+    }
+  }
 }
 
 const connections = new WeakMap<Kysely<Database>, { database: SqliteDialectDatabase; version: () => string }>();
