@@ -138,3 +138,20 @@ export async function freshBenchDatabase(prefix: string): Promise<BenchDatabase 
   };
   return { dir, file: at.toString(), db, orgId, now, engine: 'postgres', url: at.toString(), drop };
 }
+
+/** `count` rooms of the organization over `addresses` addresses, in batches of 500. */
+export async function insertRooms(db: Kysely<Database>, orgId: number, now: number, count: number, addresses: number): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    const rows = Array.from({ length: count }, (_, i) => ({
+      org_id: orgId,
+      address: `压测路 ${String(Math.floor(i / (count / addresses)) + 1).padStart(2, '0')} 号`,
+      room_number: String(100 + (i % (count / addresses))),
+      price: (800 + (i % 7) * 100) * 10000,
+      is_time_warming: i % 3 === 0 ? 1 : 0,
+      warming_day: 20_000 + (i % 30),
+      time_created: now,
+      time_updated: now,
+    }));
+    for (let i = 0; i < rows.length; i += 500) await trx.insertInto('rooms').values(rows.slice(i, i + 500)).execute();
+  });
+}

@@ -60,9 +60,9 @@ async function load(job: LoadJob, connections: number): Promise<Result> {
   return { requests: latencies.length, seconds: elapsed, latencies };
 }
 
-/** CLIENTS load processes that run each job side by side, CONNECTIONS in all. */
-export async function startClients() {
-  const clients = Array.from({ length: CLIENTS }, () => fork(fileURLToPath(import.meta.url), [], { stdio: 'inherit' }));
+/** CLIENTS load processes that run each job side by side, CONNECTIONS in all (`execArgv`: their Node options, this process's unless given). */
+export async function startClients(execArgv?: string[]) {
+  const clients = Array.from({ length: CLIENTS }, () => fork(fileURLToPath(import.meta.url), [], { stdio: 'inherit', ...(execArgv && { execArgv }) }));
   await Promise.all(clients.map((c) => new Promise((resolve) => c.once('message', resolve))));
   const run = async (job: LoadJob): Promise<Result> =>
     together(

@@ -13,7 +13,7 @@ import { spawn } from 'node:child_process';
 import { openSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { availableParallelism } from 'node:os';
-import { benchDb, freshBenchDatabase, listenBare, listenBoth, listenReal, signedInPage } from './fixture.ts';
+import { benchDb, freshBenchDatabase, insertRooms, listenBare, listenBoth, listenReal, signedInPage } from './fixture.ts';
 import { CLIENTS, CONNECTIONS, freePort, line, medianOf, startClients, startServer, type Clients, type LoadJob, type Result } from './load.ts';
 
 const ROOMS = 10_000;
@@ -44,19 +44,7 @@ else await run();
 /** A database file with the organization, its rooms and a signed-in session. */
 async function prepare(): Promise<{ dir: string; file: string; cookie: string; otherCookie: string; body: string }> {
   const { dir, file, db, orgId, now } = await freshBenchDatabase('domivar-bench-');
-  await db.transaction().execute(async (trx) => {
-    const rows = Array.from({ length: ROOMS }, (_, i) => ({
-      org_id: orgId,
-      address: `压测路 ${String(Math.floor(i / (ROOMS / ADDRESSES)) + 1).padStart(2, '0')} 号`,
-      room_number: String(100 + (i % (ROOMS / ADDRESSES))),
-      price: (800 + (i % 7) * 100) * 10000,
-      is_time_warming: i % 3 === 0 ? 1 : 0,
-      warming_day: 20_000 + (i % 30),
-      time_created: now,
-      time_updated: now,
-    }));
-    for (let i = 0; i < rows.length; i += 500) await trx.insertInto('rooms').values(rows.slice(i, i + 500)).execute();
-  });
+  await insertRooms(db, orgId, now, ROOMS, ADDRESSES);
   const { cookie, body } = await signedInPage(db, dir, PATH, 25);
   const otherCookie = (await signedInPage(db, dir, PATH, 25)).cookie;
   await db.destroy();

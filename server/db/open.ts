@@ -2,7 +2,10 @@
 import SqliteDatabase from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { Kysely, PostgresDialect, SqliteDialect, type CompiledQuery, type SqliteDatabase as SqliteDialectDatabase, type SqliteStatement } from 'kysely';
+import {
+  Kysely, PostgresDialect, SqliteDialect, SqliteDriver,
+  type CompiledQuery, type DatabaseConnection, type Driver, type SqliteDatabase as SqliteDialectDatabase, type SqliteDialectConfig, type SqliteStatement,
+} from 'kysely';
 import pg from 'pg';
 import type { Config } from '../config.ts';
 import type { Database } from './database.ts';
@@ -18,16 +21,73 @@ export function openSqlite(file: string): Kysely<Database> {
   const sqlite = new SqliteDatabase(file);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
-  sqlite.pragma('busy_timeout = 5000');
+  sqlite.pragma(`busy_timeout = ${BUSY_MS}`);
   // Statement journals (every write that fires triggers) in memory, not in temporary files.
   sqlite.pragma('temp_store = memory');
-  const database = withStatementCache(sqlite);
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
-  connections.set(db, database);
+  const writes = { n: 0 };
+  const database = withStatementCache(sqlite, writes);
+  const db = new Kysely<Database>({ dialect: new LockWaitingDialect({ database }, sqlite) });
+  const committed = sqlite.prepare('pragma data_version').pluck();
+  connections.set(db, { database, version: () => `${committed.get() as number} ${writes.n}` });
   return db;
 }
 
-const connections = new WeakMap<Kysely<Database>, SqliteDialectDatabase>();
+const BUSY_MS = 5000;
+
+// A transaction waits for the write lock here, between short tries, rather than in SQLite:
+// SQLite's own wait holds the process's one thread, every other request of the process
+// waiting with it, and sleeps up to 100 ms between its tries.
+class LockWaitingDialect extends SqliteDialect {
+  constructor(
+    private readonly config: SqliteDialectConfig,
+    private readonly sqlite: SqliteDatabase.Database,
+  ) {
+    super(config);
+  }
+  override createDriver(): Driver {
+    return new LockWaitingDriver(this.config, this.sqlite);
+  }
+}
+
+class LockWaitingDriver extends SqliteDriver {
+  constructor(
+    config: SqliteDialectConfig,
+    private readonly sqlite: SqliteDatabase.Database,
+  ) {
+    super(config);
+  }
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    const until = Date.now() + BUSY_MS;
+    for (let pause = 1; ; pause = Math.min(pause * 2, 4)) {
+      // The begin runs at once, in this call: SQLite does not wait meanwhile.
+      this.sqlite.pragma('busy_timeout = 0'); // takes effect as it is prepared: not kept
+      let begun: Promise<void>;
+      try {
+        begun = super.beginTransaction(connection);
+      } finally {
+        this.sqlite.pragma(`busy_timeout = ${BUSY_MS}`);
+      }
+      try {
+        return await begun;
+      } catch (err) {
+        if ((err as { code?: string }).code !== 'SQLITE_BUSY' || Date.now() >= until) throw err;
+      }
+      await new Promise((resolve) => setTimeout(resolve, pause * (0.5 + Math.random())));
+    }
+  }
+}
+
+const connections = new WeakMap<Kysely<Database>, { database: SqliteDialectDatabase; version: () => string }>();
+
+/**
+ * On SQLite, outside a transaction: a text that stays the same while nothing was written
+ * to the database, by this connection or any other (SQLite's data_version, and the
+ * statements that write run here). Null inside a transaction and on PostgreSQL.
+ */
+export function dataVersion(db: Kysely<Database>): string | null {
+  const c = connections.get(db);
+  return c && !c.database.inTransaction ? c.version() : null;
+}
 
 /**
  * On SQLite, the rows of a read run at once on the connection, without Kysely's queue for
@@ -36,7 +96,7 @@ const connections = new WeakMap<Kysely<Database>, SqliteDialectDatabase>();
  * through Kysely.
  */
 export function readAtOnce<R>(db: Kysely<Database>, query: CompiledQuery<R>): R[] | null {
-  const database = connections.get(db);
+  const database = connections.get(db)?.database;
   if (!database || database.inTransaction) return null;
   return database.prepare(query.sql).all(query.parameters as unknown[]) as R[];
 }
@@ -45,7 +105,7 @@ export function readAtOnce<R>(db: Kysely<Database>, query: CompiledQuery<R>): R[
 // Only `all` and `run` are used (no streaming), so a statement is never busy when reused.
 const STATEMENTS = 500;
 
-function withStatementCache(sqlite: SqliteDatabase.Database): SqliteDialectDatabase {
+function withStatementCache(sqlite: SqliteDatabase.Database, writes: { n: number }): SqliteDialectDatabase {
   const cache = new Map<string, SqliteStatement>();
   return {
     close: () => sqlite.close(),
@@ -61,12 +121,24 @@ function withStatementCache(sqlite: SqliteDatabase.Database): SqliteDialectDatab
       if (/^\s*(create|alter|drop)\b/i.test(sql)) cache.clear();
       let statement = cache.get(sql);
       if (!statement) {
-        statement = rowsAsObjects(sqlite.prepare(sql));
+        const prepared = sqlite.prepare(sql);
+        statement = counted(rowsAsObjects(prepared), prepared.readonly, writes);
         if (cache.size >= STATEMENTS) cache.delete(cache.keys().next().value!);
         cache.set(sql, statement);
       }
       return statement;
     },
+  };
+}
+
+// Every run of a statement that may write counts one.
+function counted(statement: SqliteStatement, readonly: boolean, writes: { n: number }): SqliteStatement {
+  if (readonly) return statement;
+  return {
+    reader: statement.reader,
+    all: (parameters) => (writes.n++, statement.all(parameters)),
+    run: (parameters) => (writes.n++, statement.run(parameters)),
+    iterate: (parameters) => (writes.n++, statement.iterate(parameters)),
   };
 }
 

@@ -8,6 +8,8 @@ import type { Database } from './database.ts';
 
 export interface KeptPages {
   read(org: number, counter: number, key: string, load: () => Promise<Buffer>): Promise<Buffer>;
+  /** The page kept under `key` as of `counter`, without reading it: null when none is. */
+  peek(org: number, counter: number, key: string): Buffer | null;
 }
 
 const kept = new WeakMap<Kysely<Database>, KeptPages>();
@@ -45,15 +47,19 @@ export function makePages(limit: number): KeptPages {
     }
     return org;
   };
+  const hit = (id: number, counter: number, k: string): Buffer | null => {
+    const e = at(id, counter) && entries.get(k);
+    if (!e) return null;
+    entries.delete(k);
+    entries.set(k, e);
+    return e.value;
+  };
   return {
+    peek: (id, counter, key) => hit(id, counter, `${id} ${key}`),
     async read(id, counter, key, load) {
       const k = `${id} ${key}`;
-      const hit = at(id, counter) && entries.get(k);
-      if (hit) {
-        entries.delete(k);
-        entries.set(k, hit);
-        return hit.value;
-      }
+      const kept = hit(id, counter, k);
+      if (kept) return kept;
       const value = await load();
       const org = at(id, counter);
       if (!org || org.counter !== counter || value.length > limit) return value;

@@ -1,7 +1,8 @@
 // Sign-in sessions. Only a hash of the cookie token is stored.
-import type { CompiledQuery, Kysely } from 'kysely';
+import { CompiledQuery, type Kysely } from 'kysely';
 import type { Database, OrgVersion } from './database.ts';
-import { readAtOnce } from './open.ts';
+import { dataVersion, readAtOnce } from './open.ts';
+import { engineOf } from './dialect.ts';
 
 type Db = Kysely<Database>;
 
@@ -25,11 +26,34 @@ interface SessionRow {
   changes: number | null;
 }
 
+type FoundSession = (SessionRow & { changes: number }) | null;
+
+// On SQLite, sessions read are kept while the database stays unchanged (dataVersion):
+// any write, here or in another process, a sign-out, a renewal, a save, drops them all.
+const keptSessions = new WeakMap<Db, { version: string; rows: Map<string, FoundSession> }>();
+const SESSIONS_KEPT = 10_000;
+
 /** A session with its expiry, the user's role, the organization's version and change counter; null when there is none or the membership is gone. */
-export async function findSession(db: Db, tokenHash: string) {
+export async function findSession(db: Db, tokenHash: string): Promise<FoundSession> {
+  const version = dataVersion(db);
+  if (version === null) return readSession(db, tokenHash);
+  let kept = keptSessions.get(db);
+  if (!kept || kept.version !== version) keptSessions.set(db, (kept = { version, rows: new Map() }));
+  let found = kept.rows.get(tokenHash);
+  if (found === undefined) {
+    // Read at once (no transaction is open): nothing can be written in between.
+    found = await readSession(db, tokenHash);
+    if (kept.rows.size >= SESSIONS_KEPT) kept.rows.clear();
+    kept.rows.set(tokenHash, found);
+  }
+  return found;
+}
+
+async function readSession(db: Db, tokenHash: string): Promise<FoundSession> {
   let query = sessionQueries.get(db);
   if (!query) {
-    query = db
+    // PostgreSQL: the same join in a function that keeps its plan (migration 1767900100000).
+    query = engineOf(db) === 'postgres' ? CompiledQuery.raw('select * from domivar_session($1)', ['']) as CompiledQuery<SessionRow> : db
       .selectFrom('sessions')
       .innerJoin('memberships', (j) => j.onRef('memberships.user_id', '=', 'sessions.user_id').onRef('memberships.org_id', '=', 'sessions.org_id'))
       .innerJoin('organizations', 'organizations.id', 'sessions.org_id')

@@ -7,6 +7,8 @@ import { randomBytes } from 'node:crypto';
 import net, { type AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openTestDatabase } from '../db/test-database.ts';
+import { openSqlite } from '../db/open.ts';
+import { sql } from 'kysely';
 import { families } from '../handlers/index.ts';
 import { outboxMessaging } from '../messaging/messaging.ts';
 import { idList, integer, bool, text } from '../wire/params.ts';
@@ -29,7 +31,9 @@ const probe = family('Probe', {
   guarded: action({ task: 'Room_Delete', params: {}, work: async () => ({ IsSucced: true, Message: '已删除' }) }),
   refuse: action({ anonymous: true, params: {}, work: async () => { throw new Refusal('不行'); } }),
   boom: action({ anonymous: true, params: {}, work: async () => { throw new Error('secret detail at /srv/x.ts:12'); } }),
+  kept: action({ task: 'Room_Delete', cached: true, params: { Size: integer() }, work: async () => ({ read: (reads += 1) }) }),
 });
+let reads = 0;
 
 let ctx: TestContext;
 let admin: Client;
@@ -272,6 +276,46 @@ describe('static app', () => {
   it('says to build the app when dist/ is missing', async () => {
     const r = await ctx.request('/');
     expect(r.text).toContain('npm run build');
+  });
+});
+
+describe('kept replies', () => {
+  const url = '/Handler/ProbeHandler.ashx?action=kept&Size=5';
+  const page = (cookie: string | undefined, headers: Record<string, string> = {}) => ctx.request(url, { ...(cookie && { cookie }), headers });
+  const without = (h: Record<string, unknown>) => Object.fromEntries(Object.entries(h).filter(([k]) => k !== 'date' && k !== 'x-request-id'));
+
+  it('go out with the headers of the first reply, and only to a session that may see them', async () => {
+    const org = await ctx.newOrg();
+    const [one, other] = [await ctx.signIn(await ctx.newUser({ orgIds: [org.id], role: 'admin' })), await ctx.signIn(await ctx.newUser({ orgIds: [org.id], role: 'staff' }))];
+    const first = await page(one.cookie);
+    const again = await page(one.cookie);
+    expect(again.json).toEqual(first.json);
+    expect(without(again.headers)).toEqual(without(first.headers));
+    expect(again.headers['x-request-id']).not.toBe(first.headers['x-request-id']);
+    // The same organization's page, kept, is still refused as the action would be.
+    expect((await page(other.cookie)).json?.Message).toBe('抱歉，您没有此操作权限');
+    expect((await page(one.cookie, { 'sec-fetch-site': 'cross-site' })).json).toEqual({ IsSucced: false, Message: '请求来源无效' });
+    expect((await page(undefined)).json?.Code).toBe('session_expired');
+    expect((await page(one.cookie)).json).toEqual(first.json);
+  });
+
+  it('stop at once for a session signed out, in this process or by another connection', async () => {
+    const org = await ctx.newOrg();
+    const user = await ctx.newUser({ orgIds: [org.id], role: 'admin' });
+    const [a, b] = [await ctx.signIn(user), await ctx.signIn(user)];
+    for (const c of [a, b]) await page(c.cookie), await page(c.cookie);
+    expect((await a.get('/Handler/UserHandler.ashx?action=logout')).json?.IsSucced).toBe(true);
+    expect((await page(a.cookie)).json?.Code).toBe('session_expired');
+    expect((await page(b.cookie)).json?.read).toEqual(expect.any(Number));
+    if (ctx.engine !== 'sqlite') return; // PostgreSQL: every request reads its session
+    const { rows } = await sql<{ file: string }>`pragma database_list`.execute(ctx.db);
+    const elsewhere = openSqlite(rows[0]!.file);
+    try {
+      await elsewhere.deleteFrom('sessions').where('user_id', '=', user.id).execute();
+      expect((await page(b.cookie)).json?.Code).toBe('session_expired');
+    } finally {
+      await elsewhere.destroy();
+    }
   });
 });
 

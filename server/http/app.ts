@@ -11,8 +11,10 @@ import { registerOtherPaths } from './other-paths.ts';
 import { errorForLog } from './error-log.ts';
 import { INTERNAL_ERROR } from '../domain/refusal.ts';
 import { paramsOf, sendEnvelope } from './reply.ts';
-import { runAction } from './run-action.ts';
+import { answerKept, runAction } from './run-action.ts';
 import { compressReplies, serveApp } from './static.ts';
+
+const HANDLER_PATH = /^\/handler\//i;
 
 export interface AppOptions {
   logger?: boolean | { stream: { write(line: string): void } }; // Fastify's request log (off in tests), to stdout or a stream
@@ -34,6 +36,15 @@ export async function createApp(deps: Deps, options: AppOptions = {}): Promise<F
     frameworkErrors,
     clientErrorHandler,
   });
+  const actionOf = (request: FastifyRequest) => {
+    const params = paramsOf(request);
+    const familyName = /^(.+)handler\.ashx$/i.exec((request.params as { file?: string }).file ?? '')?.[1];
+    return familyName ? registry.find(familyName, params('action') ?? '') : undefined;
+  };
+  // First of all hooks: a kept page goes out at once (run-action.ts); the rest go on.
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.method === 'GET' && (request.params as { file?: string }).file !== undefined && HANDLER_PATH.test(request.url)) await answerKept(deps, request, reply, actionOf(request));
+  });
   await registerSecurityHeaders(app);
   registerNotFound(app);
 
@@ -50,13 +61,7 @@ export async function createApp(deps: Deps, options: AppOptions = {}): Promise<F
     return sendEnvelope(reply, { IsSucced: false, Message: message });
   });
 
-  const handle = async (request: FastifyRequest, reply: FastifyReply) => {
-    const params = paramsOf(request);
-    const file = (request.params as { file?: string }).file ?? '';
-    const familyName = /^(.+)handler\.ashx$/i.exec(file)?.[1];
-    return runAction(deps, request, reply, familyName ? registry.find(familyName, params('action') ?? '') : undefined);
-  };
-  app.route({ method: ['GET', 'POST'], url: '/handler/:file', handler: handle });
+  app.route({ method: ['GET', 'POST'], url: '/handler/:file', handler: (request, reply) => runAction(deps, request, reply, actionOf(request)) });
 
   registerOtherPaths(app, deps, registry);
   await serveApp(app, deps.config.distDir);

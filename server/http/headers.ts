@@ -24,8 +24,11 @@ export const CONTENT_SECURITY_POLICY = {
   upgradeInsecureRequests: null,
 };
 
+/** The security headers every reply carries, as sent. */
+export const SECURITY_HEADERS: Readonly<Record<string, string>> = securityHeaders();
+
 export async function registerSecurityHeaders(app: FastifyInstance): Promise<void> {
-  const headers = securityHeaders();
+  const headers = SECURITY_HEADERS;
   app.addHook('onRequest', (_request, reply, done) => {
     reply.headers(headers);
     done();

@@ -17,18 +17,41 @@ export function paramsOf(request: FastifyRequest): ParamLookup {
 
 function lookupOf(request: FastifyRequest): ParamLookup {
   const map = new Map<string, string>();
-  const add = (entries: Iterable<[string, string]>) => {
-    for (const [k, v] of entries) {
-      const key = k.toLowerCase();
-      if (!map.has(key)) map.set(key, v);
-    }
+  const add = (k: string, v: string) => {
+    const key = k.toLowerCase();
+    if (!map.has(key)) map.set(key, v);
   };
   const url = request.raw.url ?? '';
   const q = url.indexOf('?');
-  if (q >= 0) add(new URLSearchParams(url.slice(q + 1)));
-  if (request.body instanceof URLSearchParams) add(request.body);
+  if (q >= 0) readQuery(url.slice(q + 1), add);
+  if (request.body instanceof URLSearchParams) for (const [k, v] of request.body) add(k, v);
   return (key) => map.get(key.toLowerCase());
 }
+
+/** The pairs of a query in order, as URLSearchParams reads them; plain pairs (no '%' or '+') are taken as they are, without its decoding. */
+export function readQuery(query: string, each: (key: string, value: string) => void): void {
+  for (let start = 0; start < query.length; ) {
+    let end = query.indexOf('&', start);
+    if (end < 0) end = query.length;
+    if (end > start) {
+      const part = query.slice(start, end);
+      const eq = part.indexOf('=');
+      const key = eq < 0 ? part : part.slice(0, eq);
+      const value = eq < 0 ? '' : part.slice(eq + 1);
+      if (!ESCAPED.test(part)) each(key, value);
+      else {
+        try {
+          each(decodeURIComponent(key.replaceAll('+', ' ')), decodeURIComponent(value.replaceAll('+', ' ')));
+        } catch {
+          // Broken escapes and bytes that are not UTF-8: read as URLSearchParams reads them.
+          for (const [k, v] of new URLSearchParams(part)) each(k, v);
+        }
+      }
+    }
+    start = end + 1;
+  }
+}
+const ESCAPED = /[%+]/;
 
 export function failureEnvelope(err: unknown, request: FastifyRequest): Envelope {
   if (err instanceof Refusal) return err.code ? { IsSucced: false, Message: err.message, Code: err.code } : { IsSucced: false, Message: err.message };
@@ -40,6 +63,8 @@ export function sendJson(reply: FastifyReply, body: unknown) {
   return sendJsonText(reply, JSON.stringify(body));
 }
 
+export const JSON_TYPE = 'application/json; charset=utf-8';
+
 /** Sends JSON text, or its UTF-8 bytes. */
 export function sendJsonText(reply: FastifyReply, text: string | Buffer, status = 200) {
   return reply
@@ -47,7 +72,7 @@ export function sendJsonText(reply: FastifyReply, text: string | Buffer, status 
     .header('Cache-Control', 'no-store')
     .header('Pragma', 'no-cache')
     .header('X-Request-Id', reply.request.id)
-    .type('application/json; charset=utf-8')
+    .type(JSON_TYPE)
     .send(text);
 }
 

@@ -8,9 +8,10 @@ import { dayWindow } from '../domain/days.ts';
 import { parseParams } from '../wire/params.ts';
 import type { ActionContext, ActionDef, Session } from '../handlers/registry.ts';
 import { ACCESS_DENIED, Refusal, UNKNOWN_ACTION, sessionExpired } from '../domain/refusal.ts';
-import { failureEnvelope, paramsOf, sendEnvelope, sendJsonText } from './reply.ts';
+import { failureEnvelope, JSON_TYPE, paramsOf, sendEnvelope, sendJsonText } from './reply.ts';
 import { endSession, loadSession, startSession } from './session.ts';
 import { COMPRESS_THRESHOLD } from './static.ts';
+import { SECURITY_HEADERS } from './headers.ts';
 
 export const FOREIGN_REQUEST = '请求来源无效';
 
@@ -41,6 +42,35 @@ export async function runAction(deps: Deps, request: FastifyRequest, reply: Fast
     return sendEnvelope(reply, failureEnvelope(err, request));
   }
 }
+
+/**
+ * Answers a GET of a page already kept as soon as the request is routed, before the other
+ * hooks and the reply's own work, after the same checks as `runAction` (the site, the
+ * session, the task code, the parameters); the same headers. False when it did not
+ * answer: no page kept, or anything `runAction` refuses or fails on, which it answers then.
+ */
+export async function answerKept(deps: Deps, request: FastifyRequest, reply: FastifyReply, def: ActionDef | undefined): Promise<boolean> {
+  if (!def?.cached || !fromOwnPages(request)) return false;
+  let bytes: Buffer | null;
+  try {
+    const session = await loadSession(deps, request);
+    if (!session || (def.task && !session.taskCodes.has(def.task))) return false;
+    bytes = keptPages(deps.db, REPLY_BYTES_KEPT).peek(session.orgId, session.changes, replyKey(deps, def, parseParams(def.params, paramsOf(request))));
+  } catch {
+    return false;
+  }
+  if (!bytes) return false;
+  const { body, encoding } = keptBody(request, bytes);
+  // As a flat list of names and values: no object to build per reply.
+  const headers = [...KEPT_HEADERS, 'x-request-id', request.id, 'content-length', String(body.length)];
+  if (encoding) headers.push('vary', 'accept-encoding', 'content-encoding', encoding);
+  reply.hijack().raw.writeHead(200, headers);
+  reply.raw.end(body);
+  return true;
+}
+
+// What sendJsonText and the security headers set on every reply.
+const KEPT_HEADERS: readonly string[] = [...Object.entries(SECURITY_HEADERS).flat(), 'cache-control', 'no-store', 'pragma', 'no-cache', 'content-type', JSON_TYPE];
 
 function contextFor(deps: Deps, request: FastifyRequest, reply: FastifyReply, session: Session | null): ActionContext<Session | null> {
   return {
@@ -80,14 +110,18 @@ function today(now: number, zone: string): number {
 // A kept reply's compressed copies, made once per page and encoding; they go with the page.
 const compressed = new WeakMap<Buffer, { br?: Buffer; gzip?: Buffer }>();
 
-function sendKept(request: FastifyRequest, reply: FastifyReply, bytes: Buffer) {
+function keptBody(request: FastifyRequest, bytes: Buffer): { body: Buffer; encoding: 'br' | 'gzip' | null } {
   const encoding = bytes.length >= COMPRESS_THRESHOLD ? acceptedEncoding(request.headers['accept-encoding']) : null;
-  if (!encoding) return sendJsonText(reply, bytes);
+  if (!encoding) return { body: bytes, encoding };
   let copies = compressed.get(bytes);
   if (!copies) compressed.set(bytes, (copies = {}));
-  const body = (copies[encoding] ??= encoding === 'br' ? brotliCompressSync(bytes, BROTLI) : gzipSync(bytes));
+  return { body: (copies[encoding] ??= encoding === 'br' ? brotliCompressSync(bytes, BROTLI) : gzipSync(bytes)), encoding };
+}
+
+function sendKept(request: FastifyRequest, reply: FastifyReply, bytes: Buffer) {
+  const { body, encoding } = keptBody(request, bytes);
   // Sent as it is: a reply that carries its encoding is not compressed again.
-  reply.header('Vary', 'accept-encoding').header('Content-Encoding', encoding);
+  if (encoding) reply.header('Vary', 'accept-encoding').header('Content-Encoding', encoding);
   return sendJsonText(reply, body);
 }
 

@@ -47,11 +47,28 @@ const idleMs = (deps: Deps) => deps.config.sessionIdleMinutes * 60 * 1000;
 /** A session's expiry is written again only when it is more than this far behind. */
 export const RENEW_STEP_MS = 60 * 1000;
 
+// The hashes of the tokens seen lately: a session's requests hash its token once.
+const hashes = new Map<string, string>();
+const HASHES_KEPT = 10_000;
+
+// Read once per request: the kept-page check and the action share it.
+const loaded = new WeakMap<FastifyRequest, Promise<Session | null>>();
+
 /** The live session of the request, renewed; null when there is none or it expired. */
-export async function loadSession(deps: Deps, request: FastifyRequest): Promise<Session | null> {
+export function loadSession(deps: Deps, request: FastifyRequest): Promise<Session | null> {
+  let session = loaded.get(request);
+  if (!session) loaded.set(request, (session = readSession(deps, request)));
+  return session;
+}
+
+async function readSession(deps: Deps, request: FastifyRequest): Promise<Session | null> {
   const token = readCookie(request, sessionCookieName(request));
   if (!token) return null;
-  const tokenHash = hashToken(token);
+  let tokenHash = hashes.get(token);
+  if (tokenHash === undefined) {
+    if (hashes.size >= HASHES_KEPT) hashes.clear();
+    hashes.set(token, (tokenHash = hashToken(token)));
+  }
   const found = await sessionOf(deps, tokenHash);
   const now = deps.clock.now();
   if (!found || found.expires <= now) return null;
@@ -78,6 +95,7 @@ async function sessionOf(deps: Deps, tokenHash: string): Promise<{ session: Sess
 }
 
 export async function startSession(deps: Deps, request: FastifyRequest, reply: FastifyReply, userId: number, orgId: number): Promise<void> {
+  loaded.delete(request);
   const old = readCookie(request, sessionCookieName(request));
   if (old) await deleteSession(deps.db, hashToken(old));
   const token = deps.random.bytes(32).toString('base64url');
@@ -88,6 +106,7 @@ export async function startSession(deps: Deps, request: FastifyRequest, reply: F
 }
 
 export async function endSession(deps: Deps, request: FastifyRequest, reply: FastifyReply): Promise<void> {
+  loaded.delete(request);
   const token = readCookie(request, sessionCookieName(request));
   if (token) await deleteSession(deps.db, hashToken(token));
   reply.header('set-cookie', cookie('', request, 0));

@@ -1,0 +1,40 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { sql } from 'kysely';
+import { afterAll, describe, expect, it } from 'vitest';
+import { openSqlite } from './open.ts';
+
+const dir = mkdtempSync(path.join(os.tmpdir(), 'domivar-open-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+describe('SQLite write lock', () => {
+  it('is waited for without holding the thread, while another connection keeps it', async () => {
+    const file = path.join(dir, 'lock.sqlite');
+    const [a, b] = [openSqlite(file), openSqlite(file)];
+    try {
+      await sql`create table t (n integer)`.execute(a);
+      let release = () => {};
+      const held = a.transaction().execute(async (trx) => {
+        await sql`insert into t values (1)`.execute(trx);
+        await new Promise<void>((r) => (release = r));
+      });
+      const order: string[] = [];
+      const waiting = b.transaction().execute(async (trx) => {
+        await sql`insert into t values (2)`.execute(trx);
+        order.push('second transaction');
+      });
+      // A wait inside SQLite would hold this thread until its timeout, and the first
+      // transaction could not end meanwhile.
+      await new Promise((r) => setTimeout(r, 10));
+      order.push('timer');
+      release();
+      await Promise.all([held, waiting]);
+      expect(order).toEqual(['timer', 'second transaction']);
+      expect((await sql<{ n: number }>`select n from t order by n`.execute(b)).rows).toEqual([{ n: 1 }, { n: 2 }]);
+    } finally {
+      await a.destroy();
+      await b.destroy();
+    }
+  });
+});
