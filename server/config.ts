@@ -84,6 +84,20 @@ export function loadProcessConfig(env: Record<string, string | undefined> = proc
   };
 }
 
+/**
+ * PostgreSQL connections of the processes of one host, PG_POOL_MAX unset: `total` (below
+ * a stock server's 100, leaving some for administration) shared out. The first process
+ * keeps 2 for migrations and the background work (all 10 when it serves alone); each
+ * worker gets an equal share of the rest, at most 10 (a process rarely keeps more busy).
+ * Each worker needs one: beyond that many, fewer workers are started.
+ */
+export function connectionShares(workers: number, total = 80): { primary: number; worker: number; workers: number } {
+  if (workers === 1) return { primary: Math.min(10, total), worker: 0, workers: 1 };
+  const primary = 2;
+  const started = Math.min(workers, total - primary);
+  return { primary, worker: Math.min(10, Math.floor((total - primary) / started)), workers: started };
+}
+
 function inviteCodesFrom(env: Record<string, string | undefined>): Pick<Config, 'inviteCodeRequired' | 'inviteCodes'> {
   const required = /^(1|true|yes)$/i.test(env.INVITE_CODE_REQUIRED?.trim() ?? '');
   const inviteCodes = (env.INVITE_CODES ?? '').split(',').map((c) => c.trim()).filter((c) => c !== '');

@@ -4,7 +4,7 @@
 import cluster from 'node:cluster';
 import { fileURLToPath } from 'node:url';
 import type { Kysely } from 'kysely';
-import { loadConfig, loadProcessConfig } from './config.ts';
+import { connectionShares, loadConfig, loadProcessConfig } from './config.ts';
 import type { Database } from './db/database.ts';
 import { migrateToLatest } from './db/migrate.ts';
 import { openDatabase } from './db/open.ts';
@@ -15,9 +15,11 @@ import { createApp } from './http/app.ts';
 import { setUpOutgoing } from './messaging/setup.ts';
 
 const config = loadConfig();
-// PostgreSQL's connections shared out among the workers (its default limit is 100), unless PG_POOL_MAX sets each.
-const CONNECTIONS_IN_ALL = 80;
-const { workers, logRequests } = loadProcessConfig();
+const asked = loadProcessConfig();
+const { logRequests } = asked;
+// On PostgreSQL its connections are shared out among the processes, unless PG_POOL_MAX sets each.
+const shares = connectionShares(asked.workers);
+const workers = config.databaseUrl && config.pgPoolMax === null ? shares.workers : asked.workers;
 // Workers only queue messages: the first process delivers them (and says how, once).
 const outgoing = setUpOutgoing({ clock: systemClock, write: cluster.isPrimary ? undefined : () => {} });
 
@@ -25,7 +27,8 @@ if (cluster.isPrimary) await primary();
 else await worker();
 
 async function primary(): Promise<void> {
-  const db = openDatabase(config, workers === 1 ? undefined : 2);
+  const db = openDatabase(config, shares.primary, 'domivar primary');
+  if (workers < asked.workers) console.warn(`WORKERS=${asked.workers} on PostgreSQL: ${workers} workers started, one connection each at least (PG_POOL_MAX sets each process's)`);
   await migrateToLatest(db);
   await deleteExpiredSessions(db, systemClock.now());
   const stopBackground = startBackgroundWork(db);
@@ -68,7 +71,7 @@ async function primary(): Promise<void> {
 }
 
 async function worker(): Promise<void> {
-  const db = openDatabase(config, Math.max(2, Math.floor(CONNECTIONS_IN_ALL / workers)));
+  const db = openDatabase(config, shares.worker, `domivar worker ${cluster.worker?.id ?? ''}`.trim());
   const app = await serve(db);
   onStop(async () => {
     await app.close();

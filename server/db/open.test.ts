@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { sql } from 'kysely';
 import { afterAll, describe, expect, it } from 'vitest';
-import { openSqlite } from './open.ts';
+import { openSqlite, waitingForSlots } from './open.ts';
 
 const dir = mkdtempSync(path.join(os.tmpdir(), 'domivar-open-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -36,5 +36,27 @@ describe('SQLite write lock', () => {
       await a.destroy();
       await b.destroy();
     }
+  });
+});
+
+describe('PostgreSQL connection slots', () => {
+  const full = Object.assign(new Error('sorry, too many clients already'), { code: '53300' });
+  const poolFailing = (errors: Error[]) => {
+    let tries = 0;
+    return { tries: () => tries, connect: async () => (tries += 1, errors.length > 0 ? Promise.reject(errors.shift()) : 'client'), end: async () => {} };
+  };
+
+  it('are waited for while the server has none free', async () => {
+    const pool = poolFailing([full, full]);
+    await expect(waitingForSlots(pool).connect()).resolves.toBe('client');
+    expect(pool.tries()).toBe(3);
+  });
+
+  it('fail other refusals at once, and a full server after the wait', async () => {
+    const denied = Object.assign(new Error('password authentication failed'), { code: '28P01' });
+    const pool = poolFailing([denied]);
+    await expect(waitingForSlots(pool).connect()).rejects.toBe(denied);
+    expect(pool.tries()).toBe(1);
+    await expect(waitingForSlots(poolFailing([full]), 0).connect()).rejects.toBe(full);
   });
 });

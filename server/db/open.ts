@@ -10,9 +10,9 @@ import pg from 'pg';
 import type { Config } from '../config.ts';
 import type { Database } from './database.ts';
 
-/** PostgreSQL connections of this process: PG_POOL_MAX when set, else `connections` (10 unless told). */
-export function openDatabase(config: Pick<Config, 'dataDir' | 'databaseUrl' | 'pgPoolMax'>, connections?: number): Kysely<Database> {
-  if (config.databaseUrl) return openPostgres(config.databaseUrl, config.pgPoolMax ?? connections);
+/** PostgreSQL connections of this process: PG_POOL_MAX when set, else `connections` (10 unless told); `name` shows in `pg_stat_activity`. */
+export function openDatabase(config: Pick<Config, 'dataDir' | 'databaseUrl' | 'pgPoolMax'>, connections?: number, name?: string): Kysely<Database> {
+  if (config.databaseUrl) return openPostgres(config.databaseUrl, config.pgPoolMax ?? connections, name);
   mkdirSync(config.dataDir, { recursive: true });
   return openSqlite(path.join(config.dataDir, 'domivar.sqlite'));
 }
@@ -171,8 +171,31 @@ const types = {
     oid === int8 ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
 };
 
-/** `max` connections per process; behind PgBouncer, its pool size matters more. */
-export function openPostgres(connectionString: string, max = 10): Kysely<Database> {
-  const pool = new pg.Pool({ connectionString, types, max });
-  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+/** `max` connections per process, named `name` in `pg_stat_activity`; behind PgBouncer, its pool size matters more. */
+export function openPostgres(connectionString: string, max = 10, name = 'domivar'): Kysely<Database> {
+  // An application_name of the address or PGAPPNAME wins over `name`.
+  const pool = new pg.Pool({ connectionString, types, max, fallback_application_name: name });
+  return new Kysely<Database>({ dialect: new PostgresDialect({ pool: waitingForSlots(pool) }) });
+}
+
+// A server out of connection slots (other clients hold them) refuses a new connection at
+// once; the request waits and tries again rather than failing.
+const FULL = '53300'; // too_many_connections
+const SLOT_WAIT_MS = 30_000;
+
+export function waitingForSlots<C>(pool: { connect(): Promise<C>; end(): Promise<void> }, waitMs = SLOT_WAIT_MS): { connect(): Promise<C>; end(): Promise<void> } {
+  return {
+    async connect() {
+      const until = Date.now() + waitMs;
+      for (let pause = 10; ; pause = Math.min(pause * 2, 500)) {
+        try {
+          return await pool.connect();
+        } catch (err) {
+          if ((err as { code?: string }).code !== FULL || Date.now() >= until) throw err;
+        }
+        await new Promise((resolve) => setTimeout(resolve, pause * (0.5 + Math.random())));
+      }
+    },
+    end: () => pool.end(),
+  };
 }
