@@ -2,7 +2,8 @@
 // looping over a mix of reads and writes against the server as `npm start` runs it, over
 // loopback, for BENCH_SECONDS (60): 55 % room pages, 20 % receipt pages, 10 % settings,
 // 10 % new book entries (a write), 5 % new rooms (a write). Prints throughput, errors,
-// p50/p99/max and the requests slower than 1 s. Every request has a 30 s timeout. The
+// p50/p99/max and the requests slower than 1 s (on PostgreSQL, the most connections the
+// server held, sampled every second). Every request has a 30 s timeout. The
 // sessions loop in BENCH_CLIENTS load processes (4), so that one client's thread does not
 // cap the throughput nor add its own waiting to the latencies.
 // Run: npx tsx bench/sessions.ts   (after `npm run build`; BENCH_DATABASE_URL for PostgreSQL,
@@ -13,6 +14,7 @@ import { existsSync, openSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { sql } from 'kysely';
+import pg from 'pg';
 import { addMembership, createOrganization } from '../server/db/organizations.ts';
 import { insertUser } from '../server/db/users.ts';
 import { hashPassword } from '../server/domain/accounts/password.ts';
@@ -82,6 +84,7 @@ async function run(): Promise<void> {
     const cookies = await Promise.all(users.map(async (u, i) => (await get(`/Handler/UserHandler.ashx?action=login&username=${u.name}&password1=bench-password`, '', i)).cookie));
 
     // Each load process runs its share of the sessions, the index of each kept.
+    const connections = bench.engine === 'postgres' ? await countConnections(bench.url!) : null;
     const shares = Array.from({ length: CLIENTS }, (_, c) => cookies.map((cookie, i) => ({ cookie, i })).filter(({ i }) => i % CLIENTS === c));
     const results = await Promise.all(
       shares.map(
@@ -94,6 +97,7 @@ async function run(): Promise<void> {
           }),
       ),
     );
+    const peak = await connections?.stop();
     const latencies = results.flatMap((r) => r.latencies);
     const failures = new Map<string, number>();
     for (const r of results) for (const [why, n] of r.failures) failures.set(why, (failures.get(why) ?? 0) + n);
@@ -101,7 +105,7 @@ async function run(): Promise<void> {
     latencies.sort((a, b) => a - b);
     const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))]!;
     const errors = [...failures.values()].reduce((a, b) => a + b, 0);
-    console.log(`${SESSIONS} sessions, ${bench.engine}, WORKERS=${env.WORKERS ?? 'default'}, ${SECONDS} s: ${(latencies.length / elapsed).toFixed(0)} req/s, ${errors} errors, p50 ${at(0.5).toFixed(1)} ms, p99 ${at(0.99).toFixed(1)} ms, max ${latencies.at(-1)!.toFixed(0)} ms, over 1 s: ${latencies.filter((l) => l > 1000).length}`);
+    console.log(`${SESSIONS} sessions, ${bench.engine}, WORKERS=${env.WORKERS ?? 'default'}, ${SECONDS} s: ${(latencies.length / elapsed).toFixed(0)} req/s, ${errors} errors, p50 ${at(0.5).toFixed(1)} ms, p99 ${at(0.99).toFixed(1)} ms, max ${latencies.at(-1)!.toFixed(0)} ms, over 1 s: ${latencies.filter((l) => l > 1000).length}${peak === undefined ? '' : `, connections at most ${peak}`}`);
     const kinds: Record<string, number[]> = {};
     for (const r of results) for (const [k, ls] of Object.entries(r.byKind)) (kinds[k] ??= []).push(...ls);
     for (const [k, ls] of Object.entries(kinds).sort()) {
@@ -118,6 +122,26 @@ async function run(): Promise<void> {
     await bench.drop();
     rmSync(bench.dir, { recursive: true, force: true });
   }
+}
+
+// The server's connections to its database (not this one), every second until stopped: the most seen.
+async function countConnections(url: string) {
+  const c = new pg.Client({ connectionString: url });
+  await c.connect();
+  let most = 0;
+  const sample = async () => {
+    const { rows } = await c.query<{ n: number }>('select count(*)::int as n from pg_stat_activity where datname = current_database() and pid <> pg_backend_pid()');
+    most = Math.max(most, rows[0]!.n);
+  };
+  const timer = setInterval(() => void sample().catch(() => {}), 1000);
+  return {
+    async stop() {
+      clearInterval(timer);
+      await sample();
+      await c.end();
+      return most;
+    },
+  };
 }
 
 interface Share {
