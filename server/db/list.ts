@@ -13,8 +13,8 @@ export type Direction = 'asc' | 'desc';
 export interface ListQuery<TB extends keyof Database, Row> {
   /** The rows of the organization, before any filter. */
   from(db: Kysely<Database>, orgId: number): SelectQueryBuilder<Database, TB, {}>;
-  /** The columns a page needs. */
-  select(qb: SelectQueryBuilder<Database, TB, {}>): SelectQueryBuilder<Database, TB, Row>;
+  /** The columns a page needs (`db`: the database `from` was given). */
+  select(qb: SelectQueryBuilder<Database, TB, {}>, db: Kysely<Database>): SelectQueryBuilder<Database, TB, Row>;
   keywords: readonly ColumnRef[]; // searched by `keywords`
   dateColumn?: ColumnRef; // filtered by `dateStart` / `dateEnd`; absent: the dates are ignored
   addressColumn?: ColumnRef; // filtered by `address`; absent: the address is ignored
