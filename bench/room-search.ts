@@ -1,7 +1,8 @@
 // Room/search for a page of 25 in an organization of 10,000 rooms across 50 addresses,
 // beside a bare Fastify route that sends the same page as ready-made bytes, measured in one
 // run: throughput and p99 at 32 keep-alive connections over loopback.
-// Run: npx tsx bench/room-search.ts   (BENCH_SECONDS=5 per round, 3 rounds each, medians)
+// Run: npx tsx bench/room-search.ts   (BENCH_SECONDS=5 per round, 3 rounds each, medians;
+// BENCH_ONE=1: the single process only)
 // Two arrangements, each server beside a bare route in the same arrangement: one server
 // process, and node:cluster with one worker per CPU (BENCH_WORKERS) on one SQLite file.
 // The server keeps pages and sessions in memory until the database changes; the single
@@ -171,8 +172,9 @@ async function run(): Promise<void> {
   const clients = await startClients();
   try {
     const one = await measure('serve', clients, true);
-    const many = await measure('cluster', clients, false);
-    const started = await measure('started', clients, false);
+    const onlyOne = process.env.BENCH_ONE === '1';
+    const many = onlyOne ? null : await measure('cluster', clients, false);
+    const started = onlyOne ? null : await measure('started', clients, false);
     console.log(`Room/search, page 1 of 25 (${(one.bytes / 1024).toFixed(1)} KB), ${ROOMS} rooms at ${ADDRESSES} addresses, ${process.env.BENCH_DATABASE_URL ? 'PostgreSQL' : 'SQLite'}, ${CONNECTIONS} connections from ${CLIENTS} load processes, ${ROUNDS} × ${SECONDS} s each`);
     console.log('one server process:');
     console.log(line('  Room/search', one.real));
@@ -181,6 +183,7 @@ async function run(): Promise<void> {
     console.log(line('  Room/search, nothing kept in memory', one.uncached!));
     console.log(line('  Room/search, a room saved every second', one.saving!));
     console.log(`  ratio ${(one.real.rps / one.bare.rps).toFixed(2)} of the bare route's throughput (goal ≥ 0.50); p99 ${(one.real.p99 / one.bare.p99).toFixed(1)}×; nothing kept: ratio ${(one.uncached!.rps / one.bare.rps).toFixed(2)}; a save per second: ratio ${(one.saving!.rps / one.bare.rps).toFixed(2)}`);
+    if (!many || !started) return;
     console.log(`node:cluster, ${WORKERS} workers each (both servers in the same arrangement):`);
     console.log(line('  Room/search', many.real));
     console.log(line('  bare Fastify, same page as bytes', many.bare));

@@ -1,6 +1,6 @@
 // Query pieces every list and edit action shares: filters, paging, owned-row checks.
 // Column references come only from a family's declarations, never from a request.
-import { sql, type Expression, type Kysely, type SelectQueryBuilder, type SqlBool } from 'kysely';
+import { sql, type Expression, type Kysely, type RawBuilder, type SelectQueryBuilder, type SqlBool } from 'kysely';
 import type { Database } from './database.ts';
 import { engineOf } from './dialect.ts';
 import { NOT_FOUND, Refusal } from '../domain/refusal.ts';
@@ -13,8 +13,8 @@ export type Direction = 'asc' | 'desc';
 export interface ListQuery<TB extends keyof Database, Row> {
   /** The rows of the organization, before any filter. */
   from(db: Kysely<Database>, orgId: number): SelectQueryBuilder<Database, TB, {}>;
-  /** The columns a page needs. */
-  select(qb: SelectQueryBuilder<Database, TB, {}>): SelectQueryBuilder<Database, TB, Row>;
+  /** The columns a page needs (`db`: the database `from` was given). */
+  select(qb: SelectQueryBuilder<Database, TB, {}>, db: Kysely<Database>): SelectQueryBuilder<Database, TB, Row>;
   keywords: readonly ColumnRef[]; // searched by `keywords`
   dateColumn?: ColumnRef; // filtered by `dateStart` / `dateEnd`; absent: the dates are ignored
   addressColumn?: ColumnRef; // filtered by `address`; absent: the address is ignored
@@ -28,13 +28,21 @@ export interface ListQuery<TB extends keyof Database, Row> {
   tag?(filtered: SelectQueryBuilder<Database, TB, {}>): Promise<unknown>;
 }
 
+// Column references are parsed once: the declarations name a few dozen columns in all.
+const refs = new Map<ColumnRef, RawBuilder<unknown>>();
+function ref(column: ColumnRef): RawBuilder<unknown> {
+  let r = refs.get(column);
+  if (r === undefined) refs.set(column, (r = sql.ref(column)));
+  return r;
+}
+
 /** Every keyword must occur (case-insensitively) in at least one of the columns. */
 export function keywordsMatch(keywords: string, columns: readonly ColumnRef[]): Expression<SqlBool> | null {
   const words = keywords.split(/\s+/).filter((w) => w !== '').slice(0, 10);
   if (words.length === 0 || columns.length === 0) return null;
   const perWord = words.map((w) => {
     const pattern = `%${w.toLowerCase().replace(/[!%_]/g, (c) => `!${c}`)}%`;
-    const any = columns.map((c) => sql<SqlBool>`lower(${sql.ref(c)}) like ${pattern} escape '!'`);
+    const any = columns.map((c) => sql<SqlBool>`lower(${ref(c)}) like ${pattern} escape '!'`);
     return sql<SqlBool>`(${sql.join(any, sql` or `)})`;
   });
   return sql<SqlBool>`(${sql.join(perWord, sql` and `)})`;
@@ -44,13 +52,13 @@ export function keywordsMatch(keywords: string, columns: readonly ColumnRef[]): 
 export function timeRange(column: ColumnRef, from: number | null, until: number | null): Expression<SqlBool> | null {
   if (from === null && until === null) return null;
   const parts: Array<Expression<SqlBool>> = [];
-  if (from !== null) parts.push(sql<SqlBool>`${sql.ref(column)} >= ${from}`);
-  if (until !== null) parts.push(sql<SqlBool>`${sql.ref(column)} < ${until}`);
+  if (from !== null) parts.push(sql<SqlBool>`${ref(column)} >= ${from}`);
+  if (until !== null) parts.push(sql<SqlBool>`${ref(column)} < ${until}`);
   return sql<SqlBool>`(${sql.join(parts, sql` and `)})`;
 }
 
 export function equals(column: ColumnRef, value: string | number): Expression<SqlBool> {
-  return sql<SqlBool>`${sql.ref(column)} = ${value}`;
+  return sql<SqlBool>`${ref(column)} = ${value}`;
 }
 
 export function whereAll<DB, TB extends keyof DB, O>(qb: SelectQueryBuilder<DB, TB, O>, filters: ReadonlyArray<Expression<SqlBool> | null>): SelectQueryBuilder<DB, TB, O> {
@@ -66,7 +74,7 @@ export async function countRows<DB, TB extends keyof DB>(qb: SelectQueryBuilder<
 
 export function ordered<DB, TB extends keyof DB, O>(qb: SelectQueryBuilder<DB, TB, O>, order: ReadonlyArray<readonly [ColumnRef, Direction]>): SelectQueryBuilder<DB, TB, O> {
   let out = qb;
-  for (const [column, dir] of order) out = out.orderBy(sql.ref(column), dir);
+  for (const [column, dir] of order) out = out.orderBy(ref(column), dir);
   return out;
 }
 

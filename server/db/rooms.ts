@@ -24,11 +24,46 @@ export function hasStatus(status: RoomStatusCode): Expression<SqlBool> {
   return sql<SqlBool>`rooms.status = ${status}`;
 }
 
+// The columns a room's list record is made of, in the order of `RoomListRow.columns`.
+const LIST_COLUMNS = [
+  'id', 'address', 'room_number', 'type', 'model_value', 'settle_period', 'floor_number', 'price', 'square',
+  'network', 'tv', 'management', 'garbage', 'elevator', 'others', 'balance',
+  'water_price', 'lowest_water_quantity', 'last_water_quantity', 'last_water_quantity_done', 'time_water',
+  'power_price', 'lowest_power_quantity', 'last_power_quantity', 'last_power_quantity_done', 'time_power',
+  'gas_price', 'lowest_gas_quantity', 'last_gas_quantity', 'last_gas_quantity_done', 'time_gas',
+  'warming_day', 'is_time_warming', 'ahead_warming_days', 'billed_day', 'remark', 'status', 'customer_name', 'time_contracted', 'time_updated',
+] as const satisfies ReadonlyArray<keyof RoomTable>;
+
+/** What a room's list record shows of its row. */
+export type ListedRoom = Pick<RoomRow, (typeof LIST_COLUMNS)[number]>;
+
+/**
+ * A room of the list: its record's columns as one JSON array text. One value a row to
+ * read rather than 40 (most of a page's read), and a key that changes with any of them.
+ */
+export interface RoomListRow {
+  columns: string;
+}
+
+export function listedRoom(row: RoomListRow): ListedRoom {
+  const values = JSON.parse(row.columns) as unknown[];
+  const room: Record<string, unknown> = {};
+  for (let i = 0; i < LIST_COLUMNS.length; i++) room[LIST_COLUMNS[i]!] = values[i];
+  return room as ListedRoom;
+}
+
+// Built once: the fragment is the same for every page.
+const listRefs = sql.join(LIST_COLUMNS.map((c) => sql.ref(`rooms.${c}`)));
+const LISTED = {
+  sqlite: sql<string>`json_array(${listRefs})`.as('columns'),
+  postgres: sql<string>`json_build_array(${listRefs})::text`.as('columns'),
+};
+
 /** The room register's list on `today` (the reminder filter depends on it). */
-export function roomListQuery(today: Day): ListQuery<'rooms', RoomRow> {
+export function roomListQuery(today: Day): ListQuery<'rooms', RoomListRow> {
   return {
     from: roomRows,
-    select: (qb) => qb.selectAll('rooms'),
+    select: (qb, db) => qb.select(LISTED[engineOf(db)]),
     keywords: ['rooms.room_number', 'rooms.address', 'rooms.customer_name'],
     addressColumn: 'rooms.address',
     status(code) {

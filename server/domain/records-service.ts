@@ -38,7 +38,7 @@ export async function searchList<TB extends keyof Database, Row>(db: Kysely<Data
     return { figures };
   }
   const index = Math.max(r.index ?? 1, 1);
-  const rows = await ordered(query.select(filtered), orderOf(query, r)).limit(size).offset((index - 1) * size).execute();
+  const rows = await ordered(query.select(filtered, db), orderOf(query, r)).limit(size).offset((index - 1) * size).execute();
   return { rows: rows as Row[] };
 }
 

@@ -1,9 +1,9 @@
 // What both room families read and answer alike (docs/rooms.md): the room record, the
 // parameters of a save and of an adjustment, and the actions they share.
-import type { RoomRow } from '../db/rooms.ts';
+import type { ListedRoom, RoomListRow } from '../db/rooms.ts';
 import { money, moneyToJson, parseMoney, type Money } from '../domain/money.ts';
 import { Refusal } from '../domain/refusal.ts';
-import { addressList, deleteRooms, roomListQuery } from '../domain/rooms/room-service.ts';
+import { addressList, deleteRooms, listedRoom, roomListQuery } from '../domain/rooms/room-service.ts';
 import { ADDRESS_MAX, NUMBER_MAX } from '../domain/rooms/room-rules.ts';
 import { AHEAD_DAYS, modelDesc, reminderPicture, ROOM_MODELS, ROOM_TYPES, SETTLE_PERIODS, STATUS_TEXTS, type AdjustRequest, type ReminderPicture, type RoomFields } from '../domain/rooms/rooms.ts';
 import { dayAt, dayText, type Day } from '../domain/days.ts';
@@ -68,7 +68,7 @@ export interface AddressRow {
 const yuan = (units: number) => moneyToJson(money(Number(units)));
 const time = (ms: number | null, zone: string) => (ms === null ? UNSET_TIME : wireTime(Number(ms), zone));
 
-export function toRoomRecord(row: RoomRow, zone: string, today: Day): RoomRecord {
+export function toRoomRecord(row: ListedRoom, zone: string, today: Day): RoomRecord {
   const day = row.warming_day === null ? null : Number(row.warming_day);
   const status = STATUS_TEXTS[row.status];
   const reminder = { on: row.is_time_warming === 1, day, aheadDays: row.ahead_warming_days, billedDay: row.billed_day === null ? null : Number(row.billed_day) };
@@ -124,8 +124,26 @@ export function toRoomRecord(row: RoomRow, zone: string, today: Day): RoomRecord
 export const todayOf = (ctx: ActionContext): Day => dayAt(ctx.clock.now(), ctx.config.timeZone);
 
 /** The room list on `today` (the reminder rule depends on it). */
-export function roomList(today: Day): ListSpec<'rooms', RoomRow, RoomRecord> {
-  return { ...roomListQuery(today), toRecord: (row, zone) => toRoomRecord(row, zone, today) };
+export function roomList(today: Day): ListSpec<'rooms', RoomListRow, RoomRecord> {
+  return { ...roomListQuery(today), toRecord: (row, zone) => listRecord(row, zone, today) };
+}
+
+// List records kept under all they are made of: the row's columns, the zone and the day.
+// A row changed in any column is another key, so a kept record is never stale. Shared
+// between requests: frozen.
+const RECORDS_KEPT = 20_000;
+let keptRecords = { zone: '', today: Number.NaN, records: new Map<string, RoomRecord>() };
+
+function listRecord(row: RoomListRow, zone: string, today: Day): RoomRecord {
+  if (keptRecords.zone !== zone || keptRecords.today !== today) keptRecords = { zone, today, records: new Map() };
+  const { records } = keptRecords;
+  let record = records.get(row.columns);
+  if (record === undefined) {
+    record = Object.freeze(toRoomRecord(listedRoom(row), zone, today));
+    if (records.size >= RECORDS_KEPT) records.delete(records.keys().next().value!);
+    records.set(row.columns, record);
+  }
+  return record;
 }
 
 // Actions both families answer alike -------------------------------------------------

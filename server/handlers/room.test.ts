@@ -7,7 +7,7 @@ import { receiptPicture } from '../domain/billing/picture-service.ts';
 import { ACCESS_DENIED } from '../domain/refusal.ts';
 import { createTestContext, START, type Client, type TestContext } from '../test-context.ts';
 import { STALE_RECORD } from '../domain/records-service.ts';
-import type { RoomRecord } from './room-common.ts';
+import { toRoomRecord, type RoomRecord } from './room-common.ts';
 
 const PATH = '/Handler/roomHandler.ashx';
 // What the list framework sends with every query of a room list.
@@ -119,6 +119,40 @@ describe('Room/addresses', () => {
     const expected = [{ Address: 'A路' }, { Address: 'B路' }];
     expect((await client.get('/Handler/RoomHandler.ashx?action=addresses')).json).toEqual(expected);
     expect((await client.get('/Handler/FRoomHandler.ashx?action=addresses')).json).toEqual(expected);
+  });
+});
+
+describe('Room/search records', () => {
+  it('are the rooms\' own records, byte for byte, and follow every change of a row and the day', async () => {
+    const { orgId, user, client } = await orgWith();
+    const [id] = await addRooms(orgId, [{
+      address: '幸福路 8 号', room_number: '301', type: 2, model_value: '2,1', settle_period: 3, floor_number: -1, price: 15_005_000, square: 452_500,
+      network: 1, tv: 2, management: 3, garbage: 4, elevator: 5, others: 6, balance: -200_000,
+      water_price: 45_000, lowest_water_quantity: 7, last_water_quantity: 1_205_000, last_water_quantity_done: 8, time_water: START - 86_400_000,
+      power_price: 9, lowest_power_quantity: 10, last_power_quantity: 11, last_power_quantity_done: 12, time_power: START - 1000,
+      gas_price: 13, lowest_gas_quantity: 14, last_gas_quantity: 15, last_gas_quantity_done: 16, time_gas: START,
+      warming_day: parseDay('2026-1-17')!, is_time_warming: 1, ahead_warming_days: 1, billed_day: parseDay('2025-12-17')!,
+      remark: '朝南 "主卧"\n带\\阳台', status: 'rented', customer_name: '张三', time_contracted: START - 5000,
+    }]);
+    const expected = async () => JSON.stringify([toRoomRecord(await rowOf(orgId, id!), 'Asia/Shanghai', parseDay(ctx.clock.now() >= Date.parse('2026-01-16T00:00:00+08:00') ? '2026-1-16' : '2026-1-15')!)]);
+    const first = await search(client);
+    expect(first.text).toBe(await expected());
+    expect(first.json[0].WarmingImageName).toBe('TimeWarm');
+
+    // Written without a new change time: the list still shows it.
+    await ctx.db.updateTable('rooms').set({ last_gas_quantity: 170_000, customer_name: '李四' }).where('id', '=', id!).execute();
+    const changed = await search(client);
+    expect(changed.text).toBe(await expected());
+    expect(changed.json[0]).toMatchObject({ LastGasQuantity: 17, CustomerName: '李四' });
+
+    ctx.clock.set(Date.parse('2026-01-16T00:00:00+08:00')); // the reminder opens, the row unchanged
+    try {
+      const nextDay = await search(await ctx.signIn(user));
+      expect(nextDay.text).toBe(await expected());
+      expect(nextDay.json[0].WarmingImageName).toBe('TimeWarming');
+    } finally {
+      ctx.clock.set(START);
+    }
   });
 });
 

@@ -17,7 +17,7 @@ import type { Scope } from '../scope.ts';
 import { loadSettings } from '../settings-service.ts';
 import { duplicateNumber } from './room-rules.ts';
 
-export { roomListQuery } from '../../db/rooms.ts';
+export { listedRoom, roomListQuery } from '../../db/rooms.ts';
 
 /** Which screens a room is kept by: classic rooms carry fixed fee fields, new ones fee items. */
 export type RoomVersion = 'classic' | 'new';
