@@ -3,10 +3,10 @@ import SqliteDatabase from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import {
-  Kysely, PostgresDialect, SqliteDialect, SqliteDriver,
+  Kysely, PostgresDialect, SqliteDialect, SqliteDriver, type PostgresPool,
   type CompiledQuery, type DatabaseConnection, type Driver, type SqliteDatabase as SqliteDialectDatabase, type SqliteDialectConfig, type SqliteStatement,
 } from 'kysely';
-import pg from 'pg';
+import type pg from 'pg';
 import type { Config } from '../config.ts';
 import type { Database } from './database.ts';
 
@@ -166,16 +166,20 @@ function rowsAsObjects(statement: SqliteDatabase.Statement): SqliteStatement {
 
 // BIGINT and COUNT(*) arrive as text from pg; every figure we keep fits a double exactly.
 const int8 = 20;
-const types = {
+const typesOf = (driver: typeof pg) => ({
   getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-    oid === int8 ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
-};
+    oid === int8 ? (v: string) => Number(v) : driver.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+});
 
 /** `max` connections per process, named `name` in `pg_stat_activity`; behind PgBouncer, its pool size matters more. */
 export function openPostgres(connectionString: string, max = 10, name = 'domivar'): Kysely<Database> {
-  // An application_name of the address or PGAPPNAME wins over `name`.
-  const pool = new pg.Pool({ connectionString, types, max, fallback_application_name: name });
-  return new Kysely<Database>({ dialect: new PostgresDialect({ pool: waitingForSlots(pool) }) });
+  // An application_name of the address or PGAPPNAME wins over `name`. The driver is loaded
+  // with the first query, so that a server on SQLite starts without compiling it.
+  const pool = async () => {
+    const { default: driver } = await import('pg');
+    return waitingForSlots(new driver.Pool({ connectionString, types: typesOf(driver), max, fallback_application_name: name })) as PostgresPool;
+  };
+  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
 }
 
 // A server out of connection slots (other clients hold them) refuses a new connection at

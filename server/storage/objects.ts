@@ -4,7 +4,6 @@
 import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Config, StorageConfig } from '../config.ts';
-import { s3Objects } from './s3.ts';
 import { checkKey, type ObjectStore } from './store.ts';
 
 export type { ObjectStore };
@@ -47,6 +46,19 @@ export function objectStore(config: Pick<Config, 'dataDir' | 'storage'>): Object
   const storage = config.storage;
   if (storage.kind !== 's3') return diskObjects(config.dataDir);
   let store = s3Stores.get(storage);
-  if (!store) s3Stores.set(storage, (store = s3Objects(storage)));
+  if (!store) s3Stores.set(storage, (store = lazyS3(storage)));
   return store;
+}
+
+// The S3 client is loaded with the first object, so that a server storing on disk starts
+// without compiling it.
+function lazyS3(storage: Extract<StorageConfig, { kind: 's3' }>): ObjectStore {
+  let loaded: Promise<ObjectStore> | undefined;
+  const store = () => (loaded ??= import('./s3.ts').then((m) => m.s3Objects(storage)));
+  return {
+    put: async (key, bytes, contentType) => (await store()).put(key, bytes, contentType),
+    get: async (key) => (await store()).get(key),
+    remove: async (keys) => (await store()).remove(keys),
+    removeAll: async (prefix) => (await store()).removeAll(prefix),
+  };
 }

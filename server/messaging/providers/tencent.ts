@@ -1,12 +1,16 @@
 // Text messages through Tencent Cloud SMS (SendSms, version 2021-01-11), with the vendor's SDK.
-import * as tencentSms from 'tencentcloud-sdk-nodejs-sms';
+import type * as TencentSms from 'tencentcloud-sdk-nodejs-sms';
 import type { DeliveryResult, Provider } from '../delivery.ts';
 import type { SmsSettings } from '../settings.ts';
 import { paramList, type Template } from '../templates.ts';
 
 type Settings = Extract<SmsSettings, { provider: 'tencent' }>;
 
-const sms = ((tencentSms as any).sms ?? (tencentSms as any).default?.sms) as typeof tencentSms.sms;
+// The SDK is loaded with the first message, so that a server without it starts without compiling it.
+async function sdk(): Promise<typeof TencentSms.sms> {
+  const tencentSms = await import('tencentcloud-sdk-nodejs-sms');
+  return ((tencentSms as any).sms ?? (tencentSms as any).default?.sms) as typeof TencentSms.sms;
+}
 
 // Codes that fail at once: the request, number, template, sign name or key is wrong, or
 // a lasting limit is reached. Short limits per number and anything else (the service's
@@ -16,17 +20,22 @@ const PERMANENT = /^(FailedOperation|InvalidParameter|InvalidParameterValue|Miss
 const outcome = (code: string): DeliveryResult => ({ status: PERMANENT.test(code) && !SHORT_LIMIT.test(code) ? 'failed' : 'retry', code });
 
 export function tencentProvider(s: Settings): Provider {
-  const client = new sms.v20210111.Client({
-    credential: { secretId: s.secretId, secretKey: s.secretKey },
-    region: s.region,
-    profile: { httpProfile: { endpoint: s.endpoint.host, protocol: `${s.endpoint.protocol}://`, reqTimeout: 15 } },
-  });
+  const connect = async () => {
+    const sms = await sdk();
+    return new sms.v20210111.Client({
+      credential: { secretId: s.secretId, secretKey: s.secretKey },
+      region: s.region,
+      profile: { httpProfile: { endpoint: s.endpoint.host, protocol: `${s.endpoint.protocol}://`, reqTimeout: 15 } },
+    });
+  };
+  let ready: ReturnType<typeof connect> | undefined;
   return {
     name: 'tencent',
     templates: new Set(Object.keys(s.templates) as Template[]),
     async deliver(m): Promise<DeliveryResult> {
       try {
-        const res = await client.SendSms({
+        ready ??= connect();
+        const res = await (await ready).SendSms({
           PhoneNumberSet: [`+86${m.recipient}`],
           SmsSdkAppId: s.appId,
           SignName: s.signName,
