@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FakePlatform } from '../platform/fake/index.ts';
 import { clockNow, formatDate, getDays, getMonthLastDay, getMonthLeftDays, isValidDate, parseDate, setReceiptDays, today, wallTime } from './dates.ts';
-import { getTimestamp } from './request.ts';
+import { getTimestamp } from './http.ts';
 import { useFakePlatform, withSettings } from './testing.ts';
 
 let p: FakePlatform;

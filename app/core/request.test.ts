@@ -3,7 +3,8 @@ import type { FakePlatform } from '../platform/fake/index.ts';
 import { startTestServer } from '../../server/testing.ts';
 import type { TestServer } from '../../server/testing.ts';
 import { HttpError } from '../platform/types.ts';
-import { RequestFailed, call, get, getTimestamp, reportError, startHeartbeat } from './request.ts';
+import { call, get } from './request.ts';
+import { RequestFailed, getTimestamp, reportError, startHeartbeat } from './http.ts';
 import { useFakePlatform } from './testing.ts';
 
 let server: TestServer;

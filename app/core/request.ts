@@ -12,8 +12,6 @@ import { wAlert } from './permissions.ts';
 import { platform } from './runtime.ts';
 import { isSessionExpired, recoverSession, validateUser } from './session.ts';
 
-export { address, getTime, getTimestamp, isEnvelope, q, reportError, RequestFailed, startHeartbeat } from './http.ts';
-export type { CallOptions } from './http.ts';
 
 export type CallResult =
   | { ok: true; message: string }

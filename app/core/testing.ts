@@ -5,7 +5,7 @@
 import type { SettingsRecord, UserRecord } from '../../server/wire/records.ts';
 import { createFakePlatform } from '../platform/fake/index.ts';
 import type { FakeOptions, FakePlatform } from '../platform/fake/index.ts';
-import { getTimestamp } from './request.ts';
+import { getTimestamp } from './http.ts';
 import { setPlatform } from './runtime.ts';
 import { signIn } from './signin.ts';
 import { setSettings, setUser } from './store.ts';

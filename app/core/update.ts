@@ -10,7 +10,8 @@ import type { Folder } from '../platform/types.ts';
 import { config } from './config.ts';
 import { error_timeout, msgBoxTitle } from './constants.ts';
 import { wAlert } from './permissions.ts';
-import { address, get } from './request.ts';
+import { get } from './request.ts';
+import { address } from './http.ts';
 import { platform } from './runtime.ts';
 import { clearCache, getCache, setCache } from './store.ts';
 

@@ -10,7 +10,8 @@ import { wallTime } from '../core/dates.ts';
 import { jsonlizeForm, serialize, setFormReadOnly, setFormValue, validateInput } from '../core/forms.ts';
 import type { FormRecord } from '../core/forms.ts';
 import { hasTask, wAlert } from '../core/permissions.ts';
-import { getEnvelope, getTimestamp, q } from '../core/request.ts';
+import { getEnvelope } from '../core/request.ts';
+import { getTimestamp, q } from '../core/http.ts';
 import type { ScreenContext } from '../core/screen.ts';
 import { clearCache, getCache, getJSONCache, setJSONCache } from '../core/store.ts';
 

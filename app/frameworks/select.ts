@@ -3,7 +3,8 @@
 
 import { confirmButtons, error_timeout, msgBoxTitle } from '../core/constants.ts';
 import { wAlert, validateTask } from '../core/permissions.ts';
-import { call, getTime } from '../core/request.ts';
+import { call } from '../core/request.ts';
+import { getTime } from '../core/http.ts';
 import type { ScreenContext } from '../core/screen.ts';
 
 /** What batch mode needs of the list it works on. */

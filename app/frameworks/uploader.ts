@@ -9,7 +9,8 @@
 import './uploader.css';
 import type { Envelope } from '../../server/wire/records.ts';
 import { durations } from '../core/constants.ts';
-import { address, getEnvelope } from '../core/request.ts';
+import { getEnvelope } from '../core/request.ts';
+import { address } from '../core/http.ts';
 import type { ScreenContext, WindowHandle } from '../core/screen.ts';
 import { createWindow, getWindow } from '../core/windows.ts';
 

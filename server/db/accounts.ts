@@ -1,7 +1,7 @@
 // Deleting a user's account: who else is in each of the user's organizations.
 import { sql, type Kysely } from 'kysely';
 import type { Database } from './database.ts';
-import { INVITED } from './organizations.ts';
+import { INVITED } from '../domain/accounts/members.ts';
 import { ROLE_NAMES } from '../domain/access.ts';
 import { engineOf } from './dialect.ts';
 

@@ -27,7 +27,6 @@ export async function addMembership(db: Db, m: { userId: number; orgId: number; 
     .execute();
 }
 
-export { INVITED } from '../domain/accounts/members.ts';
 
 /** The user's organizations in id order, with the role in each; with `invited`, also the ones offered to it. */
 export async function membershipsOf(db: Db, userId: number, o: { invited?: boolean } = {}) {

@@ -5,7 +5,6 @@ import type { Database } from './database.ts';
 
 type Db = Kysely<Database>;
 
-export { CODE_LIFETIME_MS } from '../domain/accounts/recovery.ts';
 
 /**
  * The user a reset for this phone is about: by phone only, as registered, and only a

@@ -8,7 +8,6 @@ import { inTransaction } from './list.ts';
 import { text } from '../wire/params.ts';
 import { action, ok, scopeOf, type ActionContext } from './registry.ts';
 
-export { METER_GONE } from '../domain/billing/readings.ts';
 
 async function readMeters(ctx: ActionContext, p: { datas: string }) {
   const readings = parseReadings(p.datas);

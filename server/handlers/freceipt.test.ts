@@ -7,9 +7,9 @@ import { parseDay } from '../domain/days.ts';
 import { ACCESS_DENIED } from '../domain/refusal.ts';
 import { createTestContext, START, type Client, type TestContext } from '../test-context.ts';
 import type { FReceiptRecord } from './freceipt.ts';
-import { METER_GONE } from './freceipt-readings.ts';
+import { METER_GONE } from '../domain/billing/readings.ts';
 import { STALE_RECORD } from '../domain/records-service.ts';
-import { PAID_LOCKED } from './receipt.ts';
+import { PAID_LOCKED } from '../domain/billing/receipt-service.ts';
 
 const PATH = '/Handler/freceiptHandler.ashx';
 const LIST = { keywords: '', address: '', index: '1', size: '25', status: 'unpay', dateStart: '', dateEnd: '', order: '', isAscending: 'false' };

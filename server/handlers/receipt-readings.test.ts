@@ -2,7 +2,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { parseDay } from '../domain/days.ts';
 import { createTestContext, START, type Client, type TestContext } from '../test-context.ts';
 import { families } from './index.ts';
-import { ROOM_GONE, roomsWpg } from './receipt-readings.ts';
+import { roomsWpg } from './receipt-readings.ts';
+import { ROOM_GONE } from '../domain/billing/readings.ts';
 import { family } from './registry.ts';
 
 // Until the receipt family is registered, the action is served by a family of its own.

@@ -3,7 +3,7 @@
 import type { ReceiptRow, StoredLine } from '../db/receipts.ts';
 import type { MissingMeters, ReceiptCorrection } from '../domain/billing/correction.ts';
 import type { ReceiptDetails } from '../domain/billing/receipt-service.ts';
-import { classicFields, CLASSIC_FIXED, receiptFigures } from '../domain/billing/receipt.ts';
+import { classicFields, CLASSIC_FIXED, PAY_TYPES, receiptFigures } from '../domain/billing/receipt.ts';
 import { METER_CODES, type MeterCode } from '../domain/billing/regular.ts';
 import { partsOf } from '../domain/billing/calendar.ts';
 import { formatAmount, money, moneyToJson, parseMoney, type Money } from '../domain/money.ts';
@@ -15,7 +15,6 @@ import { optional, SAVE_PARAMS } from './list.ts';
 import { integer, text, day, type Param, type Parsed } from '../wire/params.ts';
 import type { PageFigures } from '../wire/records.ts';
 
-export const PAY_TYPES: readonly string[] = ['现金', '微信', '支付宝', '网银', '其他'];
 
 /** A classic receipt as the list rows, the receipt screen and the print text read it. */
 export interface ReceiptRecord {

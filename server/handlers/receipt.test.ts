@@ -4,7 +4,8 @@ import { parseDay } from '../domain/days.ts';
 import { ACCESS_DENIED } from '../domain/refusal.ts';
 import { createTestContext, START, type Client, type TestContext } from '../test-context.ts';
 import { STALE_RECORD } from '../domain/records-service.ts';
-import { PAID_LOCKED, type ReceiptRecord } from './receipt.ts';
+import { type ReceiptRecord } from './receipt.ts';
+import { PAID_LOCKED } from '../domain/billing/receipt-service.ts';
 
 const PATH = '/Handler/receiptHandler.ashx';
 const LIST = { keywords: '', address: '', index: '1', size: '25', status: 'unpay', dateStart: '', dateEnd: '', order: '', isAscending: 'false' };

@@ -12,7 +12,6 @@ import { action, family, ok, scopeOf, type ActionContext } from './registry.ts';
 import type { PageFigures } from '../wire/records.ts';
 
 // Others import these from here until they move.
-export { PAID_LOCKED } from '../domain/billing/receipt-service.ts';
 export type { ReceiptRecord } from './receipt-record.ts';
 
 const actor = (ctx: ActionContext) => ({ userId: ctx.session.userId, now: ctx.clock.now() });

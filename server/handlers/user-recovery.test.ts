@@ -1,4 +1,5 @@
-import { CODE_LIFETIME_MS, forgetCodeTexts } from '../db/reset-codes.ts';
+import { forgetCodeTexts } from '../db/reset-codes.ts';
+import { CODE_LIFETIME_MS } from '../domain/accounts/recovery.ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestContext, withQuery, type Client, type TestContext } from '../test-context.ts';
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import { openPostgres } from '../db/open.ts';
-import { CODE_LIFETIME_MS } from '../db/reset-codes.ts';
+import { CODE_LIFETIME_MS } from '../domain/accounts/recovery.ts';
 import { createTestContext, type TestContext } from '../test-context.ts';
 import { claimDue, deliveryWorker, LEASE_MS, MAX_ATTEMPTS, recordOutcome, retryDelay, type DeliveryResult } from './delivery.ts';
 import { outboxMessaging, type OutgoingMessage } from './messaging.ts';

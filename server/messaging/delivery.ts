@@ -6,7 +6,7 @@ import type { ExpressionBuilder, Kysely } from 'kysely';
 import { randomBytes } from 'node:crypto';
 import type { Database, MessageChannel } from '../db/database.ts';
 import { engineOf } from '../db/dialect.ts';
-import { CODE_LIFETIME_MS } from '../db/reset-codes.ts';
+import { CODE_LIFETIME_MS } from '../domain/accounts/recovery.ts';
 import type { Clock } from '../deps.ts';
 import type { Template } from './templates.ts';
 

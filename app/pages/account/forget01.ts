@@ -2,7 +2,8 @@
 // message; with the code typed, step 2 sets the new password.
 
 import { validateInput, validatePhone } from '../../core/forms.ts';
-import { call, getTime, q } from '../../core/request.ts';
+import { call } from '../../core/request.ts';
+import { getTime, q } from '../../core/http.ts';
 import type { ScreenApi, ScreenContext } from '../../core/screen.ts';
 import { openWindow } from '../../core/windows.ts';
 import { accountMarkup, fillServiceLine, phoneRow } from './account-forms.ts';

@@ -2,7 +2,8 @@
 // code that step 1 handed over in the window's extras.
 
 import { validateInput } from '../../core/forms.ts';
-import { call, getTime } from '../../core/request.ts';
+import { call } from '../../core/request.ts';
+import { getTime } from '../../core/http.ts';
 import type { ScreenApi, ScreenContext } from '../../core/screen.ts';
 import { accountMarkup, bindShowBox, fillServiceLine } from './account-forms.ts';
 

@@ -4,7 +4,8 @@
 import { config } from '../../core/config.ts';
 import { error_timeout } from '../../core/constants.ts';
 import { serialize, validateInput, validatePhone } from '../../core/forms.ts';
-import { call, get, getTime, q } from '../../core/request.ts';
+import { call, get } from '../../core/request.ts';
+import { getTime, q } from '../../core/http.ts';
 import type { ScreenApi, ScreenContext } from '../../core/screen.ts';
 import { accountMarkup, bindEyeMark, eyeIcon, fillServiceLine, phoneRow } from './account-forms.ts';
 

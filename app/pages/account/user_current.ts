@@ -4,7 +4,8 @@
 import '../admin/users/users.css';
 import type { UserRecord } from '../../../server/wire/records.ts';
 import { serialize, validateInput } from '../../core/forms.ts';
-import { call, getTime } from '../../core/request.ts';
+import { call } from '../../core/request.ts';
+import { getTime } from '../../core/http.ts';
 import type { ScreenApi, ScreenContext } from '../../core/screen.ts';
 import { getCache, getUser, keys, setUser } from '../../core/store.ts';
 import { saveButton, screenHeader } from '../common/header.ts';

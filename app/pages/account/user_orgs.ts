@@ -6,7 +6,8 @@ import type { SettingsRecord, UserRecord } from '../../../server/wire/records.ts
 import { room_Addresses } from '../../core/constants.ts';
 import { html, toElements } from '../../core/html.ts';
 import { refreshIndexMenu } from '../home/index-menu/refresh.ts';
-import { call, get, getTime, isEnvelope, q, toastFailure } from '../../core/request.ts';
+import { call, get, toastFailure } from '../../core/request.ts';
+import { getTime, isEnvelope, q } from '../../core/http.ts';
 import type { ScreenApi, ScreenContext } from '../../core/screen.ts';
 import { clearCache, getUser, setSettings, setUser } from '../../core/store.ts';
 import { openWindow } from '../../core/windows.ts';

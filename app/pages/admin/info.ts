@@ -4,7 +4,8 @@ import './info.css';
 
 import { config } from '../../core/config.ts';
 import { html } from '../../core/html.ts';
-import { call, q } from '../../core/request.ts';
+import { call } from '../../core/request.ts';
+import { q } from '../../core/http.ts';
 import type { ScreenApi, ScreenContext } from '../../core/screen.ts';
 import { clearCache, getUser, keys } from '../../core/store.ts';
 import { checkNow } from '../../core/update.ts';

@@ -4,7 +4,8 @@ import './notice.css';
 
 import { confirmButtons, msgBoxTitle, taskCode_NoticeCreate, taskCode_NoticeUpdate, taskCode_SendMessage } from '../../core/constants.ts';
 import { validateTask } from '../../core/permissions.ts';
-import { getEnvelope, getTime, q } from '../../core/request.ts';
+import { getEnvelope } from '../../core/request.ts';
+import { getTime, q } from '../../core/http.ts';
 import type { ScreenApi, ScreenContext } from '../../core/screen.ts';
 import { wEdit } from '../../frameworks/edit.ts';
 import { saveButton, screenHeader } from '../common/header.ts';

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer } from '../../../server/testing.ts';
 import type { TestServer } from '../../../server/testing.ts';
 import { loadListPage } from '../../core/navigation.ts';
-import { getTimestamp } from '../../core/request.ts';
+import { getTimestamp } from '../../core/http.ts';
 import { signIn } from '../../core/signin.ts';
 import { getCache, getUser, setUser } from '../../core/store.ts';
 import { useFakePlatform } from '../../testing.ts';

@@ -3,7 +3,8 @@
 
 import { confirmButtons, msgBoxTitle, taskCode_NoticeDelete, taskCode_SendMessage } from '../../core/constants.ts';
 import { html } from '../../core/html.ts';
-import { call, getTime, q } from '../../core/request.ts';
+import { call } from '../../core/request.ts';
+import { getTime, q } from '../../core/http.ts';
 import type { ScreenApi, ScreenContext } from '../../core/screen.ts';
 import { openWindow } from '../../core/windows.ts';
 import { listScreenMarkup } from '../../frameworks/list-markup.ts';

@@ -6,7 +6,8 @@
 import './users/users.css';
 import { confirmButtons, msgBoxTitle, taskCode_UserCreate, taskCode_UserUpdate } from '../../core/constants.ts';
 import { hasTask, wAlert } from '../../core/permissions.ts';
-import { call, getTime } from '../../core/request.ts';
+import { call } from '../../core/request.ts';
+import { getTime } from '../../core/http.ts';
 import { getUser } from '../../core/store.ts';
 import type { ScreenApi, ScreenContext } from '../../core/screen.ts';
 import { wEdit } from '../../frameworks/edit.ts';

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SettingsRecord } from '../../../server/wire/records.ts';
-import { address } from '../../core/request.ts';
+import { address } from '../../core/http.ts';
 import type { WindowHandle } from '../../core/screen.ts';
 import { signIn } from '../../core/signin.ts';
 import { getCache, getJSONCache, getSettings, getUser, setCache, setJSONCache, setSettings, setUser } from '../../core/store.ts';

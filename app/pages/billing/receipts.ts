@@ -3,7 +3,8 @@
 // (mark paid, print in list order over one printer connection, chat send).
 
 import { confirmButtons, msgBoxTitle, taskCode_ReceiptSetPaid, taskCode_SendMessage } from '../../core/constants.ts';
-import { call, getTime, q } from '../../core/request.ts';
+import { call } from '../../core/request.ts';
+import { getTime, q } from '../../core/http.ts';
 import type { ScreenApi, ScreenContext } from '../../core/screen.ts';
 import { getCache, getJSONCache, getSettings, setJSONCache } from '../../core/store.ts';
 import { wAlert } from '../../core/permissions.ts';

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadListPage } from '../../core/navigation.ts';
-import { get, getTimestamp } from '../../core/request.ts';
+import { get } from '../../core/request.ts';
+import { getTimestamp } from '../../core/http.ts';
 import { getCache, setCache, setJSONCache } from '../../core/store.ts';
 import { registerOpenerProbe } from '../../testing.ts';
 import { createWindow, getWindow, openWindow } from '../../core/windows.ts';

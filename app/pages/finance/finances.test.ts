@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadListPage } from '../../core/navigation.ts';
-import { getTimestamp } from '../../core/request.ts';
+import { getTimestamp } from '../../core/http.ts';
 import { getJSONCache, getSettings, setJSONCache, setSettings } from '../../core/store.ts';
 import { getWindow, registerScreen } from '../../core/windows.ts';
 import type { FakePlatform } from '../../platform/fake/index.ts';

@@ -3,7 +3,7 @@
 
 import { bindDateField } from '../../core/date-field.ts';
 import { today } from '../../core/dates.ts';
-import { q } from '../../core/request.ts';
+import { q } from '../../core/http.ts';
 import type { ScreenApi, ScreenContext } from '../../core/screen.ts';
 import { listScreenMarkup } from '../../frameworks/list-markup.ts';
 import { wList } from '../../frameworks/list.ts';

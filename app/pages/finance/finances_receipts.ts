@@ -2,7 +2,7 @@
 // by address; a row opens the receipt.
 
 import { isNewVersion } from '../../core/permissions.ts';
-import { q } from '../../core/request.ts';
+import { q } from '../../core/http.ts';
 import type { ScreenApi, ScreenContext } from '../../core/screen.ts';
 import { getJSONCache } from '../../core/store.ts';
 import { listScreenMarkup } from '../../frameworks/list-markup.ts';

@@ -5,7 +5,7 @@
 import { bindDateField } from '../../core/date-field.ts';
 import { html } from '../../core/html.ts';
 import { clockNow } from '../../core/dates.ts';
-import { q as escapeQuery } from '../../core/request.ts';
+import { q as escapeQuery } from '../../core/http.ts';
 import type { ScreenApi, ScreenContext } from '../../core/screen.ts';
 import { getJSONCache } from '../../core/store.ts';
 import { wList } from '../../frameworks/list.ts';

@@ -4,7 +4,8 @@
 import { error_timeout } from '../../core/constants.ts';
 import { clockNow } from '../../core/dates.ts';
 import { html, toElements } from '../../core/html.ts';
-import { get, q } from '../../core/request.ts';
+import { get } from '../../core/request.ts';
+import { q } from '../../core/http.ts';
 import { isSessionExpired, validateUser } from '../../core/session.ts';
 import type { ScreenApi, ScreenContext } from '../../core/screen.ts';
 import { getCache, getJSONCache, getUser, setCache, setJSONCache } from '../../core/store.ts';

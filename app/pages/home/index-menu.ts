@@ -7,7 +7,8 @@ import { prepareMainWindows } from '../../core/navigation.ts';
 import { setNavHref } from './index-menu/entries.ts';
 import { hasTask, isNewVersion } from '../../core/permissions.ts';
 import { amountText } from '../../core/amounts.ts';
-import { get, getTime } from '../../core/request.ts';
+import { get } from '../../core/request.ts';
+import { getTime } from '../../core/http.ts';
 import type { ScreenApi, ScreenContext } from '../../core/screen.ts';
 import { getSettings } from '../../core/store.ts';
 

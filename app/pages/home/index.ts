@@ -3,7 +3,7 @@
 
 import { doublePressQuit } from '../../core/navigation.ts';
 import { isNewVersion } from '../../core/permissions.ts';
-import { startHeartbeat } from '../../core/request.ts';
+import { startHeartbeat } from '../../core/http.ts';
 import type { ScreenApi, ScreenContext } from '../../core/screen.ts';
 import { getCache, keys } from '../../core/store.ts';
 import { createWindow, fireEvent, getWindow, openWindow } from '../../core/windows.ts';

@@ -10,7 +10,7 @@ import { clockNow, isValidDate, parseDate, setReceiptDays, today } from '../../c
 import { jsonlizeForm, serialize, setFormReadOnly, setFormValue, setItemsReadOnly, validateInput, validatePhone } from '../../core/forms.ts';
 import type { FormRecord } from '../../core/forms.ts';
 import { hasTask, setWPGVisibility } from '../../core/permissions.ts';
-import { getTimestamp, q } from '../../core/request.ts';
+import { getTimestamp, q } from '../../core/http.ts';
 import type { ScreenApi, ScreenContext } from '../../core/screen.ts';
 import { clearCache, getCache, getJSONCache, getSettings, setCache } from '../../core/store.ts';
 import { openWindow } from '../../core/windows.ts';

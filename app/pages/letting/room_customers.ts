@@ -4,7 +4,8 @@
 import { confirmButtons, error_timeout, msgBoxTitle, taskCode_CustomerCreate } from '../../core/constants.ts';
 import { html, toElements } from '../../core/html.ts';
 import { isNewVersion, validateTask } from '../../core/permissions.ts';
-import { get, isEnvelope } from '../../core/request.ts';
+import { get } from '../../core/request.ts';
+import { isEnvelope } from '../../core/http.ts';
 import { isSessionExpired, validateUser } from '../../core/session.ts';
 import type { ScreenApi, ScreenContext } from '../../core/screen.ts';
 import { getJSONCache, setCache, setJSONCache } from '../../core/store.ts';

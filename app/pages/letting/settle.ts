@@ -9,7 +9,7 @@ import { setReceiptDays } from '../../core/dates.ts';
 import { serialize, setFormReadOnly, setItemsReadOnly, validateInput } from '../../core/forms.ts';
 import type { FormRecord } from '../../core/forms.ts';
 import { hasTask, setWPGVisibility } from '../../core/permissions.ts';
-import { getTimestamp, q } from '../../core/request.ts';
+import { getTimestamp, q } from '../../core/http.ts';
 import type { ScreenApi, ScreenContext } from '../../core/screen.ts';
 import { clearCache, getCache, getSettings, setCache } from '../../core/store.ts';
 import { wEdit } from '../../frameworks/edit.ts';

@@ -8,7 +8,7 @@ import { newVersionCode, taskCode_ContractUpdate, taskCode_Manager, taskCode_Set
 import { clockNow, isValidDate, parseDate, setReceiptDays, today } from '../../core/dates.ts';
 import { jsonlizeForm, serialize, setFormReadOnly, setFormValue, setItemsReadOnly, validateInput, validatePhone, type FormRecord } from '../../core/forms.ts';
 import { hasTask } from '../../core/permissions.ts';
-import { getTimestamp, q } from '../../core/request.ts';
+import { getTimestamp, q } from '../../core/http.ts';
 import type { ScreenApi, ScreenContext } from '../../core/screen.ts';
 import { clearCache, getCache, getJSONCache, setCache, setJSONCache } from '../../core/store.ts';
 import { openWindow } from '../../core/windows.ts';

@@ -4,7 +4,8 @@
 import { confirmButtons, msgBoxTitle, newVersionCode, taskCode_ReceiptDelete, taskCode_ReceiptUpdate, taskCode_SendMessage } from '../../core/constants.ts';
 import { formatDate } from '../../core/dates.ts';
 import { html, type SafeHtml } from '../../core/html.ts';
-import { call, getTime, q } from '../../core/request.ts';
+import { call } from '../../core/request.ts';
+import { getTime, q } from '../../core/http.ts';
 import type { ScreenApi, ScreenContext } from '../../core/screen.ts';
 import { getJSONCache, getSettings, setJSONCache } from '../../core/store.ts';
 import { listScreenMarkup } from '../../frameworks/list-markup.ts';

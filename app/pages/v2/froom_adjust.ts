@@ -4,7 +4,7 @@
 import './froom_adjust.css';
 
 import { html } from '../../core/html.ts';
-import { q as enc } from '../../core/request.ts';
+import { q as enc } from '../../core/http.ts';
 import type { ScreenApi, ScreenContext } from '../../core/screen.ts';
 import { saveButton, screenHeader } from '../common/header.ts';
 import { froomAheadDays, froomDefaultAheadDays } from './froom.ts';

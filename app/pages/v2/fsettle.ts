@@ -11,7 +11,7 @@ import { setReceiptDays } from '../../core/dates.ts';
 import { serialize, setFormReadOnly, setItemsReadOnly, validateInput, type FormRecord } from '../../core/forms.ts';
 import { html, toElements, type SafeHtml } from '../../core/html.ts';
 import { hasTask, wAlert } from '../../core/permissions.ts';
-import { getTimestamp, q } from '../../core/request.ts';
+import { getTimestamp, q } from '../../core/http.ts';
 import type { ScreenApi, ScreenContext } from '../../core/screen.ts';
 import { clearCache, getCache, getSettings, setCache, setJSONCache } from '../../core/store.ts';
 import { wEdit } from '../../frameworks/edit.ts';

@@ -1,5 +1,6 @@
 // The dashboard's counters and the organizations a user can switch to.
-import { INVITED, membershipsOf } from '../../db/organizations.ts';
+import { membershipsOf } from '../../db/organizations.ts';
+import { INVITED } from '../accounts/members.ts';
 import { outlineSource } from '../../db/outline.ts';
 import { dayAt } from '../days.ts';
 import type { Scope } from '../scope.ts';

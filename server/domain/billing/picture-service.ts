@@ -9,9 +9,8 @@ import { dayAt, dayText } from '../days.ts';
 import { loadSettings } from '../settings-service.ts';
 import { partsOf } from './calendar.ts';
 import { wholeMeter } from './fee-item-lines.ts';
-import { billedQuantity } from './receipt.ts';
+import { billedQuantity, PAY_TYPES } from './receipt.ts';
 
-export const PAY_TYPES = ['现金', '微信', '支付宝', '网银', '其他'];
 
 const figure = (m: Money, decimals: number) => amountText(m, decimals);
 const reading = (m: Money) => amountText(m, 4).replace(/\.?0+$/, '');

@@ -4,6 +4,9 @@ import { Refusal } from '../refusal.ts';
 import { money, MONEY_SCALE, roundMoney, type Money } from '../money.ts';
 import type { Day } from '../days.ts';
 
+/** How a receipt was paid, by its stored number. */
+export const PAY_TYPES: readonly string[] = ['现金', '微信', '支付宝', '网银', '其他'];
+
 /** The fee kinds of both versions. */
 export type FeeType = 'Rent' | 'Normal' | 'Water' | 'Power' | 'Gas' | 'HotWater' | 'Deposit' | 'RentDeposit';
 export const METER_TYPES: ReadonlySet<FeeType> = new Set(['Water', 'Power', 'Gas', 'HotWater']);

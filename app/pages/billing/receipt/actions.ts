@@ -4,7 +4,8 @@
 import { confirmButtons, msgBoxTitle } from '../../../core/constants.ts';
 import type { FormRecord } from '../../../core/forms.ts';
 import { validateTask } from '../../../core/permissions.ts';
-import { address, call } from '../../../core/request.ts';
+import { call } from '../../../core/request.ts';
+import { address } from '../../../core/http.ts';
 import type { ScreenContext } from '../../../core/screen.ts';
 import { setJSONCache } from '../../../core/store.ts';
 import { openWindow } from '../../../core/windows.ts';

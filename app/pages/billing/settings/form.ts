@@ -8,7 +8,8 @@ import { error_timeout, msgBoxTitle, taskCode_SettingsUpdate, timeout as default
 import { serialize, setFormReadOnly, setFormValue, validateInput } from '../../../core/forms.ts';
 import { refreshIndexMenu } from '../../home/index-menu/refresh.ts';
 import { hasTask, wAlert } from '../../../core/permissions.ts';
-import { get, getEnvelope, getTime, q, RequestFailed } from '../../../core/request.ts';
+import { get, getEnvelope } from '../../../core/request.ts';
+import { getTime, q, RequestFailed } from '../../../core/http.ts';
 import type { ScreenApi, ScreenContext } from '../../../core/screen.ts';
 import { getSettings, setSettings } from '../../../core/store.ts';
 

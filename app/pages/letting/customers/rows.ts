@@ -5,7 +5,7 @@ import './customers.css';
 import { taskCode_CustomerDelete } from '../../../core/constants.ts';
 import { html } from '../../../core/html.ts';
 import type { SafeHtml } from '../../../core/html.ts';
-import { address } from '../../../core/request.ts';
+import { address } from '../../../core/http.ts';
 import type { Platform } from '../../../platform/types.ts';
 import type { ListRecord } from '../../../frameworks/list.ts';
 
