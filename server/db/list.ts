@@ -1,8 +1,9 @@
 // Query pieces every list and edit action shares: filters, paging, owned-row checks.
 // Column references come only from a family's declarations, never from a request.
-import { sql, type Expression, type Kysely, type RawBuilder, type SelectQueryBuilder, type SqlBool } from 'kysely';
+import { sql, type CompiledQuery, type Expression, type Kysely, type RawBuilder, type SelectQueryBuilder, type SqlBool } from 'kysely';
 import type { Database } from './database.ts';
 import { engineOf } from './dialect.ts';
+import { readAtOnce } from './open.ts';
 import { NOT_FOUND, Refusal } from '../domain/refusal.ts';
 
 /** A qualified column, such as "notices.title". */
@@ -38,10 +39,19 @@ function ref(column: ColumnRef): RawBuilder<unknown> {
 
 /** Every keyword must occur (case-insensitively) in at least one of the columns. */
 export function keywordsMatch(keywords: string, columns: readonly ColumnRef[]): Expression<SqlBool> | null {
+  return patternsMatch(keywordPatterns(keywords), columns);
+}
+
+/** The `like` patterns of the keywords (10 at most). */
+export function keywordPatterns(keywords: string): string[] {
   const words = keywords.split(/\s+/).filter((w) => w !== '').slice(0, 10);
-  if (words.length === 0 || columns.length === 0) return null;
-  const perWord = words.map((w) => {
-    const pattern = `%${w.toLowerCase().replace(/[!%_]/g, (c) => `!${c}`)}%`;
+  return words.map((w) => `%${w.toLowerCase().replace(/[!%_]/g, (c) => `!${c}`)}%`);
+}
+
+/** Every pattern (of `keywordPatterns`) must match at least one of the columns. */
+export function patternsMatch(patterns: readonly string[], columns: readonly ColumnRef[]): Expression<SqlBool> | null {
+  if (patterns.length === 0 || columns.length === 0) return null;
+  const perWord = patterns.map((pattern) => {
     const any = columns.map((c) => sql<SqlBool>`lower(${ref(c)}) like ${pattern} escape '!'`);
     return sql<SqlBool>`(${sql.join(any, sql` or `)})`;
   });
@@ -65,6 +75,30 @@ export function whereAll<DB, TB extends keyof DB, O>(qb: SelectQueryBuilder<DB, 
   let out = qb;
   for (const f of filters) if (f) out = out.where(f);
   return out;
+}
+
+/**
+ * Where a statement compiled once takes a request's value: built with slots in place of
+ * the values, then each use binds its own (`bindSlots`).
+ */
+export class Slot {
+  constructor(readonly name: string) {}
+}
+
+/** The statement with each slot's value of `values` in its place. */
+export function bindSlots(compiled: CompiledQuery, values: Readonly<Record<string, unknown>>): CompiledQuery {
+  const parameters = compiled.parameters.map((p) => (p instanceof Slot ? values[p.name] : p));
+  return { ...compiled, parameters };
+}
+
+/** The same statement: the same text and parameters. */
+export function sameStatement(a: CompiledQuery, b: CompiledQuery): boolean {
+  return a.sql === b.sql && a.parameters.length === b.parameters.length && a.parameters.every((p, i) => Object.is(p, b.parameters[i]));
+}
+
+/** The rows of a compiled statement: at once on SQLite outside a transaction, else through Kysely. */
+export async function readRows<R>(db: Kysely<Database>, compiled: CompiledQuery<R>): Promise<R[]> {
+  return readAtOnce(db, compiled) ?? (await db.executeQuery(compiled)).rows;
 }
 
 export async function countRows<DB, TB extends keyof DB>(qb: SelectQueryBuilder<DB, TB, {}>): Promise<number> {

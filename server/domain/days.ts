@@ -57,3 +57,13 @@ export function dayWindow(ms: number, zone: string): { day: Day; from: number; u
   if (dayAt(from, zone) !== day || dayAt(until - 1, zone) !== day || dayAt(until, zone) === day) return { day, from: ms, until: ms + 60_000 };
   return { day, from, until };
 }
+
+// The last day window worked out per zone.
+const windows = new Map<string, { day: Day; from: number; until: number }>();
+
+/** `dayAt`, worked out once per day and zone. */
+export function dayIn(ms: number, zone: string): Day {
+  let w = windows.get(zone);
+  if (!w || ms < w.from || ms >= w.until) windows.set(zone, (w = dayWindow(ms, zone)));
+  return w.day;
+}

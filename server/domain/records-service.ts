@@ -1,8 +1,9 @@
 // The list and save machinery every family reuses (docs/lists.md): a list's paging figures
 // and pages, and the lock a checked save takes on the record it updates.
-import type { Kysely } from 'kysely';
+import type { CompiledQuery, Expression, Kysely, SqlBool } from 'kysely';
 import type { Database } from '../db/database.ts';
-import { countRows, equals, keywordsMatch, lockedChangeTime, ordered, timeRange, whereAll, type ColumnRef, type Direction, type ListQuery, type OwnedTable } from '../db/list.ts';
+import { engineOf } from '../db/dialect.ts';
+import { bindSlots, countRows, equals, keywordPatterns, keywordsMatch, lockedChangeTime, ordered, patternsMatch, readRows, sameStatement, Slot, timeRange, whereAll, type ColumnRef, type Direction, type ListQuery, type OwnedTable } from '../db/list.ts';
 import { NOT_FOUND } from './refusal.ts';
 import { Refusal } from './refusal.ts';
 import { parseWireTime } from './time.ts';
@@ -30,16 +31,90 @@ export type ListAnswer<Row> = { figures: { pages: number; total: number; tag?: u
 /** The paging figures or one page of rows of the organization's list. */
 export async function searchList<TB extends keyof Database, Row>(db: Kysely<Database>, orgId: number, query: ListQuery<TB, Row>, r: ListRequest, zone: string): Promise<ListAnswer<Row>> {
   const size = Math.min(r.size ?? DEFAULT_PAGE_SIZE, query.maxPageSize ?? MAX_PAGE_SIZE);
-  const filtered = whereAll(query.from(db, orgId), filtersOf(query, r, zone));
   if (r.page) {
+    const filtered = whereAll(query.from(db, orgId), filtersOf(query, r, zone));
     const total = await countRows(filtered);
     const figures: { pages: number; total: number; tag?: unknown } = { pages: Math.ceil(total / size), total };
     if (query.tag) figures.tag = await query.tag(filtered);
     return { figures };
   }
-  const index = Math.max(r.index ?? 1, 1);
-  const rows = await ordered(query.select(filtered, db), orderOf(query, r)).limit(size).offset((index - 1) * size).execute();
-  return { rows: rows as Row[] };
+  const offset = (Math.max(r.index ?? 1, 1) - 1) * size;
+  return { rows: (await readRows(db, pageStatement(db, orgId, query, r, zone, size, offset))) as Row[] };
+}
+
+// The values a page's statement binds; the rest of it is the same for every request of
+// its shape (the filters given, the status, the order).
+interface PageValues {
+  org: number;
+  words: readonly string[]; // like patterns
+  address: string | null;
+  from: number | null;
+  until: number | null;
+  size: number;
+  offset: number;
+}
+
+function pageValues<TB extends keyof Database, Row>(orgId: number, query: ListQuery<TB, Row>, r: ListRequest, zone: string, size: number, offset: number): PageValues {
+  const { from, until } = query.dateColumn ? dayRange(r.dateStart, r.dateEnd, zone) : { from: null, until: null };
+  const words = query.keywords.length > 0 ? keywordPatterns(r.keywords) : [];
+  return { org: orgId, words, address: query.addressColumn && r.address !== '' ? r.address : null, from, until, size, offset };
+}
+
+function buildPage<TB extends keyof Database, Row>(db: Kysely<Database>, query: ListQuery<TB, Row>, r: ListRequest, status: Expression<SqlBool> | null, v: PageValues) {
+  const filters = [patternsMatch(v.words, query.keywords), status];
+  if (query.addressColumn && v.address !== null) filters.push(equals(query.addressColumn, v.address));
+  if (query.dateColumn) filters.push(timeRange(query.dateColumn, v.from, v.until));
+  const filtered = whereAll(query.from(db, v.org), filters);
+  return ordered(query.select(filtered, db), orderOf(query, r)).limit(v.size).offset(v.offset).compile();
+}
+
+// The same values as slots, each named for its place in PageValues.
+function slotsOf(v: PageValues): { slots: PageValues; values: Record<string, unknown> } {
+  const values: Record<string, unknown> = { org: v.org, size: v.size, offset: v.offset };
+  const slot = <T>(name: string, value: T): T => {
+    values[name] = value;
+    return new Slot(name) as T;
+  };
+  const slots: PageValues = {
+    org: slot('org', v.org),
+    words: v.words.map((w, i) => slot(`w${i}`, w)),
+    address: v.address === null ? null : slot('address', v.address),
+    from: v.from === null ? null : slot('from', v.from),
+    until: v.until === null ? null : slot('until', v.until),
+    size: slot('size', v.size),
+    offset: slot('offset', v.offset),
+  };
+  return { slots, values };
+}
+
+// Page statements compiled once per list and shape, bound with each request's values.
+// A shape is compiled with slots at its second use, and kept only when that statement,
+// bound, is the one built anew for the request; else it is built anew every time.
+const SHAPES_KEPT = 32;
+const pageStatements = new WeakMap<object, Map<string, CompiledQuery | 'seen' | 'built'>>();
+
+function pageStatement<TB extends keyof Database, Row>(db: Kysely<Database>, orgId: number, query: ListQuery<TB, Row>, r: ListRequest, zone: string, size: number, offset: number): CompiledQuery {
+  // Blank dates are no bound; given, they are one or a refusal (dayRange).
+  const shape = [engineOf(db), keywordPatterns(r.keywords).length, query.status ? r.status : '', r.address !== '', r.dateStart !== '', r.dateEnd !== '', r.order, r.order === '' || r.isAscending].join('\u0000');
+  let shapes = pageStatements.get(query);
+  if (!shapes) pageStatements.set(query, (shapes = new Map()));
+  const kept = shapes.get(shape);
+  if (kept !== undefined && kept !== 'seen' && kept !== 'built') return bindSlots(kept, slotsOf(pageValues(orgId, query, r, zone, size, offset)).values);
+  // Refused in the order of a page built anew: the status, the dates, the order.
+  const status = query.status ? query.status(r.status) : null;
+  const v = pageValues(orgId, query, r, zone, size, offset);
+  const built = buildPage(db, query, r, status, v);
+  if (kept === 'built') return built;
+  let next: CompiledQuery | 'seen' | 'built' = 'seen';
+  if (kept === 'seen') {
+    const { slots, values } = slotsOf(v);
+    // Built without plugins: a plugin that changes the statement leaves it built anew.
+    const slotted = buildPage(db.withoutPlugins(), query, r, status, slots);
+    next = sameStatement(bindSlots(slotted, values), built) ? slotted : 'built';
+  }
+  if (shapes.size >= SHAPES_KEPT && !shapes.has(shape)) shapes.delete(shapes.keys().next().value!);
+  shapes.set(shape, next);
+  return built;
 }
 
 function filtersOf<TB extends keyof Database, Row>(query: ListQuery<TB, Row>, r: ListRequest, zone: string) {

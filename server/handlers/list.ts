@@ -7,6 +7,7 @@ import { lockUnchanged, searchList, type ListAnswer } from '../domain/records-se
 import { parseWireTime } from '../domain/time.ts';
 import { bool, integer, text, type Param, type Parsed } from '../wire/params.ts';
 import type { PageFigures } from '../wire/records.ts';
+import { jsonArray, type JsonBytes } from '../wire/json-bytes.ts';
 import type { ActionContext } from './registry.ts';
 
 /** The parameters the list framework sends with every paging query and page. */
@@ -34,6 +35,21 @@ export function listWork<TB extends keyof Database, Row, Rec>(spec: ListSpec<TB,
   return async (ctx: ActionContext, p: ListParams): Promise<PageFigures | Rec[]> => {
     const zone = ctx.config.timeZone;
     return pageOf(await searchList(ctx.db, ctx.session.orgId, spec, p, zone), (row) => spec.toRecord(row, zone));
+  };
+}
+
+/** A list whose records are kept as their JSON bytes: a page is those bytes joined, not written anew. */
+export interface JsonListSpec<TB extends keyof Database, Row, Rec> extends ListSpec<TB, Row, Rec> {
+  toJson(row: Row, zone: string): Buffer;
+}
+
+/** `listWork` of a list kept as JSON bytes: the same reply, as ready bytes. */
+export function listJsonWork<TB extends keyof Database, Row, Rec>(spec: JsonListSpec<TB, Row, Rec>) {
+  return async (ctx: ActionContext, p: ListParams): Promise<PageFigures | JsonBytes> => {
+    const zone = ctx.config.timeZone;
+    const answer = await searchList(ctx.db, ctx.session.orgId, spec, p, zone);
+    if ('rows' in answer) return jsonArray(answer.rows.map((row) => spec.toJson(row, zone)));
+    return pageOf(answer, (row: Row) => spec.toRecord(row, zone)) as PageFigures;
   };
 }
 

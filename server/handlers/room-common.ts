@@ -6,9 +6,9 @@ import { Refusal } from '../domain/refusal.ts';
 import { addressList, deleteRooms, listedRoom, roomListQuery } from '../domain/rooms/room-service.ts';
 import { ADDRESS_MAX, NUMBER_MAX } from '../domain/rooms/room-rules.ts';
 import { AHEAD_DAYS, modelDesc, reminderPicture, ROOM_MODELS, ROOM_TYPES, SETTLE_PERIODS, STATUS_TEXTS, type AdjustRequest, type ReminderPicture, type RoomFields } from '../domain/rooms/rooms.ts';
-import { dayAt, dayText, type Day } from '../domain/days.ts';
+import { dayIn, dayText, type Day } from '../domain/days.ts';
 import { UNSET_TIME, wireTime } from '../domain/time.ts';
-import { inTransaction, optional, SAVE_PARAMS, type ListSpec } from './list.ts';
+import { inTransaction, optional, SAVE_PARAMS, type JsonListSpec } from './list.ts';
 import { choice, day as dayParam, idList, integer, text, type Param, type Parsed } from '../wire/params.ts';
 import { action, ok, scopeOf, type ActionContext, type ActionDef } from './registry.ts';
 
@@ -121,29 +121,43 @@ export function toRoomRecord(row: ListedRoom, zone: string, today: Day): RoomRec
   };
 }
 
-export const todayOf = (ctx: ActionContext): Day => dayAt(ctx.clock.now(), ctx.config.timeZone);
+/** Today in the configured zone, worked out once per day. */
+export const todayOf = (ctx: ActionContext): Day => dayIn(ctx.clock.now(), ctx.config.timeZone);
 
-/** The room list on `today` (the reminder rule depends on it). */
-export function roomList(today: Day): ListSpec<'rooms', RoomListRow, RoomRecord> {
-  return { ...roomListQuery(today), toRecord: (row, zone) => listRecord(row, zone, today) };
+/** The room list on `today` (the reminder rule depends on it); its records kept as JSON bytes too. */
+export function roomList(today: Day): JsonListSpec<'rooms', RoomListRow, RoomRecord> {
+  let spec = roomLists.get(today);
+  if (!spec) {
+    spec = { ...roomListQuery(today), toRecord: (row, zone) => listRecord(row, zone, today).record, toJson: (row, zone) => listRecord(row, zone, today).json };
+    // One per day: the page statement is compiled once per list (db/list.ts).
+    if (roomLists.size >= 4) roomLists.delete(roomLists.keys().next().value!);
+    roomLists.set(today, spec);
+  }
+  return spec;
 }
+const roomLists = new Map<Day, JsonListSpec<'rooms', RoomListRow, RoomRecord>>();
 
 // List records kept under all they are made of: the row's columns, the zone and the day.
 // A row changed in any column is another key, so a kept record is never stale. Shared
-// between requests: frozen.
+// between requests: frozen, and kept with its JSON bytes.
 const RECORDS_KEPT = 20_000;
-let keptRecords = { zone: '', today: Number.NaN, records: new Map<string, RoomRecord>() };
+interface KeptRecord {
+  readonly record: RoomRecord;
+  readonly json: Buffer;
+}
+let keptRecords = { zone: '', today: Number.NaN, records: new Map<string, KeptRecord>() };
 
-function listRecord(row: RoomListRow, zone: string, today: Day): RoomRecord {
+function listRecord(row: RoomListRow, zone: string, today: Day): KeptRecord {
   if (keptRecords.zone !== zone || keptRecords.today !== today) keptRecords = { zone, today, records: new Map() };
   const { records } = keptRecords;
-  let record = records.get(row.columns);
-  if (record === undefined) {
-    record = Object.freeze(toRoomRecord(listedRoom(row), zone, today));
+  let kept = records.get(row.columns);
+  if (kept === undefined) {
+    const record = Object.freeze(toRoomRecord(listedRoom(row), zone, today));
+    kept = { record, json: Buffer.from(JSON.stringify(record)) };
     if (records.size >= RECORDS_KEPT) records.delete(records.keys().next().value!);
-    records.set(row.columns, record);
+    records.set(row.columns, kept);
   }
-  return record;
+  return kept;
 }
 
 // Actions both families answer alike -------------------------------------------------

@@ -4,7 +4,7 @@ import { adjustRooms } from '../domain/rooms/adjust-service.ts';
 import { REMARK_MAX } from '../domain/rooms/room-rules.ts';
 import { saveRoom } from '../domain/rooms/room-service.ts';
 import { adjustPlan, AHEAD_DAYS, type RoomFields } from '../domain/rooms/rooms.ts';
-import { checkedSave, inTransaction, LIST_PARAMS, listWork, optional, type SaveTarget } from './list.ts';
+import { checkedSave, inTransaction, LIST_PARAMS, listJsonWork, optional, type SaveTarget } from './list.ts';
 import { bool, choice, day, text, type Parsed } from '../wire/params.ts';
 import { action, family, ok, scopeOf, type ActionContext } from './registry.ts';
 import { importAction } from './room-import.ts';
@@ -121,7 +121,7 @@ async function adjust(ctx: ActionContext, p: Parsed<typeof ROOM_ADJUST>) {
 }
 
 export const roomFamily = family('Room', {
-  search: action({ task: 'Room_View', cached: true, params: LIST_PARAMS, work: (ctx, p) => listWork(roomList(todayOf(ctx)))(ctx, p) }),
+  search: action({ task: 'Room_View', cached: true, params: LIST_PARAMS, work: (ctx, p) => listJsonWork(roomList(todayOf(ctx)))(ctx, p) }),
   addresses: addressesAction,
   save: action({ params: ROOM_SAVE, work: checkedSave({ table: 'rooms', create: 'Room_Create', update: 'Room_Update' }, save) }),
   deletes: deletesAction('Room_Delete'),

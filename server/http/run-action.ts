@@ -1,14 +1,16 @@
 // Running one declared action for a request: the session, the task code, the
 // parameters, the work and the reply. Every path that answers with actions comes here.
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { OutgoingHttpHeaders } from 'node:http';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { Deps } from '../deps.ts';
 import { keptPages } from '../db/read-cache.ts';
-import { dayWindow } from '../domain/days.ts';
+import { dayIn } from '../domain/days.ts';
 import { parseParams } from '../wire/params.ts';
 import type { ActionContext, ActionDef, Session } from '../handlers/registry.ts';
 import { ACCESS_DENIED, Refusal, UNKNOWN_ACTION, sessionExpired } from '../domain/refusal.ts';
-import { failureEnvelope, JSON_TYPE, paramsOf, sendEnvelope, sendJsonText } from './reply.ts';
+import { failureEnvelope, JSON_TYPE, paramsOf, sendEnvelope } from './reply.ts';
+import { JsonBytes } from '../wire/json-bytes.ts';
 import { endSession, loadSession, startSession } from './session.ts';
 import { COMPRESS_THRESHOLD } from './static.ts';
 import { SECURITY_HEADERS } from './headers.ts';
@@ -32,12 +34,11 @@ export async function runAction(deps: Deps, request: FastifyRequest, reply: Fast
     if (!def.anonymous && !session) throw sessionExpired();
     if (def.task && !session?.taskCodes.has(def.task)) throw new Refusal(ACCESS_DENIED);
     const parsed = parseParams(def.params, paramsOf(request));
-    const run = async () => JSON.stringify((await def.work(contextFor(deps, request, reply, session), parsed)) ?? []);
-    if (!def.cached || !session) return sendJsonText(reply, await run());
+    const run = async () => jsonOf(await def.work(contextFor(deps, request, reply, session), parsed));
+    if (!def.cached || !session) return sendBytes(request, reply, await run());
     // Kept encoded: a kept reply is sent without encoding it again.
-    const encoded = async () => Buffer.from(await run());
-    const bytes = await keptPages(deps.db, REPLY_BYTES_KEPT).read(session.orgId, session.changes, replyKey(deps, def, parsed), encoded);
-    return sendKept(request, reply, bytes);
+    const bytes = await keptPages(deps.db, REPLY_BYTES_KEPT).read(session.orgId, session.changes, replyKey(deps, def, parsed), run);
+    return sendBytes(request, reply, bytes);
   } catch (err) {
     return sendEnvelope(reply, failureEnvelope(err, request));
   }
@@ -96,33 +97,45 @@ function replyKey(deps: Deps, def: ActionDef, parsed: unknown): string {
   let id = actionIds.get(def);
   if (id === undefined) actionIds.set(def, (id = nextActionId++));
   const zone = deps.config.timeZone;
-  return `${id} ${zone} ${today(deps.clock.now(), zone)} ${JSON.stringify(parsed)}`;
-}
-
-// Pages depend on the day (reminders): worked out once per day and zone.
-const days = new Map<string, { day: number; from: number; until: number }>();
-function today(now: number, zone: string): number {
-  let w = days.get(zone);
-  if (!w || now < w.from || now >= w.until) days.set(zone, (w = dayWindow(now, zone)));
-  return w.day;
+  // Pages depend on the day (reminders).
+  return `${id} ${zone} ${dayIn(deps.clock.now(), zone)} ${JSON.stringify(parsed)}`;
 }
 
 // A kept reply's compressed copies, made once per page and encoding; they go with the page.
 const compressed = new WeakMap<Buffer, { br?: Buffer; gzip?: Buffer }>();
 
 function keptBody(request: FastifyRequest, bytes: Buffer): { body: Buffer; encoding: 'br' | 'gzip' | null } {
-  const encoding = bytes.length >= COMPRESS_THRESHOLD ? acceptedEncoding(request.headers['accept-encoding']) : null;
+  const encoding = bytes.length >= COMPRESS_THRESHOLD && request.headers['x-no-compression'] === undefined ? acceptedEncoding(request.headers['accept-encoding']) : null;
   if (!encoding) return { body: bytes, encoding };
   let copies = compressed.get(bytes);
   if (!copies) compressed.set(bytes, (copies = {}));
   return { body: (copies[encoding] ??= encoding === 'br' ? brotliCompressSync(bytes, BROTLI) : gzipSync(bytes)), encoding };
 }
 
-function sendKept(request: FastifyRequest, reply: FastifyReply, bytes: Buffer) {
+// An action's answer as UTF-8 JSON; none is an empty list.
+function jsonOf(answer: unknown): Buffer {
+  return answer instanceof JsonBytes ? answer.bytes : Buffer.from(JSON.stringify(answer ?? []));
+}
+
+/**
+ * Writes an action's reply itself, past Fastify's reply hooks: the headers set so far
+ * (the security headers, a session's cookie), the ones `sendJsonText` sets and the
+ * encoding's, compressed as the other replies are.
+ */
+function sendBytes(request: FastifyRequest, reply: FastifyReply, bytes: Buffer): void {
   const { body, encoding } = keptBody(request, bytes);
-  // Sent as it is: a reply that carries its encoding is not compressed again.
-  if (encoding) reply.header('Vary', 'accept-encoding').header('Content-Encoding', encoding);
-  return sendJsonText(reply, body);
+  const headers = reply.getHeaders() as OutgoingHttpHeaders;
+  headers['cache-control'] = 'no-store';
+  headers.pragma = 'no-cache';
+  headers['x-request-id'] = request.id;
+  headers['content-type'] = JSON_TYPE;
+  if (encoding) {
+    headers.vary = 'accept-encoding';
+    headers['content-encoding'] = encoding;
+  }
+  headers['content-length'] = body.length;
+  reply.hijack().raw.writeHead(200, headers);
+  reply.raw.end(body);
 }
 
 // The same settings as the other compressed replies.
