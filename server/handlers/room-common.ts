@@ -129,7 +129,7 @@ export function roomList(today: Day): JsonListSpec<'rooms', RoomListRow, RoomRec
   let spec = roomLists.get(today);
   if (!spec) {
     spec = { ...roomListQuery(today), toRecord: (row, zone) => listRecord(row, zone, today).record, toJson: (row, zone) => listRecord(row, zone, today).json };
-    // One per day: the page statement is compiled once per list (db/list.ts).
+    // One per day: a page statement is kept per list object (searchList).
     if (roomLists.size >= 4) roomLists.delete(roomLists.keys().next().value!);
     roomLists.set(today, spec);
   }
