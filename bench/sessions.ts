@@ -111,7 +111,7 @@ async function run(): Promise<void> {
     for (const r of results) for (const [k, ls] of Object.entries(r.byKind)) (kinds[k] ??= []).push(...ls);
     for (const [k, ls] of Object.entries(kinds).sort()) {
       ls.sort((a, b) => a - b);
-      console.log(`  ${k.padEnd(20)} ${String(ls.length).padStart(7)} requests, p50 ${ls[ls.length >> 1]!.toFixed(1)} ms, p99 ${ls[Math.floor(0.99 * ls.length)]!.toFixed(1)} ms`);
+      console.log(`  ${k.padEnd(20)} ${String(ls.length).padStart(7)} requests, p50 ${ls[ls.length >> 1]!.toFixed(1)} ms, p99 ${ls[Math.floor(0.99 * ls.length)]!.toFixed(1)} ms, p99.9 ${ls[Math.floor(0.999 * ls.length)]!.toFixed(1)} ms, max ${ls.at(-1)!.toFixed(0)} ms`);
     }
     for (const [why, n] of failures) console.log(`  ${n} × ${why}`);
     const logged = readFileSync(path.join(bench.dir, 'server.log'), 'utf8').split('\n').filter((l) => /"level":50/.test(l));
@@ -138,6 +138,7 @@ async function countConnections(url: string) {
   };
   const timer = setInterval(() => void sample().catch(() => {}), 1000);
   const waits = new Map<string, number>();
+  const perPool = new Map<number, number>();
   let samples = 0;
   let busy = false;
   const sampleWaits = async () => {
@@ -151,6 +152,11 @@ async function countConnections(url: string) {
       where a.datname = current_database() and a.pid <> pg_backend_pid() and a.backend_type = 'client backend' and a.state <> 'idle'`);
     samples += 1;
     for (const { what } of rows) waits.set(what, (waits.get(what) ?? 0) + 1);
+    // How many of each process's connections were busy (a worker's pool full shows as its size).
+    const pools = await c.query<{ busy: number }>(`
+      select count(*) filter (where state <> 'idle')::int as busy from pg_stat_activity
+      where datname = current_database() and pid <> pg_backend_pid() and backend_type = 'client backend' group by application_name`);
+    for (const { busy: n } of pools.rows) perPool.set(n, (perPool.get(n) ?? 0) + 1);
     busy = false;
   };
   const waitTimer = process.env.BENCH_WAITS ? setInterval(() => void sampleWaits().catch(() => (busy = false)), 50) : null;
@@ -163,6 +169,8 @@ async function countConnections(url: string) {
       if (samples > 0) {
         console.log(`  busy connections, ${samples} samples (mean per sample):`);
         for (const [what, n] of [...waits].sort((a, b) => b[1] - a[1]).slice(0, 25)) console.log(`    ${(n / samples).toFixed(2).padStart(6)}  ${what}`);
+        const pools = [...perPool.values()].reduce((a, b) => a + b, 0);
+        console.log(`  a process's busy connections: ${[...perPool].sort((a, b) => a[0] - b[0]).map(([n, k]) => `${n}: ${((100 * k) / pools).toFixed(1)} %`).join(', ')}`);
       }
       return most;
     },
