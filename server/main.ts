@@ -7,7 +7,7 @@ import type { Kysely } from 'kysely';
 import { connectionShares, loadConfig, loadProcessConfig } from './config.ts';
 import type { Database } from './db/database.ts';
 import { migrateToLatest } from './db/migrate.ts';
-import { checkpoint, checkpointElsewhere, openDatabase } from './db/open.ts';
+import { openDatabase } from './db/open.ts';
 import { forgetCodeTexts } from './db/reset-codes.ts';
 import { CODE_LIFETIME_MS } from './domain/accounts/recovery.ts';
 import { deleteExpiredSessions } from './db/sessions.ts';
@@ -21,7 +21,6 @@ const { logRequests } = asked;
 // On PostgreSQL its connections are shared out among the processes, unless PG_POOL_MAX sets each.
 const shares = connectionShares(asked.workers);
 const workers = config.databaseUrl && config.pgPoolMax === null ? shares.workers : asked.workers;
-const CHECKPOINT_MS = 200;
 // Workers only queue messages: the first process delivers them (and says how, once).
 const outgoing = setUpOutgoing({ clock: systemClock, write: cluster.isPrimary ? undefined : () => {} });
 
@@ -45,15 +44,6 @@ async function primary(): Promise<void> {
     return;
   }
 
-  // On SQLite the workers leave the WAL's checkpoints to this process, which serves no requests.
-  const checkpoints = setInterval(() => {
-    try {
-      checkpoint(db);
-    } catch (err) {
-      console.error(err);
-    }
-  }, CHECKPOINT_MS);
-  checkpoints.unref();
   cluster.setupPrimary({ exec: fileURLToPath(import.meta.url) });
   let stopping = false;
   const started = new Map<number, number>(); // worker id → when it was started
@@ -74,7 +64,6 @@ async function primary(): Promise<void> {
   });
   onStop(async () => {
     stopping = true;
-    clearInterval(checkpoints);
     await stopBackground();
     const all = Object.values(cluster.workers ?? {}).filter((w) => w !== undefined);
     await Promise.all(all.map((w) => new Promise<void>((resolve) => (w.isDead() ? resolve() : (w.once('exit', () => resolve()), w.process.kill('SIGTERM'))))));
@@ -84,7 +73,6 @@ async function primary(): Promise<void> {
 
 async function worker(): Promise<void> {
   const db = openDatabase(config, shares.worker, `domivar worker ${cluster.worker?.id ?? ''}`.trim());
-  checkpointElsewhere(db);
   const app = await serve(db);
   onStop(async () => {
     await app.close();

@@ -1,9 +1,9 @@
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { sql } from 'kysely';
 import { afterAll, describe, expect, it } from 'vitest';
-import { checkpoint, checkpointElsewhere, openSqlite, waitingForSlots } from './open.ts';
+import { openSqlite, waitingForSlots } from './open.ts';
 
 const dir = mkdtempSync(path.join(os.tmpdir(), 'domivar-open-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -35,26 +35,6 @@ describe('SQLite write lock', () => {
     } finally {
       await a.destroy();
       await b.destroy();
-    }
-  });
-});
-
-describe('SQLite checkpoints', () => {
-  it('are left by a connection told so to the one that runs them', async () => {
-    const file = path.join(dir, 'checkpoints.sqlite');
-    const [worker, primary] = [openSqlite(file), openSqlite(file)];
-    try {
-      checkpointElsewhere(worker);
-      await sql`create table t (s text)`.execute(worker);
-      // 6 MB of rows, past the 1,000 pages (4 MB) a commit would copy into the file itself.
-      for (let i = 0; i < 3000; i++) await sql`insert into t values (${'x'.repeat(2000)})`.execute(worker);
-      expect(statSync(file).size).toBeLessThan(1_000_000);
-      checkpoint(primary);
-      expect(statSync(file).size).toBeGreaterThan(6_000_000);
-      expect((await sql<{ n: number }>`select count(*) as n from t`.execute(primary)).rows[0]!.n).toBe(3000);
-    } finally {
-      await worker.destroy();
-      await primary.destroy();
     }
   });
 });

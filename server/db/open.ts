@@ -28,25 +28,11 @@ export function openSqlite(file: string): Kysely<Database> {
   const database = withStatementCache(sqlite, writes);
   const db = new Kysely<Database>({ dialect: new LockWaitingDialect({ database }, sqlite) });
   const committed = sqlite.prepare('pragma data_version').pluck();
-  connections.set(db, { database, sqlite, version: () => `${committed.get() as number} ${writes.n}` });
+  connections.set(db, { database, version: () => `${committed.get() as number} ${writes.n}` });
   return db;
 }
 
 const BUSY_MS = 5000;
-
-/**
- * On SQLite, leaves the WAL's checkpoints to another process (`checkpoint`): a commit that
- * filled the WAL copies it into the database file there and then, holding the process's
- * one thread (16–20 ms, one commit in a hundred, under the 200-session mix). A no-op on PostgreSQL.
- */
-export function checkpointElsewhere(db: Kysely<Database>): void {
-  connections.get(db)?.sqlite.pragma('wal_autocheckpoint = 0');
-}
-
-/** On SQLite, copies what the WAL holds into the database file, beside the writers (PASSIVE). */
-export function checkpoint(db: Kysely<Database>): void {
-  connections.get(db)?.sqlite.pragma('wal_checkpoint(PASSIVE)');
-}
 
 // A transaction waits for the write lock here, between short tries, rather than in SQLite:
 // SQLite's own wait holds the process's one thread, every other request of the process
@@ -91,7 +77,7 @@ class LockWaitingDriver extends SqliteDriver {
   }
 }
 
-const connections = new WeakMap<Kysely<Database>, { database: SqliteDialectDatabase; sqlite: SqliteDatabase.Database; version: () => string }>();
+const connections = new WeakMap<Kysely<Database>, { database: SqliteDialectDatabase; version: () => string }>();
 
 /**
  * On SQLite, outside a transaction: a text that stays the same while nothing was written
