@@ -7,7 +7,8 @@
 // sessions loop in BENCH_CLIENTS load processes (4), so that one client's thread does not
 // cap the throughput nor add its own waiting to the latencies.
 // Run: npx tsx bench/sessions.ts   (after `npm run build`; BENCH_DATABASE_URL for PostgreSQL,
-// BENCH_WORKERS for WORKERS, BENCH_SESSIONS; BENCH_PROFILE=<folder> for a CPU profile of the first process)
+// BENCH_WORKERS for WORKERS, BENCH_SESSIONS; BENCH_PROFILE=<folder> for a CPU profile of the first process;
+// BENCH_WAITS=1 on PostgreSQL for what the busy connections wait on)
 import { fork, spawn } from 'node:child_process';
 import http from 'node:http';
 import { existsSync, openSync, readFileSync, rmSync } from 'node:fs';
@@ -110,7 +111,7 @@ async function run(): Promise<void> {
     for (const r of results) for (const [k, ls] of Object.entries(r.byKind)) (kinds[k] ??= []).push(...ls);
     for (const [k, ls] of Object.entries(kinds).sort()) {
       ls.sort((a, b) => a - b);
-      console.log(`  ${k.padEnd(20)} ${String(ls.length).padStart(7)} requests, p50 ${ls[ls.length >> 1]!.toFixed(1)} ms, p99 ${ls[Math.floor(0.99 * ls.length)]!.toFixed(1)} ms`);
+      console.log(`  ${k.padEnd(20)} ${String(ls.length).padStart(7)} requests, p50 ${ls[ls.length >> 1]!.toFixed(1)} ms, p99 ${ls[Math.floor(0.99 * ls.length)]!.toFixed(1)} ms, p99.9 ${ls[Math.floor(0.999 * ls.length)]!.toFixed(1)} ms, max ${ls.at(-1)!.toFixed(0)} ms`);
     }
     for (const [why, n] of failures) console.log(`  ${n} × ${why}`);
     const logged = readFileSync(path.join(bench.dir, 'server.log'), 'utf8').split('\n').filter((l) => /"level":50/.test(l));
@@ -124,7 +125,9 @@ async function run(): Promise<void> {
   }
 }
 
-// The server's connections to its database (not this one), every second until stopped: the most seen.
+// The server's connections to its database (not this one), every second until stopped: the
+// most seen; with BENCH_WAITS, also what its busy connections were doing, sampled every 50 ms
+// (state, wait event, the lock waited for and the statement), printed by share.
 async function countConnections(url: string) {
   const c = new pg.Client({ connectionString: url });
   await c.connect();
@@ -134,11 +137,41 @@ async function countConnections(url: string) {
     most = Math.max(most, rows[0]!.n);
   };
   const timer = setInterval(() => void sample().catch(() => {}), 1000);
+  const waits = new Map<string, number>();
+  const perPool = new Map<number, number>();
+  let samples = 0;
+  let busy = false;
+  const sampleWaits = async () => {
+    if (busy) return;
+    busy = true;
+    const { rows } = await c.query<{ what: string }>(`
+      select concat_ws(' | ', a.state, coalesce(a.wait_event_type || ':' || a.wait_event, 'running'),
+        (select string_agg(distinct l.locktype || coalesce(' ' || l.relation::regclass::text, ''), ',') from pg_locks l where l.pid = a.pid and not l.granted),
+        regexp_replace(left(a.query, 50), '\\s+', ' ', 'g')) as what
+      from pg_stat_activity a
+      where a.datname = current_database() and a.pid <> pg_backend_pid() and a.backend_type = 'client backend' and a.state <> 'idle'`);
+    samples += 1;
+    for (const { what } of rows) waits.set(what, (waits.get(what) ?? 0) + 1);
+    // How many of each process's connections were busy (a worker's pool full shows as its size).
+    const pools = await c.query<{ busy: number }>(`
+      select count(*) filter (where state <> 'idle')::int as busy from pg_stat_activity
+      where datname = current_database() and pid <> pg_backend_pid() and backend_type = 'client backend' group by application_name`);
+    for (const { busy: n } of pools.rows) perPool.set(n, (perPool.get(n) ?? 0) + 1);
+    busy = false;
+  };
+  const waitTimer = process.env.BENCH_WAITS ? setInterval(() => void sampleWaits().catch(() => (busy = false)), 50) : null;
   return {
     async stop() {
       clearInterval(timer);
+      if (waitTimer) clearInterval(waitTimer);
       await sample();
       await c.end();
+      if (samples > 0) {
+        console.log(`  busy connections, ${samples} samples (mean per sample):`);
+        for (const [what, n] of [...waits].sort((a, b) => b[1] - a[1]).slice(0, 25)) console.log(`    ${(n / samples).toFixed(2).padStart(6)}  ${what}`);
+        const pools = [...perPool.values()].reduce((a, b) => a + b, 0);
+        console.log(`  a process's busy connections: ${[...perPool].sort((a, b) => a[0] - b[0]).map(([n, k]) => `${n}: ${((100 * k) / pools).toFixed(1)} %`).join(', ')}`);
+      }
       return most;
     },
   };

@@ -1,5 +1,9 @@
 // A change counter per organization, bumped by triggers in the same transaction as every
 // write to the organization's rows, on both databases. Kept pages are keyed by it.
+// On PostgreSQL the bump waits for the commit: the statements note their organizations in
+// `org_change_marks`, and a deferred trigger bumps each once as the transaction commits, so
+// the counter's row is locked for the commit alone, not from the first write on (every save
+// of an organization waited for the one before it to answer and commit).
 // Every table is tracked except those listed in UNTRACKED: a new table's migration calls
 // `trackChanges` (a test fails on a table that is neither).
 import { sql, type Kysely } from 'kysely';
@@ -35,7 +39,7 @@ export const parentOrg = (parent: string, column: string): OrgsOf => ({
  * Tables whose writes change no page: sign-in state, codes waiting to be typed, the app's
  * update descriptor (no organization's), the counters themselves, and figures kept from tracked tables.
  */
-export const UNTRACKED = ['sessions', 'sign_in_failures', 'reset_codes', 'weixin_binds', 'update_descriptor', 'org_changes', 'receipt_figures'];
+export const UNTRACKED = ['sessions', 'sign_in_failures', 'reset_codes', 'weixin_binds', 'update_descriptor', 'org_changes', 'org_change_marks', 'receipt_figures'];
 
 const EVENTS = [
   { op: 'insert', rows: ['new'] },
@@ -43,17 +47,17 @@ const EVENTS = [
   { op: 'delete', rows: ['old'] },
 ] as const;
 
+/** When PostgreSQL's triggers bump: in the statement (as first built), or at commit (`countAtCommit`). */
+export type Bump = 'in statement' | 'at commit';
+
 /** Bumps the counters of the organizations a write to `table` touches, from now on. */
-export async function trackChanges(db: Kysely<any>, table: string, how: OrgsOf): Promise<void> {
+export async function trackChanges(db: Kysely<any>, table: string, how: OrgsOf, bump: Bump = 'at commit'): Promise<void> {
   const postgres = engineOf(db) === 'postgres';
   for (const { op, rows } of EVENTS) {
     const name = `${table}_changes_${op}`;
     if (postgres) {
-      // Once per statement over its transition tables: a bulk insert bumps once.
-      const sources = rows.map((r) => `${r}_rows`);
-      const body = `update org_changes set counter = counter + 1 where org_id in (${sources.map((s) => how.orgs(s)).join(' union ')});`;
-      await sql.raw(`create function ${name}() returns trigger language plpgsql as $$ begin ${body} return null; end $$`).execute(db);
-      const referencing = sources.map((s) => `${s.startsWith('old') ? 'old' : 'new'} table as ${s}`).join(' ');
+      await pgBumpFunction(db, name, how, rows, bump);
+      const referencing = rows.map((r) => `${r} table as ${r}_rows`).join(' ');
       await sql.raw(`create trigger ${name} after ${op} on ${table} referencing ${referencing} for each statement execute function ${name}()`).execute(db);
     } else {
       // Per row: one equality per organization (an IN over a subquery costs ten times more).
@@ -66,6 +70,45 @@ export async function trackChanges(db: Kysely<any>, table: string, how: OrgsOf):
         : bump(`org_id in (${rows.map((r) => how.orgs(`(select ${how.columns.map((c) => `${r}.${c} as ${c}`).join(', ')})`)).join(' union ')})`);
       await sql.raw(`create trigger ${name} after ${op} on ${table} begin ${body} end`).execute(db);
     }
+  }
+}
+
+// Once per statement over its transition tables: a bulk insert bumps (or notes) once.
+async function pgBumpFunction(db: Kysely<any>, name: string, how: OrgsOf, rows: ReadonlyArray<'old' | 'new'>, bump: Bump): Promise<void> {
+  const orgs = rows.map((r) => how.orgs(`${r}_rows`)).join(' union ');
+  const body =
+    bump === 'at commit'
+      ? `insert into org_change_marks (org_id) select o from (${orgs}) t(o) where o is not null on conflict do nothing;`
+      : `update org_changes set counter = counter + 1 where org_id in (${orgs});`;
+  await sql.raw(`create or replace function ${name}() returns trigger language plpgsql as $$ begin ${body} return null; end $$`).execute(db);
+}
+
+/**
+ * On PostgreSQL, moves the bump of the tables in `tracked` to the commit (or back, with
+ * 'in statement'). A mark is one row per transaction and organization, seen only by its
+ * transaction and deleted at its commit; the counters are bumped in order of organization,
+ * so two transactions of the same organizations never wait for each other in a circle.
+ */
+export async function countAtCommit(db: Kysely<any>, tracked: ReadonlyArray<readonly [string, OrgsOf]>, bump: Bump = 'at commit'): Promise<void> {
+  if (engineOf(db) !== 'postgres') return;
+  if (bump === 'at commit') {
+    await sql`create unlogged table org_change_marks (xid xid8 not null default pg_current_xact_id(), org_id bigint not null, primary key (xid, org_id))`.execute(db);
+    await sql`
+      create function org_change_marks_commit() returns trigger language plpgsql as $$
+      declare o bigint;
+      begin
+        for o in select m.org_id from org_change_marks m where m.xid = new.xid order by m.org_id loop
+          update org_changes set counter = counter + 1 where org_id = o;
+        end loop;
+        delete from org_change_marks where xid = new.xid;
+        return null;
+      end $$`.execute(db);
+    await sql`create constraint trigger org_change_marks_commit after insert on org_change_marks deferrable initially deferred for each row execute function org_change_marks_commit()`.execute(db);
+  }
+  for (const [table, how] of tracked) for (const { op, rows } of EVENTS) await pgBumpFunction(db, `${table}_changes_${op}`, how, rows, bump);
+  if (bump === 'in statement') {
+    await sql`drop table org_change_marks`.execute(db);
+    await sql`drop function org_change_marks_commit()`.execute(db);
   }
 }
 

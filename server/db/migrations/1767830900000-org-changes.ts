@@ -3,7 +3,7 @@ import { engineOf } from '../dialect.ts';
 import { ownOrg, parentOrg, trackChanges, untrackChanges, userOrgs, type OrgsOf } from '../org-changes.ts';
 
 // The change counter of every organization (see org-changes.ts), and the triggers that bump it.
-const TRACKED: Array<[string, OrgsOf]> = [
+export const TRACKED: Array<[string, OrgsOf]> = [
   ['organizations', { columns: ['id'], orgs: (rows) => `select id from ${rows}`, orgOf: (row) => `${row}.id` }],
   ['users', userOrgs('id')],
   ['memberships', ownOrg],
@@ -39,7 +39,7 @@ export async function up(db: Kysely<any>): Promise<void> {
   } else {
     await sql.raw(`create trigger organizations_counter after insert on organizations begin insert into org_changes (org_id) values (new.id); end`).execute(db);
   }
-  for (const [table, how] of TRACKED) await trackChanges(db, table, how);
+  for (const [table, how] of TRACKED) await trackChanges(db, table, how, 'in statement');
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
