@@ -1,12 +1,14 @@
 // Receipts and their fee lines: the rows of the receipt family, and what letting,
 // check-out and the dashboard write and read.
-import { sql, type Kysely, type Selectable, type Updateable } from 'kysely';
+import { sql, type Kysely, type RawBuilder, type Selectable, type Updateable } from 'kysely';
 import type { ClassicCode, FeeLine, FeeType, StoredLine } from '../domain/billing/receipt.ts';
+import type { KnownLine } from '../domain/billing/fee-item-lines.ts';
+import type { MeterCode } from '../domain/billing/regular.ts';
 import { money, type Money } from '../domain/money.ts';
 import { Refusal } from '../domain/refusal.ts';
 import type { Day } from '../domain/days.ts';
 import type { Database, OrgVersion, ReceiptKind, ReceiptTable, RoomTable } from './database.ts';
-import { engineOf } from './dialect.ts';
+import { engineOf, type Engine } from './dialect.ts';
 import type { ListQuery } from './list.ts';
 
 type Db = Kysely<Database>;
@@ -247,10 +249,125 @@ export const meterKey = (l: { code: string | null; fee_type: string; fee_name: s
 
 // The receipt families' reads and writes --------------------------------------------
 
+// The columns of a receipt its list record is made of, in the order of `ReceiptListRow.columns`.
+const LISTED_COLUMNS = [
+  'id', 'room_id', 'contract_id', 'kind', 'version', 'status', 'first_day', 'last_day', 'receipt_day', 'room_number', 'room_address',
+  'customer_name', 'customer_phone', 'deduction', 'overdue', 'received', 'pay_type', 'remark', 'time_received', 'message_count', 'time_updated',
+] as const satisfies ReadonlyArray<keyof ReceiptTable>;
+
+/** What a receipt's list record shows of its row, with its room's balance. */
+export type ListedReceipt = Pick<ReceiptRow, (typeof LISTED_COLUMNS)[number] | 'room_balance'>;
+
+/** A classic receipt's room as a meter line it lacks would start: price, lowest, reading billed up to, current reading. */
+export type RoomMeter = readonly [price: number, lowest: number, done: number, current: number];
+
+/** Of a classic receipt's contract, per meter: the move-in reading and the reading its receipts made before this one billed up to. */
+export interface ContractMeter {
+  moveIn: number | undefined; // undefined: the contract is not the organization's (any more)
+  billed: number | null;
+}
+
+/** A receipt of the list with all its record shows, read as one value. */
+export interface ListedReceiptDetails {
+  receipt: ListedReceipt;
+  lines: KnownLine[];
+  failed: number; // its messages that could not be sent
+  decimals: number; // the organization's
+  /** Classic receipts of a room of the organization: per meter, the room and (under a contract) the contract. */
+  meters: Record<MeterCode, { room: RoomMeter; contract: ContractMeter | null }> | null;
+}
+
+/**
+ * A receipt of the list: all its record is made of (its columns, its room's balance, its
+ * lines, failed messages, the decimals, and what its missing meters would start from) as
+ * one JSON array text. One value to read per row, and a key that changes with any of them.
+ */
+export interface ReceiptListRow {
+  columns: string;
+}
+
+const CLASSIC_METERS = ['water', 'power', 'gas'] as const satisfies readonly MeterCode[];
+const LINE_COLUMNS = ['id', 'fee_type', 'fee_name', 'code', 'amount', 'meter_price', 'pre_meter_num', 'curr_meter_num', 'lowest_consume', 'first_day', 'last_day'] as const;
+
+export function listedReceipt(row: ReceiptListRow): ListedReceiptDetails {
+  const v = JSON.parse(row.columns) as unknown[];
+  const receipt: Record<string, unknown> = {};
+  let at = 0;
+  for (const c of LISTED_COLUMNS) receipt[c] = v[at++];
+  receipt.room_balance = v[at++];
+  const lines = (v[at++] as unknown[][]).map((l) => storedLine(l as unknown as LineValues));
+  const failed = Number(v[at++]);
+  const decimals = Number(v[at++]);
+  let meters: ListedReceiptDetails['meters'] = null;
+  if (at < v.length && v[at] !== null) {
+    const room = v[at] as number[];
+    const moveIn = v[at + 1] as number[] | null;
+    const billed = v[at + 2] as Array<number | null>;
+    const withContract = receipt.contract_id !== null;
+    meters = {} as NonNullable<ListedReceiptDetails['meters']>;
+    CLASSIC_METERS.forEach((code, i) => {
+      meters![code] = {
+        room: [room[4 * i]!, room[4 * i + 1]!, room[4 * i + 2]!, room[4 * i + 3]!].map(Number) as unknown as RoomMeter,
+        contract: withContract ? { moveIn: moveIn === null ? undefined : Number(moveIn[i]), billed: billed[i] === null ? null : Number(billed[i]) } : null,
+      };
+    });
+  }
+  return { receipt: receipt as ListedReceipt, lines, failed, decimals, meters };
+}
+
+type LineValues = [id: number, type: string, name: string, code: string | null, amount: number, price: number | null, previous: number | null, current: number | null, lowest: number | null, first: number | null, last: number | null];
+
+function storedLine([id, type, name, code, amount, price, previous, current, lowest, first, last]: LineValues): KnownLine {
+  const p = n(price);
+  return {
+    id,
+    type: type as FeeType,
+    name,
+    code: code as ClassicCode | null,
+    amount: money(Number(amount)),
+    meter: p === null ? null : { price: p, previous: n(previous) ?? money(0), current: n(current) ?? money(0), lowest: n(lowest) ?? money(0) },
+    first: first === null ? null : Number(first),
+    last: last === null ? null : Number(last),
+  };
+}
+
+// The row's value, built once per engine and version: the same for every page.
+function listedValue(engine: Engine, version: OrgVersion) {
+  const sqlite = engine === 'sqlite';
+  const array = (items: RawBuilder<unknown>[]) => (sqlite ? sql`json_array(${sql.join(items)})` : sql`json_build_array(${sql.join(items)})`);
+  const ref = (c: string) => sql.ref(c);
+  const lineArray = array(LINE_COLUMNS.map((c) => ref(`l.${c}`)));
+  const lines = sqlite
+    ? sql`json((select json_group_array(${lineArray} order by l.position) from receipt_lines l where l.receipt_id = receipts.id))`
+    : sql`coalesce((select json_agg(${lineArray} order by l.position) from receipt_lines l where l.receipt_id = receipts.id), '[]'::json)`;
+  const failed = sql`(select count(*) from outbox o where o.org_id = receipts.org_id and o.kind = 'bill' and o.status = 'failed' and o.ref_id = receipts.id)`;
+  // An organization without its settings row yet has the column's default.
+  const decimals = sql`coalesce((select s.amount_decimals from settings s where s.org_id = receipts.org_id), 2)`;
+  const items = [...LISTED_COLUMNS.map((c) => ref(`receipts.${c}`)), ref('rooms.balance'), lines, failed, decimals];
+  if (version === 'classic') {
+    const room = array(CLASSIC_METERS.flatMap((c) => [`${c}_price`, `lowest_${c}_quantity`, `last_${c}_quantity_done`, `last_${c}_quantity`].map((col) => ref(`rooms.${col}`))));
+    const moveIn = sql`(select ${array(CLASSIC_METERS.map((c) => ref(`c.last_${c}_quantity`)))} from contracts c where c.id = receipts.contract_id and c.org_id = receipts.org_id)`;
+    // The latest reading the contract's earlier receipts billed of the meter (`billedUpTo`).
+    const billed = CLASSIC_METERS.map(
+      (code) => sql`(select l.curr_meter_num from receipts p join receipt_lines l on l.receipt_id = p.id
+        where p.org_id = receipts.org_id and p.contract_id = receipts.contract_id and p.id < receipts.id and l.code = ${sql.lit(code)} and l.curr_meter_num is not null
+        order by p.id desc, l.position desc limit 1)`,
+    );
+    items.push(sql`case when rooms.id is null then null else ${room} end`, sqlite ? sql`json(${moveIn})` : moveIn, array(billed));
+  }
+  const value = array(items);
+  return (sqlite ? sql<string>`${value}` : sql<string>`${value}::text`).as('columns');
+}
+
+const LISTED = {
+  sqlite: { classic: listedValue('sqlite', 'classic'), new: listedValue('sqlite', 'new') },
+  postgres: { classic: listedValue('postgres', 'classic'), new: listedValue('postgres', 'new') },
+};
+
 /** The list of one version's receipts: by rent day, filtered by collection status. */
-export const receiptListQuery = (version: OrgVersion): ListQuery<'receipts' | 'rooms', ReceiptRow> => ({
+export const receiptListQuery = (version: OrgVersion): ListQuery<'receipts' | 'rooms', ReceiptListRow> => ({
   from: (db, orgId) => receiptRows(db, orgId).where('receipts.version', '=', version),
-  select: (qb) => selectReceipt(qb),
+  select: (qb, db) => qb.select(LISTED[engineOf(db)][version]),
   keywords: RECEIPT_KEYWORDS,
   addressColumn: 'receipts.room_address',
   status(code) {
