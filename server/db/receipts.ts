@@ -1,6 +1,6 @@
 // Receipts and their fee lines: the rows of the receipt family, and what letting,
 // check-out and the dashboard write and read.
-import { sql, type Kysely, type RawBuilder, type Selectable, type Updateable } from 'kysely';
+import { sql, type AliasedRawBuilder, type Kysely, type RawBuilder, type Selectable, type Updateable } from 'kysely';
 import type { ClassicCode, FeeLine, FeeType, StoredLine } from '../domain/billing/receipt.ts';
 import type { KnownLine } from '../domain/billing/fee-item-lines.ts';
 import type { MeterCode } from '../domain/billing/regular.ts';
@@ -295,25 +295,28 @@ export function listedReceipt(row: ReceiptListRow): ListedReceiptDetails {
   let at = 0;
   for (const c of LISTED_COLUMNS) receipt[c] = v[at++];
   receipt.room_balance = v[at++];
-  const lines = (v[at++] as unknown[][]).map((l) => storedLine(l as unknown as LineValues));
+  const lines = (nested(v[at++]) as LineValues[]).map(storedLine);
   const failed = Number(v[at++]);
   const decimals = Number(v[at++]);
   let meters: ListedReceiptDetails['meters'] = null;
   if (at < v.length && v[at] !== null) {
     const room = v[at] as number[];
-    const moveIn = v[at + 1] as number[] | null;
+    const moveIn = nested(v[at + 1]) as number[] | null;
     const billed = v[at + 2] as Array<number | null>;
     const withContract = receipt.contract_id !== null;
     meters = {} as NonNullable<ListedReceiptDetails['meters']>;
     CLASSIC_METERS.forEach((code, i) => {
       meters![code] = {
-        room: [room[4 * i]!, room[4 * i + 1]!, room[4 * i + 2]!, room[4 * i + 3]!].map(Number) as unknown as RoomMeter,
+        room: room.slice(4 * i, 4 * i + 4).map(Number) as unknown as RoomMeter,
         contract: withContract ? { moveIn: moveIn === null ? undefined : Number(moveIn[i]), billed: billed[i] === null ? null : Number(billed[i]) } : null,
       };
     });
   }
   return { receipt: receipt as ListedReceipt, lines, failed, decimals, meters };
 }
+
+// SQLite gives a subquery's JSON as its text (wrapping it in json() to nest it cost a tenth of the page's read).
+const nested = (v: unknown): unknown => (typeof v === 'string' ? JSON.parse(v) : v);
 
 type LineValues = [id: number, type: string, name: string, code: string | null, amount: number, price: number | null, previous: number | null, current: number | null, lowest: number | null, first: number | null, last: number | null];
 
@@ -338,7 +341,7 @@ function listedValue(engine: Engine, version: OrgVersion) {
   const ref = (c: string) => sql.ref(c);
   const lineArray = array(LINE_COLUMNS.map((c) => ref(`l.${c}`)));
   const lines = sqlite
-    ? sql`json((select json_group_array(${lineArray} order by l.position) from receipt_lines l where l.receipt_id = receipts.id))`
+    ? sql`(select json_group_array(${lineArray} order by l.position) from receipt_lines l where l.receipt_id = receipts.id)`
     : sql`coalesce((select json_agg(${lineArray} order by l.position) from receipt_lines l where l.receipt_id = receipts.id), '[]'::json)`;
   const failed = sql`(select count(*) from outbox o where o.org_id = receipts.org_id and o.kind = 'bill' and o.status = 'failed' and o.ref_id = receipts.id)`;
   // An organization without its settings row yet has the column's default.
@@ -347,27 +350,42 @@ function listedValue(engine: Engine, version: OrgVersion) {
   if (version === 'classic') {
     const room = array(CLASSIC_METERS.flatMap((c) => [`${c}_price`, `lowest_${c}_quantity`, `last_${c}_quantity_done`, `last_${c}_quantity`].map((col) => ref(`rooms.${col}`))));
     const moveIn = sql`(select ${array(CLASSIC_METERS.map((c) => ref(`c.last_${c}_quantity`)))} from contracts c where c.id = receipts.contract_id and c.org_id = receipts.org_id)`;
-    // The latest reading the contract's earlier receipts billed of the meter (`billedUpTo`).
-    const billed = CLASSIC_METERS.map(
-      (code) => sql`(select l.curr_meter_num from receipts p join receipt_lines l on l.receipt_id = p.id
-        where p.org_id = receipts.org_id and p.contract_id = receipts.contract_id and p.id < receipts.id and l.code = ${sql.lit(code)} and l.curr_meter_num is not null
-        order by p.id desc, l.position desc limit 1)`,
-    );
-    items.push(sql`case when rooms.id is null then null else ${room} end`, sqlite ? sql`json(${moveIn})` : moveIn, array(billed));
+    // Of a meter the receipt lacks (`toReceiptRecord`): the latest reading the contract's
+    // earlier receipts billed (`billedUpTo`), walking them back from the receipt.
+    const billed = CLASSIC_METERS.map((c) => {
+      const code = sql.lit(c);
+      const carries = (line: string, receipt: string) => sql`${sql.ref(`${line}.receipt_id`)} = ${sql.ref(`${receipt}.id`)} and ${sql.ref(`${line}.code`)} = ${code}`;
+      return sql`case when exists (select 1 from receipt_lines x where ${carries('x', 'receipts')} and x.meter_price is not null) then null else
+        (select l.curr_meter_num from receipt_lines l where l.curr_meter_num is not null and l.code = ${code} and l.receipt_id = (
+          select p.id from receipts p where p.org_id = receipts.org_id and p.contract_id = receipts.contract_id and p.id < receipts.id
+            and exists (select 1 from receipt_lines m where ${carries('m', 'p')} and m.curr_meter_num is not null)
+          order by p.id desc limit 1)
+        order by l.position desc limit 1) end`;
+    });
+    items.push(sql`case when rooms.id is null then null else ${room} end`, moveIn, array(billed));
   }
   const value = array(items);
-  return (sqlite ? sql<string>`${value}` : sql<string>`${value}::text`).as('columns');
+  return sqlite ? sql<string>`${value}` : sql<string>`${value}::text`;
 }
 
-const LISTED = {
-  sqlite: { classic: listedValue('sqlite', 'classic'), new: listedValue('sqlite', 'new') },
-  postgres: { classic: listedValue('postgres', 'classic'), new: listedValue('postgres', 'new') },
-};
+// Compiled to its text once per engine and version: it takes no parameter.
+const listed = new Map<string, AliasedRawBuilder<string, 'columns'>>();
+function listedColumn(db: Db, version: OrgVersion): AliasedRawBuilder<string, 'columns'> {
+  const engine = engineOf(db);
+  const key = `${engine} ${version}`;
+  let column = listed.get(key);
+  if (column === undefined) {
+    const compiled = listedValue(engine, version).compile(db);
+    if (compiled.parameters.length > 0) throw new Error('the listed value takes no parameter');
+    listed.set(key, (column = sql.raw<string>(compiled.sql).as('columns')));
+  }
+  return column;
+}
 
 /** The list of one version's receipts: by rent day, filtered by collection status. */
 export const receiptListQuery = (version: OrgVersion): ListQuery<'receipts' | 'rooms', ReceiptListRow> => ({
   from: (db, orgId) => receiptRows(db, orgId).where('receipts.version', '=', version),
-  select: (qb, db) => qb.select(LISTED[engineOf(db)][version]),
+  select: (qb, db) => qb.select(listedColumn(db, version)),
   keywords: RECEIPT_KEYWORDS,
   addressColumn: 'receipts.room_address',
   status(code) {

@@ -2,8 +2,9 @@
 // page must be byte for byte what the receipts' full reads give (`receiptDetails`, as the
 // report reads them), and stay so after writes to anything a record shows.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Insertable } from 'kysely';
-import type { OrgVersion, ReceiptLineTable } from '../db/database.ts';
+import { sql, type Insertable, type Kysely } from 'kysely';
+import type { Database, OrgVersion, ReceiptLineTable } from '../db/database.ts';
+import { openSqlite } from '../db/open.ts';
 import { receiptRows, selectReceipt } from '../db/receipts.ts';
 import { receiptDetails } from '../domain/billing/receipt-service.ts';
 import { createTestContext, START, type Client, type TestContext } from '../test-context.ts';
@@ -75,8 +76,8 @@ async function contract(orgId: number, roomId: number, o: Record<string, number>
   return id;
 }
 
-const message = (orgId: number, receiptId: number, o: { status?: string; kind?: string } = {}) =>
-  ctx.db.insertInto('outbox').values({ org_id: orgId, channel: 'sms', recipient: '13912345678', kind: o.kind ?? 'bill', ref_id: receiptId, text: '房租单', status: o.status ?? 'failed', time_created: START } as never).execute();
+const message = (orgId: number, receiptId: number, o: { status?: string; kind?: string; db?: Kysely<Database> } = {}) =>
+  (o.db ?? ctx.db).insertInto('outbox').values({ org_id: orgId, channel: 'sms', recipient: '13912345678', kind: o.kind ?? 'bill', ref_id: receiptId, text: '房租单', status: o.status ?? 'failed', time_created: START } as never).execute();
 
 /** The page as the full reads of the receipts give it. */
 async function fullRead(orgId: number, version: OrgVersion): Promise<string> {
@@ -98,8 +99,9 @@ describe('the receipt lists, read as one value per row', () => {
     const c = await contract(orgId, roomId);
     const c2 = await contract(orgId, high);
     const foreignContract = await contract(other.orgId, foreignRoom);
-    // Under a contract: billed on from the latest earlier receipt carrying the meter (the later of two gas lines), else from the move-in reading.
-    const early = await receipt(orgId, 'classic', { room: roomId, contract: c, month: 0, lines: [rent, meter('water', 12, 20), meter('gas', 30, 45), meter('gas', 45, 50)], paid: true, messages: 2 });
+    // Under a contract: billed on from the latest earlier receipt carrying the meter (its later gas line), else from the move-in reading.
+    const early = await receipt(orgId, 'classic', { room: roomId, contract: c, month: 0, lines: [rent, meter('water', 12, 20), meter('gas', 30, 45)], paid: true, messages: 2 });
+    const mid = await receipt(orgId, 'classic', { room: roomId, contract: c, month: 1, lines: [rent, meter('gas', 45, 50), meter('gas', 50, 52)] });
     const later = await receipt(orgId, 'classic', { room: roomId, contract: c, month: 1, lines: [rent, meter('water', 20, 30)], messages: 1 });
     await receipt(orgId, 'classic', { room: high, contract: c2, month: 1, lines: [rent, meter('gas', 30, 60)] });
     await receipt(orgId, 'classic', { room: high, contract: c2, month: 2, lines: [rent] }); // billed 60 above the reading 40
@@ -115,22 +117,28 @@ describe('the receipt lists, read as one value per row', () => {
     await message(other.orgId, early);
 
     const listed = await page(client, 'classic');
-    expect(JSON.parse(listed)).toHaveLength(8);
+    expect(JSON.parse(listed)).toHaveLength(9);
     expect(listed).toBe(await fullRead(orgId, 'classic'));
-    // Writes that leave the receipts' own rows as they are.
+    // Writes that leave the receipts' own rows as they are, by another connection (on
+    // SQLite: as another process would; PostgreSQL's pool has several).
+    const { rows: files } = ctx.engine === 'sqlite' ? await sql<{ file: string }>`pragma database_list`.execute(ctx.db) : { rows: [] };
+    const elsewhere = files[0] ? openSqlite(files[0].file) : ctx.db;
     const writes: Array<[string, () => Promise<unknown>]> = [
-      ['the room balance', () => ctx.db.updateTable('rooms').set({ balance: 80 * Y }).where('id', '=', roomId).execute()],
-      ['a room reading', () => ctx.db.updateTable('rooms').set({ last_gas_quantity_done: 25 * Y, gas_price: 5 * Y }).where('id', '=', roomId).execute()],
-      ['an earlier receipt\'s meter', () => ctx.db.updateTable('receipt_lines').set({ curr_meter_num: 48 * Y }).where('receipt_id', '=', early).where('position', '=', 3).execute()],
-      ['the move-in reading', () => ctx.db.updateTable('contracts').set({ last_power_quantity: 80 * Y }).where('id', '=', c).execute()],
-      ['a receipt\'s line', () => ctx.db.updateTable('receipt_lines').set({ amount: 900 * Y }).where('receipt_id', '=', later).where('position', '=', 0).execute()],
-      ['a failed message', () => message(orgId, early)],
-      ['the decimals', () => ctx.setSettings(orgId, { AmountDecimals: 3 })],
+      ['the room balance', () => elsewhere.updateTable('rooms').set({ balance: 80 * Y }).where('id', '=', roomId).execute()],
+      ['a room reading', () => elsewhere.updateTable('rooms').set({ last_gas_quantity_done: 25 * Y, gas_price: 5 * Y }).where('id', '=', roomId).execute()],
+      ['an earlier receipt\'s meter', () => elsewhere.updateTable('receipt_lines').set({ curr_meter_num: 48 * Y }).where('receipt_id', '=', mid).where('position', '=', 2).execute()],
+      ['the move-in reading', () => elsewhere.updateTable('contracts').set({ last_power_quantity: 80 * Y }).where('id', '=', c).execute()],
+      ['a receipt\'s line', () => elsewhere.updateTable('receipt_lines').set({ amount: 900 * Y }).where('receipt_id', '=', later).where('position', '=', 0).execute()],
+      ['a failed message', () => message(orgId, early, { db: elsewhere })],
+      ['the decimals', () => elsewhere.updateTable('settings').set({ amount_decimals: 3 }).where('org_id', '=', orgId).execute()],
     ];
-    for (const [what, write] of writes) {
-      await write();
-      const now = await page(client, 'classic');
-      expect(now, what).toBe(await fullRead(orgId, 'classic'));
+    try {
+      for (const [what, write] of writes) {
+        await write();
+        expect(await page(client, 'classic'), what).toBe(await fullRead(orgId, 'classic'));
+      }
+    } finally {
+      if (elsewhere !== ctx.db) await elsewhere.destroy();
     }
   });
 
