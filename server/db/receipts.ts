@@ -355,7 +355,8 @@ function listedValue(engine: Engine, version: OrgVersion) {
     const billed = CLASSIC_METERS.map((c) => {
       const code = sql.lit(c);
       const carries = (line: string, receipt: string) => sql`${sql.ref(`${line}.receipt_id`)} = ${sql.ref(`${receipt}.id`)} and ${sql.ref(`${line}.code`)} = ${code}`;
-      return sql`case when receipts.contract_id is null or exists (select 1 from receipt_lines x where ${carries('x', 'receipts')} and x.meter_price is not null) then null else
+      // The receipt's own line looked up as a value: as `exists`, PostgreSQL may hash it over all the lines (planned for every row before the limit).
+      return sql`case when receipts.contract_id is null or (select 1 from receipt_lines x where ${carries('x', 'receipts')} and x.meter_price is not null limit 1) is not null then null else
         (select l.curr_meter_num from receipt_lines l where l.curr_meter_num is not null and l.code = ${code} and l.receipt_id = (
           select p.id from receipts p where p.org_id = receipts.org_id and p.contract_id = receipts.contract_id and p.id < receipts.id
             and exists (select 1 from receipt_lines m where ${carries('m', 'p')} and m.curr_meter_num is not null)
