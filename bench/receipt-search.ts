@@ -3,11 +3,15 @@
 // answers the same JSON from memory, measured in one run: throughput and p99 at 32
 // keep-alive connections over loopback.
 // Run: npx tsx bench/receipt-search.ts   (BENCH_SECONDS=5 per round, 3 rounds each, medians;
-// BENCH_RECEIPTS to change the size)
+// BENCH_RECEIPTS to change the size; BENCH_DB=<folder> keeps the SQLite database for the next runs)
+// The plans of the page's queries are printed first: each reads through indexes.
 // The server runs in a child process and the load comes from separate load processes.
-import { rmSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { openSqlite } from '../server/db/open.ts';
-import { sql } from 'kysely';
+import { CompiledQuery, sql, type Kysely, type KyselyPlugin } from 'kysely';
+import type { Database } from '../server/db/database.ts';
 import { benchDatabase, benchDb, freshBenchDatabase, listenBoth, listenReal, signedInPage } from './fixture.ts';
 import { CONNECTIONS, line, medianOf, startClients, startServer, type LoadJob, type Result } from './load.ts';
 
@@ -18,6 +22,8 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3); // medians of three
 const QUERY = new URLSearchParams({ keywords: '', address: '', index: '1', size: '25', status: 'unpay', dateStart: '', dateEnd: '', order: '', isAscending: 'false' });
 const PATH = `/Handler/ReceiptHandler.ashx?action=search&dt=1&${QUERY}`;
 const U = 10_000;
+// A folder: the SQLite database is prepared there once, and later runs start from a copy of it.
+const KEPT = process.env.BENCH_DB;
 
 interface Ready {
   real: number;
@@ -32,6 +38,12 @@ else await run();
 
 async function prepare(): Promise<{ dir: string; file: string; cookie: string; body: string }> {
   if (process.env.BENCH_DATABASE_URL) return preparePostgres();
+  if (KEPT && existsSync(path.join(KEPT, 'domivar.sqlite'))) {
+    const dir = mkdtempSync(path.join(tmpdir(), 'domivar-bench-receipts-'));
+    const file = path.join(dir, 'domivar.sqlite');
+    copyFileSync(path.join(KEPT, 'domivar.sqlite'), file);
+    return { dir, file, ...(await pageOf(file, dir)) };
+  }
   const { default: Sqlite } = await import('better-sqlite3');
   const { dir, file, db, orgId, now } = await benchDatabase('domivar-bench-receipts-');
   await db.destroy();
@@ -62,11 +74,20 @@ async function prepare(): Promise<{ dir: string; file: string; cookie: string; b
   })();
   sqlite.pragma('optimize');
   sqlite.close();
+  if (KEPT) {
+    mkdirSync(KEPT, { recursive: true });
+    copyFileSync(file, path.join(KEPT, 'domivar.sqlite'));
+  }
+  return { dir, file, ...(await pageOf(file, dir)) };
+}
 
+async function pageOf(file: string, dir: string): Promise<{ cookie: string; body: string }> {
   const served = openSqlite(file);
-  const { cookie, body } = await signedInPage(served, dir, PATH, 25);
-  await served.destroy();
-  return { dir, file, cookie, body };
+  try {
+    return await withPlans(served, (db) => signedInPage(db, dir, PATH, 25));
+  } finally {
+    await served.destroy();
+  }
 }
 
 // The same rows on PostgreSQL, made by the database itself.
@@ -91,9 +112,28 @@ async function preparePostgres(): Promise<{ dir: string; file: string; cookie: s
   await sql`insert into receipt_lines (receipt_id, position, fee_type, fee_name, code, amount, meter_price, pre_meter_num, curr_meter_num, lowest_consume)
     select id, 2, 'Power', '电费', 'power', ${55 * U}, ${1.1 * U}, ${month} * ${50 * U}, (${month} + 1) * ${50 * U}, 0 from receipts where org_id = ${orgId}`.execute(db);
   await sql`vacuum analyze`.execute(db);
-  const { cookie, body } = await signedInPage(db, dir, PATH, 25);
+  const { cookie, body } = await withPlans(db, (recorded) => signedInPage(recorded, dir, PATH, 25));
   await db.destroy();
   return { dir, file, cookie, body };
+}
+
+/** Runs `work` on `db`, then prints the plans of the receipt reads it made: each must read through indexes. */
+async function withPlans<T>(db: Kysely<Database>, work: (recorded: Kysely<Database>) => Promise<T>): Promise<T> {
+  const seen: CompiledQuery[] = [];
+  const recording: KyselyPlugin = {
+    transformQuery: (args) => {
+      seen.push(db.getExecutor().compileQuery(args.node, args.queryId));
+      return args.node;
+    },
+    transformResult: async (args) => args.result,
+  };
+  const out = await work(db.withPlugin(recording));
+  const postgres = !!process.env.BENCH_DATABASE_URL;
+  for (const q of seen.filter((q) => /^\s*select\b/i.test(q.sql) && /"receipts"/.test(q.sql))) {
+    const plan = await db.executeQuery<Record<string, string>>(CompiledQuery.raw(`${postgres ? 'explain' : 'explain query plan'} ${q.sql}`, [...q.parameters]));
+    console.error(`plan of ${q.sql.slice(0, 120).replace(/\s+/g, ' ')}…\n${plan.rows.map((r) => `  ${r.detail ?? r['QUERY PLAN']}`).join('\n')}`);
+  }
+  return out;
 }
 
 async function serve(): Promise<void> {

@@ -1,12 +1,14 @@
 // Receipts and their fee lines: the rows of the receipt family, and what letting,
 // check-out and the dashboard write and read.
-import { sql, type Kysely, type Selectable, type Updateable } from 'kysely';
+import { sql, type AliasedRawBuilder, type Kysely, type RawBuilder, type Selectable, type Updateable } from 'kysely';
 import type { ClassicCode, FeeLine, FeeType, StoredLine } from '../domain/billing/receipt.ts';
+import type { KnownLine } from '../domain/billing/fee-item-lines.ts';
+import type { MeterCode } from '../domain/billing/regular.ts';
 import { money, type Money } from '../domain/money.ts';
 import { Refusal } from '../domain/refusal.ts';
 import type { Day } from '../domain/days.ts';
 import type { Database, OrgVersion, ReceiptKind, ReceiptTable, RoomTable } from './database.ts';
-import { engineOf } from './dialect.ts';
+import { engineOf, type Engine } from './dialect.ts';
 import type { ListQuery } from './list.ts';
 
 type Db = Kysely<Database>;
@@ -247,10 +249,144 @@ export const meterKey = (l: { code: string | null; fee_type: string; fee_name: s
 
 // The receipt families' reads and writes --------------------------------------------
 
+// The columns of a receipt its list record is made of, in the order of `ReceiptListRow.columns`.
+const LISTED_COLUMNS = [
+  'id', 'room_id', 'contract_id', 'kind', 'version', 'status', 'first_day', 'last_day', 'receipt_day', 'room_number', 'room_address',
+  'customer_name', 'customer_phone', 'deduction', 'overdue', 'received', 'pay_type', 'remark', 'time_received', 'message_count', 'time_updated',
+] as const satisfies ReadonlyArray<keyof ReceiptTable>;
+
+/** What a receipt's list record shows of its row, with its room's balance. */
+export type ListedReceipt = Pick<ReceiptRow, (typeof LISTED_COLUMNS)[number] | 'room_balance'>;
+
+/** A classic receipt's room as a meter line it lacks would start: price, lowest, reading billed up to, current reading. */
+export type RoomMeter = readonly [price: number, lowest: number, done: number, current: number];
+
+/** Of a classic receipt's contract, per meter: the move-in reading and the reading its receipts made before this one billed up to. */
+export interface ContractMeter {
+  moveIn: number | undefined; // undefined: the contract is not the organization's (any more)
+  billed: number | null;
+}
+
+/** A receipt of the list with all its record shows, read as one value. */
+export interface ListedReceiptDetails {
+  receipt: ListedReceipt;
+  lines: KnownLine[];
+  failed: number; // its messages that could not be sent
+  decimals: number; // the organization's
+  /** Classic receipts of a room of the organization: per meter, the room and (under a contract) the contract. */
+  meters: Record<MeterCode, { room: RoomMeter; contract: ContractMeter | null }> | null;
+}
+
+/**
+ * A receipt of the list: all its record is made of (its columns, its room's balance, its
+ * lines, failed messages, the decimals, and what its missing meters would start from) as
+ * one JSON array text. One value to read per row, and a key that changes with any of them.
+ */
+export interface ReceiptListRow {
+  columns: string;
+}
+
+const CLASSIC_METERS = ['water', 'power', 'gas'] as const satisfies readonly MeterCode[];
+const LINE_COLUMNS = ['id', 'fee_type', 'fee_name', 'code', 'amount', 'meter_price', 'pre_meter_num', 'curr_meter_num', 'lowest_consume', 'first_day', 'last_day'] as const;
+
+export function listedReceipt(row: ReceiptListRow): ListedReceiptDetails {
+  const v = JSON.parse(row.columns) as unknown[];
+  const receipt: Record<string, unknown> = {};
+  let at = 0;
+  for (const c of LISTED_COLUMNS) receipt[c] = v[at++];
+  receipt.room_balance = v[at++];
+  const lines = (nested(v[at++]) as LineValues[]).map(storedLine);
+  const failed = Number(v[at++]);
+  const decimals = Number(v[at++]);
+  let meters: ListedReceiptDetails['meters'] = null;
+  if (at < v.length && v[at] !== null) {
+    const room = v[at] as number[];
+    const moveIn = nested(v[at + 1]) as number[] | null;
+    const billed = v[at + 2] as Array<number | null>;
+    const withContract = receipt.contract_id !== null;
+    meters = {} as NonNullable<ListedReceiptDetails['meters']>;
+    CLASSIC_METERS.forEach((code, i) => {
+      meters![code] = {
+        room: room.slice(4 * i, 4 * i + 4).map(Number) as unknown as RoomMeter,
+        contract: withContract ? { moveIn: moveIn === null ? undefined : Number(moveIn[i]), billed: billed[i] === null ? null : Number(billed[i]) } : null,
+      };
+    });
+  }
+  return { receipt: receipt as ListedReceipt, lines, failed, decimals, meters };
+}
+
+// SQLite gives a subquery's JSON as its text (wrapping it in json() to nest it cost a tenth of the page's read).
+const nested = (v: unknown): unknown => (typeof v === 'string' ? JSON.parse(v) : v);
+
+type LineValues = [id: number, type: string, name: string, code: string | null, amount: number, price: number | null, previous: number | null, current: number | null, lowest: number | null, first: number | null, last: number | null];
+
+function storedLine([id, type, name, code, amount, price, previous, current, lowest, first, last]: LineValues): KnownLine {
+  const p = n(price);
+  return {
+    id,
+    type: type as FeeType,
+    name,
+    code: code as ClassicCode | null,
+    amount: money(Number(amount)),
+    meter: p === null ? null : { price: p, previous: n(previous) ?? money(0), current: n(current) ?? money(0), lowest: n(lowest) ?? money(0) },
+    first: first === null ? null : Number(first),
+    last: last === null ? null : Number(last),
+  };
+}
+
+// The row's value, built once per engine and version: the same for every page.
+function listedValue(engine: Engine, version: OrgVersion) {
+  const sqlite = engine === 'sqlite';
+  const array = (items: RawBuilder<unknown>[]) => (sqlite ? sql`json_array(${sql.join(items)})` : sql`json_build_array(${sql.join(items)})`);
+  const ref = (c: string) => sql.ref(c);
+  const lineArray = array(LINE_COLUMNS.map((c) => ref(`l.${c}`)));
+  const lines = sqlite
+    ? sql`(select json_group_array(${lineArray} order by l.position) from receipt_lines l where l.receipt_id = receipts.id)`
+    : sql`coalesce((select json_agg(${lineArray} order by l.position) from receipt_lines l where l.receipt_id = receipts.id), '[]'::json)`;
+  const failed = sql`(select count(*) from outbox o where o.org_id = receipts.org_id and o.kind = 'bill' and o.status = 'failed' and o.ref_id = receipts.id)`;
+  // An organization without its settings row yet has the column's default.
+  const decimals = sql`coalesce((select s.amount_decimals from settings s where s.org_id = receipts.org_id), 2)`;
+  const items = [...LISTED_COLUMNS.map((c) => ref(`receipts.${c}`)), ref('rooms.balance'), lines, failed, decimals];
+  if (version === 'classic') {
+    const room = array(CLASSIC_METERS.flatMap((c) => [`${c}_price`, `lowest_${c}_quantity`, `last_${c}_quantity_done`, `last_${c}_quantity`].map((col) => ref(`rooms.${col}`))));
+    const moveIn = sql`(select ${array(CLASSIC_METERS.map((c) => ref(`c.last_${c}_quantity`)))} from contracts c where c.id = receipts.contract_id and c.org_id = receipts.org_id)`;
+    // Of a meter the receipt lacks (`toReceiptRecord`): the latest reading the contract's
+    // earlier receipts billed (`billedUpTo`), walking them back from the receipt.
+    const billed = CLASSIC_METERS.map((c) => {
+      const code = sql.lit(c);
+      const carries = (line: string, receipt: string) => sql`${sql.ref(`${line}.receipt_id`)} = ${sql.ref(`${receipt}.id`)} and ${sql.ref(`${line}.code`)} = ${code}`;
+      // The receipt's own line looked up as a value: as `exists`, PostgreSQL may hash it over all the lines (planned for every row before the limit).
+      return sql`case when receipts.contract_id is null or (select 1 from receipt_lines x where ${carries('x', 'receipts')} and x.meter_price is not null limit 1) is not null then null else
+        (select l.curr_meter_num from receipt_lines l where l.curr_meter_num is not null and l.code = ${code} and l.receipt_id = (
+          select p.id from receipts p where p.org_id = receipts.org_id and p.contract_id = receipts.contract_id and p.id < receipts.id
+            and exists (select 1 from receipt_lines m where ${carries('m', 'p')} and m.curr_meter_num is not null)
+          order by p.id desc limit 1)
+        order by l.position desc limit 1) end`;
+    });
+    items.push(sql`case when rooms.id is null then null else ${room} end`, moveIn, array(billed));
+  }
+  const value = array(items);
+  return sqlite ? sql<string>`${value}` : sql<string>`${value}::text`;
+}
+
+// Compiled to its text once per engine and version: it takes no parameter.
+const listed = new Map<string, AliasedRawBuilder<string, 'columns'>>();
+function listedColumn(db: Db, version: OrgVersion): AliasedRawBuilder<string, 'columns'> {
+  const engine = engineOf(db);
+  const key = `${engine} ${version}`;
+  let column = listed.get(key);
+  if (column === undefined) {
+    const compiled = listedValue(engine, version).compile(db);
+    if (compiled.parameters.length > 0) throw new Error('the listed value takes no parameter');
+    listed.set(key, (column = sql.raw<string>(compiled.sql).as('columns')));
+  }
+  return column;
+}
+
 /** The list of one version's receipts: by rent day, filtered by collection status. */
-export const receiptListQuery = (version: OrgVersion): ListQuery<'receipts' | 'rooms', ReceiptRow> => ({
+export const receiptListQuery = (version: OrgVersion): ListQuery<'receipts' | 'rooms', ReceiptListRow> => ({
   from: (db, orgId) => receiptRows(db, orgId).where('receipts.version', '=', version),
-  select: (qb) => selectReceipt(qb),
+  select: (qb, db) => qb.select(listedColumn(db, version)),
   keywords: RECEIPT_KEYWORDS,
   addressColumn: 'receipts.room_address',
   status(code) {

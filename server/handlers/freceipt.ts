@@ -1,9 +1,9 @@
 // FReceipt family: new-version receipts. The classic rules of periods, statuses, the room
 // balance and collecting (docs/billing.md), with fee lines from the rooms' fee items.
-import type { ReceiptRow } from '../db/receipts.ts';
+import type { ListedReceipt, ReceiptRow } from '../db/receipts.ts';
 import type { KnownLine } from '../domain/billing/fee-item-lines.ts';
 import { summaryOf } from '../domain/billing/fee-item-lines.ts';
-import { billRooms, collectOnScreen, collectReceipts, deleteReceipts, listReceipts, saveReceipt, type ReceiptDetails } from '../domain/billing/receipt-service.ts';
+import { billRooms, collectOnScreen, collectReceipts, deleteReceipts, listedRecord, listReceipts, saveReceipt, type ReceiptDetails } from '../domain/billing/receipt-service.ts';
 import { receiptReport } from '../domain/billing/report-service.ts';
 import { isMeterKind, type FeeKind } from '../domain/fee-items.ts';
 import { money, moneyToJson } from '../domain/money.ts';
@@ -14,7 +14,7 @@ import { freceiptReadings } from './freceipt-readings.ts';
 import { NAME_MAX } from './customer.ts';
 import { checkedSave, inTransaction, LIST_PARAMS, optional, type ListParams, type SaveTarget } from './list.ts';
 import { idList, integer, text, type Param, type Parsed } from '../wire/params.ts';
-import { correctionOf, pageFigures, RECEIPT_FORM, toReceiptRecord, type ReceiptRecord } from './receipt-record.ts';
+import { correctionOf, keptRecords, pageFigures, RECEIPT_FORM, toReceiptRecord, type ReceiptRecord } from './receipt-record.ts';
 import { action, family, ok, scopeOf, type ActionContext } from './registry.ts';
 import type { PageFigures } from '../wire/records.ts';
 
@@ -59,29 +59,35 @@ function lineRecord(l: KnownLine): FReceiptLineRecord {
   return { ID: l.id, FeeType: l.type as 'Normal', FeeName: l.name, Fee: yuan(l.amount) };
 }
 
+function toFReceiptRecord(row: ListedReceipt, own: readonly KnownLine[], o: { zone: string; decimals: number; messageFailed: number }): FReceiptRecord {
+  const classic = toReceiptRecord(row, own, { zone: o.zone, decimals: o.decimals, messageCount: Number(row.message_count), messageFailed: o.messageFailed });
+  const s = summaryOf(own);
+  const picked = Object.fromEntries(SHARED.map((k) => [k, classic[k]])) as Pick<ReceiptRecord, Shared>;
+  return {
+    ...picked,
+    TimeStart: `${dayText(Number(row.first_day))} 00:00:00`,
+    TimeEnd: `${dayText(Number(row.last_day))} 00:00:00`,
+    Basic: yuan(s.basic), Water: yuan(s.water), Power: yuan(s.power), Gas: yuan(s.gas), OthersTotal: yuan(s.others),
+    ReceiptDtList: own.map(lineRecord),
+    Version: '2',
+  };
+}
+
 /** The rows as new-version records, with what the service read beside them. */
 export function toFReceiptRecords(rows: readonly ReceiptRow[], d: ReceiptDetails, zone: string): FReceiptRecord[] {
-  return rows.map((row) => {
-    const own = d.lines.get(row.id) ?? [];
-    const classic = toReceiptRecord(row, own, { zone, decimals: d.decimals, messageCount: Number(row.message_count), messageFailed: d.failed.get(row.id) ?? 0 });
-    const s = summaryOf(own);
-    const picked = Object.fromEntries(SHARED.map((k) => [k, classic[k]])) as Pick<ReceiptRecord, Shared>;
-    return {
-      ...picked,
-      TimeStart: `${dayText(Number(row.first_day))} 00:00:00`,
-      TimeEnd: `${dayText(Number(row.last_day))} 00:00:00`,
-      Basic: yuan(s.basic), Water: yuan(s.water), Power: yuan(s.power), Gas: yuan(s.gas), OthersTotal: yuan(s.others),
-      ReceiptDtList: own.map(lineRecord),
-      Version: '2',
-    };
-  });
+  return rows.map((row) => toFReceiptRecord(row, d.lines.get(row.id) ?? [], { zone, decimals: d.decimals, messageFailed: d.failed.get(row.id) ?? 0 }));
 }
+
+const listRecords = keptRecords((row, zone) => {
+  const d = listedRecord(row);
+  return toFReceiptRecord(d.receipt, d.lines, { zone, decimals: d.decimals, messageFailed: d.failed });
+});
 
 const actor = (ctx: ActionContext) => ({ userId: ctx.session.userId, now: ctx.clock.now() });
 
 async function searchReceipts(ctx: ActionContext, p: ListParams): Promise<PageFigures | FReceiptRecord[]> {
-  const answer = await listReceipts(scopeOf(ctx), 'new', p, ctx.clock.now());
-  return 'rows' in answer ? toFReceiptRecords(answer.rows, answer.details, ctx.config.timeZone) : pageFigures(answer.figures);
+  const answer = await listReceipts(scopeOf(ctx), 'new', p);
+  return 'rows' in answer ? listRecords(answer.rows, ctx.config.timeZone) : pageFigures(answer.figures);
 }
 
 // The month report (docs/consumption.md: a receipt belongs to the month of its rent day).

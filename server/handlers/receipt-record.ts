@@ -1,8 +1,8 @@
 // The classic receipt on the wire: its record, shared by the lists and reports of both
 // versions, and the receipt form.
-import type { ReceiptRow, StoredLine } from '../db/receipts.ts';
+import type { ListedReceipt, ReceiptListRow, ReceiptRow, StoredLine } from '../db/receipts.ts';
 import type { MissingMeters, ReceiptCorrection } from '../domain/billing/correction.ts';
-import type { ReceiptDetails } from '../domain/billing/receipt-service.ts';
+import { listedRecord, type ReceiptDetails } from '../domain/billing/receipt-service.ts';
 import { classicFields, CLASSIC_FIXED, PAY_TYPES, receiptFigures } from '../domain/billing/receipt.ts';
 import { METER_CODES, type MeterCode } from '../domain/billing/regular.ts';
 import { partsOf } from '../domain/billing/calendar.ts';
@@ -80,7 +80,7 @@ export const billUrl = (id: number) => `/Handler/ReceiptHandler.ashx?action=bill
 
 const yuan = (m: number | null) => moneyToJson(money(Number(m ?? 0)));
 
-export function toReceiptRecord(row: ReceiptRow, lines: readonly StoredLine[], o: { zone: string; decimals: number; messageCount: number; messageFailed?: number; missing?: MissingMeters | undefined }): ReceiptRecord {
+export function toReceiptRecord(row: ListedReceipt, lines: readonly StoredLine[], o: { zone: string; decimals: number; messageCount: number; messageFailed?: number; missing?: MissingMeters | undefined }): ReceiptRecord {
   const c = classicFields(lines);
   // A meter the receipt lacks shows the room's price and the reading it was billed up to: what a save would bill from.
   for (const code of METER_CODES) {
@@ -157,6 +157,34 @@ export function toReceiptRecord(row: ReceiptRow, lines: readonly StoredLine[], o
 export function toReceiptRecords(rows: readonly ReceiptRow[], d: ReceiptDetails, zone: string): ReceiptRecord[] {
   return rows.map((r) => toReceiptRecord(r, d.lines.get(r.id) ?? [], { zone, decimals: d.decimals, messageCount: Number(r.message_count), messageFailed: d.failed.get(r.id) ?? 0, missing: d.missing.get(r.id) }));
 }
+
+/**
+ * Records of list rows kept in the process under all they are made of: the row's value
+ * (`ReceiptListRow`) and the zone. A row changed in anything its record shows is another
+ * key, so a kept record is never stale. Shared between requests: frozen.
+ */
+export function keptRecords<R extends object>(make: (row: ReceiptListRow, zone: string) => R, max = 5_000): (rows: readonly ReceiptListRow[], zone: string) => R[] {
+  let kept = { zone: '', records: new Map<string, R>() };
+  return (rows, zone) => {
+    if (kept.zone !== zone) kept = { zone, records: new Map() };
+    const { records } = kept;
+    return rows.map((row) => {
+      let record = records.get(row.columns);
+      if (record === undefined) {
+        record = Object.freeze(make(row, zone));
+        if (records.size >= max) records.delete(records.keys().next().value!);
+        records.set(row.columns, record);
+      }
+      return record;
+    });
+  };
+}
+
+/** The classic list's records. */
+export const receiptListRecords = keptRecords((row, zone): ReceiptRecord => {
+  const d = listedRecord(row);
+  return toReceiptRecord(d.receipt, d.lines, { zone, decimals: d.decimals, messageCount: Number(d.receipt.message_count), messageFailed: d.failed, missing: d.missing });
+});
 
 /** A page's figures on the wire. */
 export const pageFigures = (f: { pages: number; total: number; tag?: unknown }): PageFigures => ({ TotalPages: f.pages, TotalResults: f.total, ...('tag' in f ? { Tag: f.tag } : {}) });

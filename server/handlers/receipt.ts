@@ -4,7 +4,7 @@ import { billRooms, collectOnScreen, collectReceipts, deleteReceipts, listReceip
 import { NOT_FOUND } from '../domain/refusal.ts';
 import { receiptReportActions } from './receipt-report.ts';
 import { roomsWpg } from './receipt-readings.ts';
-import { correctionOf, pageFigures, RECEIPT_FORM, toReceiptRecords, type ReceiptForm, type ReceiptRecord } from './receipt-record.ts';
+import { correctionOf, pageFigures, RECEIPT_FORM, receiptListRecords, type ReceiptForm, type ReceiptRecord } from './receipt-record.ts';
 import { NAME_MAX } from './customer.ts';
 import { checkedSave, inTransaction, LIST_PARAMS, type ListParams, type SaveTarget } from './list.ts';
 import { idList, integer } from '../wire/params.ts';
@@ -17,8 +17,8 @@ export type { ReceiptRecord } from './receipt-record.ts';
 const actor = (ctx: ActionContext) => ({ userId: ctx.session.userId, now: ctx.clock.now() });
 
 async function searchReceipts(ctx: ActionContext, p: ListParams): Promise<PageFigures | ReceiptRecord[]> {
-  const answer = await listReceipts(scopeOf(ctx), 'classic', p, ctx.clock.now());
-  return 'rows' in answer ? toReceiptRecords(answer.rows, answer.details, ctx.config.timeZone) : pageFigures(answer.figures);
+  const answer = await listReceipts(scopeOf(ctx), 'classic', p);
+  return 'rows' in answer ? receiptListRecords(answer.rows, ctx.config.timeZone) : pageFigures(answer.figures);
 }
 
 async function save(ctx: ActionContext, p: ReceiptForm, target: SaveTarget) {

@@ -9,7 +9,7 @@ import { writeLog } from '../../db/operation-log.ts';
 import { advanceMeterItems } from '../../db/receipt-readings.ts';
 import {
   chargeRoom, contractInForce, contractSpans, countOfVersion, coveredFrom, coveredUntil, deleteReceiptRows, findReceipt, insertReceipt, lineIdsOf, linesOf, markReceiptPaid, meterKey,
-  moveBalance, receiptListQuery, receiptsByIds, replaceLines, roomsById, updateReceipt, type ContractTerms, type ReceiptRow,
+  listedReceipt, moveBalance, receiptListQuery, receiptsByIds, replaceLines, roomsById, updateReceipt, type ContractTerms, type ListedReceipt, type ReceiptListRow, type ReceiptRow,
 } from '../../db/receipts.ts';
 import { findRoom, lockRooms, updateRoom, type RoomRow } from '../../db/rooms.ts';
 import { bookCollected, unbookReceipts } from '../finance/expense-book-service.ts';
@@ -24,6 +24,7 @@ import { messageFailures } from '../../messaging/receipts.ts';
 import { correctedLines, type MissingMeters, type ReceiptCorrection } from './correction.ts';
 import { feeItemLines, linesFromFeeList, type KnownLine, type RoomItem } from './fee-item-lines.ts';
 import { afterCorrection, afterDelete, checkDeletable, loadTenancies, loadTenancy, startsOf } from './ledger-service.ts';
+import { billFrom } from './ledger.ts';
 import { nextRentDay, type PeriodRule } from './period.ts';
 import { charges, deduction, type StoredLine } from './receipt.ts';
 import { contractPeriodToBill, fixedNames, METER_CODES, meterNames, regularLines, roomCharges, roomPeriodToBill, type BilledPeriod } from './regular.ts';
@@ -88,11 +89,36 @@ export function roomItemOf(r: RoomFeeItemRow): RoomItem {
   };
 }
 
-/** A list of one version's receipts: the paging figures, or a page with what it shows. */
-export async function listReceipts(s: Scope, version: OrgVersion, r: ListRequest, now: number): Promise<Exclude<ListAnswer<ReceiptRow>, { rows: ReceiptRow[] }> | { rows: ReceiptRow[]; details: ReceiptDetails }> {
-  const answer = await searchList(s.db, s.orgId, receiptListQuery(version), r, s.zone);
-  if (!('rows' in answer)) return answer;
-  return { rows: answer.rows, details: await receiptDetails(s, answer.rows, now) };
+/** A list of one version's receipts: the paging figures, or a page of rows, each all its record shows in one value (`listedReceipt`). */
+export function listReceipts(s: Scope, version: OrgVersion, r: ListRequest): Promise<ListAnswer<ReceiptListRow>> {
+  return searchList(s.db, s.orgId, receiptListQuery(version), r, s.zone);
+}
+
+/** What a listed receipt's record is made of, as `receiptDetails` gives it for a row. */
+export interface ListedReceiptRecord {
+  receipt: ListedReceipt;
+  lines: KnownLine[];
+  failed: number;
+  decimals: number;
+  missing: MissingMeters | undefined;
+}
+
+/** A row of the list read: each meter a classic receipt lacks starts where `missingMeters` starts it. */
+export function listedRecord(row: ReceiptListRow): ListedReceiptRecord {
+  const { receipt, lines, failed, decimals, meters } = listedReceipt(row);
+  let missing: MissingMeters | undefined;
+  if (meters) {
+    missing = {};
+    for (const code of METER_CODES) {
+      const { room, contract } = meters[code];
+      const [price, lowest, done, current] = room;
+      const from = contract === null
+        ? money(done)
+        : billFrom({ billed: contract.billed === null ? undefined : money(contract.billed), moveIn: contract.moveIn === undefined ? undefined : money(contract.moveIn), fallback: money(done), current: money(current) });
+      missing[code] = { price: money(price), previous: from, current: from, lowest: money(lowest) };
+    }
+  }
+  return { receipt, lines, failed, decimals, missing };
 }
 
 /** Per classic receipt, each meter as a line it lacks would start, at the reading billed up to before it. */
