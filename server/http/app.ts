@@ -100,7 +100,12 @@ class RequestLog extends LogController {
 // then, unless it answered, to Fastify's handler.
 function keptFirst(opts: Record<string, any>, first: (req: IncomingMessage, res: ServerResponse) => false | Promise<boolean>, handler: (req: IncomingMessage, res: ServerResponse) => void) {
   const server = createServer(opts.http ?? {}, (req, res) => {
-    const answered = first(req, res);
+    let answered: false | Promise<boolean>;
+    try {
+      answered = first(req, res);
+    } catch {
+      answered = false;
+    }
     if (answered === false) handler(req, res);
     else answered.then((done) => done || handler(req, res), () => handler(req, res));
   });

@@ -189,7 +189,7 @@ describe('change counters', () => {
 
 describe('kept pages answered before Fastify', () => {
   let ctx: TestContext;
-  let server: { base: string; routed: string[]; log: Array<Record<string, unknown>>; close(): Promise<void> };
+  let server: Awaited<ReturnType<typeof listening>>;
   beforeAll(async () => {
     ctx = await createTestContext();
     server = await listening(ctx);
@@ -208,7 +208,7 @@ describe('kept pages answered before Fastify', () => {
     const routed: string[] = [];
     app.addHook('onRequest', (request, _reply, done) => void (routed.push(request.url), done()));
     await app.listen({ port: 0, host: '127.0.0.1' });
-    return { base: `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`, routed, log, close: () => app.close() };
+    return { base: `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`, routed, log, close: async () => void (await app.close()) };
   }
 
   const get = (base: string, path: string, headers: Record<string, string> = {}, method = 'GET') =>

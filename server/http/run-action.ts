@@ -44,7 +44,7 @@ export async function runAction(deps: Deps, request: FastifyRequest, reply: Fast
   }
 }
 
-/** What `answerKept` needs of the app around it. */
+/** What `keptPageAnswerer` needs of the app around it. */
 export interface KeptPageRoute {
   registry: Registry;
   /** The request's protocol as Fastify reads it (trustProxy included; X-Forwarded-Proto given); undefined when only Fastify can tell. */
@@ -123,8 +123,8 @@ export function keptPageAnswerer(deps: Deps, route: KeptPageRoute): (req: Incomi
   };
 }
 
-// The request headers the checks read, from the raw list (Node builds req.headers on first use,
-// a fifth of a kept page's time); null when one of them comes twice (req.headers joins those).
+// The request headers the checks read, from the raw list (Node builds req.headers anew on
+// first use); null when one of them comes twice (req.headers joins those).
 const READ_HEADERS = new Set(['cookie', 'sec-fetch-site', 'accept-encoding', 'x-forwarded-proto']);
 type ReadHeaders = Partial<Record<'cookie' | 'sec-fetch-site' | 'accept-encoding' | 'x-forwarded-proto', string>>;
 function readHeaders(raw: string[]): ReadHeaders | null {
