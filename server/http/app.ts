@@ -135,13 +135,27 @@ function protocolReader(trust: ReturnType<typeof trustProxyOption>): (req: Incom
 
 function loggerOptions(logger: true | { stream: { write(line: string): void } }) {
   return {
-    ...(logger === true ? {} : { stream: logger.stream }),
+    stream: logger === true ? batchedStdout() : logger.stream,
     serializers: {
       req: (req: FastifyRequest) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }),
       // Every error logged, here or by Fastify, loses the fields that can quote row values.
       err: (err: Error) => errorForLog(err),
     },
   };
+}
+
+// Lines go to stdout together once per turn of the event loop (and at exit): one write for
+// many requests' lines, where each line cost a write of its own.
+function batchedStdout(): { write(line: string): void } {
+  let lines: string[] = [];
+  const flush = () => {
+    if (lines.length === 0) return;
+    const text = lines.join('');
+    lines = [];
+    process.stdout.write(text);
+  };
+  process.on('exit', flush);
+  return { write: (line) => void (lines.push(line) === 1 && setImmediate(flush)) };
 }
 
 // A hop count becomes a function of the hop: Fastify's types take no bare number.
