@@ -325,8 +325,15 @@ describe('request log', () => {
     ['/handler/userhandler.ashx?Action=reset&CODE=1234&Password=x&phone=1', '/handler/userhandler.ashx?Action=reset&CODE=***&Password=***&phone=1'],
     ['/Handler/UserHandler.ashx?action=changepwd&OldPassword=a&Password=b', '/Handler/UserHandler.ashx?action=changepwd&OldPassword=***&Password=***'],
     ['/Default.aspx', '/Default.aspx'],
+    ['/Handler/RoomHandler.ashx?action=search&dt=1&keywords=&index=1&size=25', '/Handler/RoomHandler.ashx?action=search&dt=1&keywords=&index=1&size=25'],
+    ['/Handler/UserHandler.ashx?dt=1&token=abc', '/Handler/UserHandler.ashx?dt=1&token=***'],
   ])('never shows secrets of %s', (url, logged) => {
     expect(redactUrl(url)).toBe(logged);
+  });
+
+  // A query already as URLSearchParams writes it is logged as it is, without reading it.
+  it.each(['a=1&&b=2', 'flag&b=1', 'k=%e4%b8%ad&n=a+b', 'k=~x', 'k=1&=2', 'K=a.b-c_d*e'])('logs the query %s as URLSearchParams writes it', (query) => {
+    expect(redactUrl(`/Handler/X.ashx?${query}`)).toBe(`/Handler/X.ashx?${new URLSearchParams(query)}`);
   });
 
   it.each([

@@ -4,7 +4,17 @@ import { createTestContext, type TestContext } from '../test-context.ts';
 import { UNTRACKED } from '../db/org-changes.ts';
 import { makePages } from '../db/read-cache.ts';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
-import { acceptedEncoding } from './run-action.ts';
+import { acceptedEncoding, FOREIGN_REQUEST } from './run-action.ts';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { randomBytes } from 'node:crypto';
+import type { Config } from '../config.ts';
+import { openSqlite } from '../db/open.ts';
+import { ACCESS_DENIED } from '../domain/refusal.ts';
+import { outboxMessaging } from '../messaging/messaging.ts';
+import { testConfig } from '../testing.ts';
+import { createApp } from './app.ts';
+import { hashToken, SECURE_SESSION_COOKIE } from './session.ts';
 
 function pages(limit: number) {
   const kept = makePages(limit);
@@ -174,5 +184,154 @@ describe('change counters', () => {
     expect((await settings()).json.ID).toEqual(expect.any(Number));
     await ctx.db.deleteFrom('sessions').where('user_id', '=', user.id).execute();
     expect((await settings()).json.Code).toBe('session_expired');
+  });
+});
+
+describe('kept pages answered before Fastify', () => {
+  let ctx: TestContext;
+  let server: Awaited<ReturnType<typeof listening>>;
+  beforeAll(async () => {
+    ctx = await createTestContext();
+    server = await listening(ctx);
+  });
+  afterAll(async () => {
+    await server.close();
+    await ctx.close();
+  });
+
+  // The app as `npm start` serves it (request log on), over a real socket: injected requests
+  // never reach the server's listener. `routed` lists the requests Fastify saw.
+  async function listening(c: TestContext, config: Partial<Config> = {}) {
+    const log: Array<Record<string, unknown>> = [];
+    const deps = { db: c.db, config: { ...testConfig(), ...config }, clock: c.clock, random: { bytes: (n: number) => randomBytes(n) }, messaging: outboxMessaging };
+    const app = await createApp(deps, { logger: { stream: { write: (line) => void log.push(JSON.parse(line) as Record<string, unknown>) } } });
+    const routed: string[] = [];
+    app.addHook('onRequest', (request, _reply, done) => void (routed.push(request.url), done()));
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    return { base: `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`, routed, log, close: async () => void (await app.close()) };
+  }
+
+  const get = (base: string, path: string, headers: Record<string, string> = {}, method = 'GET') =>
+    new Promise<{ status: number; headers: Record<string, unknown>; body: Buffer }>((resolve, reject) => {
+      const req = http.request(`${base}${path}`, { method, headers, agent: false }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(chunks) }));
+      });
+      req.on('error', reject).end();
+    });
+  // What must match between the two paths: all but the request's id and the time.
+  const comparable = (r: { status: number; headers: Record<string, unknown>; body: Buffer }) => {
+    const { 'x-request-id': id, date, ...headers } = r.headers;
+    expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-z]+$/);
+    return { status: r.status, headers, body: r.body.toString('base64') };
+  };
+  const logged = (e: Record<string, unknown> | undefined) => {
+    const { time, reqId, ms, ...rest } = e ?? {};
+    expect([typeof reqId, typeof ms]).toEqual(['string', 'number']);
+    return rest;
+  };
+
+  async function orgWithRooms(rooms: string[]) {
+    const org = await ctx.newOrg();
+    const admin = await ctx.signIn(await ctx.newUser({ orgIds: [org.id] }));
+    for (const n of rooms) expect((await admin.get('/Handler/RoomHandler.ashx?action=save', { Address: '一号楼', RoomNumber: n })).json.IsSucced).toBe(true);
+    return { org, admin };
+  }
+  const ROOMS = '/Handler/RoomHandler.ashx?action=search&index=1&size=25&keywords=';
+  const roomNumbers = (r: { body: Buffer }) => (JSON.parse(r.body.toString()) as Array<{ RoomNumber: string }>).map((row) => row.RoomNumber);
+
+  it('send the same status, headers, bytes and log line as the route, for every encoding', async () => {
+    const { admin } = await orgWithRooms(['101', '102', '103', '104', '105', '106']);
+    for (const [size, accept] of [[25, undefined], [26, 'gzip, deflate, br'], [27, 'gzip']] as const) {
+      const headers = { cookie: admin.cookie, ...(accept && { 'accept-encoding': accept }) };
+      const url = ROOMS.replace('size=25', `size=${size}`); // a page not kept yet
+      const before = server.routed.length;
+      const fromRoute = await get(server.base, url, headers); // not kept yet: Fastify reads it
+      const kept = await get(server.base, url, headers);
+      expect(server.routed.length - before, accept).toBe(1);
+      expect(comparable(kept), accept).toEqual(comparable(fromRoute));
+      expect(kept.headers['x-request-id']).not.toBe(fromRoute.headers['x-request-id']);
+      const [a, b] = server.log.slice(-2);
+      expect(logged(b)).toEqual(logged(a));
+      expect(a).toMatchObject({ url, status: 200, msg: 'request', reqId: fromRoute.headers['x-request-id'] });
+      expect(b!.reqId).toBe(kept.headers['x-request-id']);
+    }
+  });
+
+  it('leave to the route what it answers otherwise, with the same reply as the route gives', async () => {
+    const { org, admin } = await orgWithRooms(['101']);
+    const staff = await ctx.signIn(await ctx.newUser({ orgIds: [org.id], role: 'staff' }));
+    const LOGS = '/Handler/LogHandler.ashx?action=search&index=1&size=25';
+    expect((await get(server.base, LOGS, { cookie: admin.cookie })).status).toBe(200); // kept for the organization
+    await get(server.base, ROOMS, { cookie: admin.cookie });
+    const cases: Array<[string, string, Record<string, string>, string?]> = [
+      ['a staff session, an admin page', LOGS, { cookie: staff.cookie }],
+      ['no session', ROOMS, {}],
+      ['a session of another name', ROOMS, { cookie: `x${admin.cookie}` }],
+      ['another site', ROOMS, { cookie: admin.cookie, 'sec-fetch-site': 'cross-site' }],
+      ['a parameter refused', ROOMS.replace('index=1', 'index=-1'), { cookie: admin.cookie }],
+      ['HEAD', ROOMS, { cookie: admin.cookie }, 'HEAD'],
+      ['a trailing slash', ROOMS.replace('.ashx', '.ashx/'), { cookie: admin.cookie }],
+      ['an escaped address', ROOMS.replace('Room', 'R%6Fom'), { cookie: admin.cookie }],
+    ];
+    for (const [name, url, headers, method] of cases) {
+      const before = server.routed.length;
+      const reply = await get(server.base, url, headers, method);
+      expect(server.routed.length - before, name).toBe(1);
+      const injected = await ctx.app.inject({ method: (method ?? 'GET') as 'GET', url, headers });
+      expect(reply.body.toString(), name).toBe(injected.body);
+    }
+    expect(JSON.parse((await get(server.base, LOGS, { cookie: staff.cookie })).body.toString()).Message).toBe(ACCESS_DENIED);
+    expect(JSON.parse((await get(server.base, ROOMS, { cookie: admin.cookie, 'sec-fetch-site': 'cross-site' })).body.toString()).Message).toBe(FOREIGN_REQUEST);
+  });
+
+  it('never answer from a page older than a write of another connection, nor for a session signed out', async () => {
+    const { org, admin } = await orgWithRooms(['101']);
+    const other = await ctx.signIn(await ctx.newUser({ orgIds: [org.id] }));
+    const page = (cookie: string) => get(server.base, ROOMS, { cookie });
+    expect(roomNumbers(await page(admin.cookie))).toEqual(['101']);
+    expect(roomNumbers(await page(other.cookie))).toEqual(['101']);
+    const elsewhere = ctx.engine === 'sqlite' ? openSqlite((await sql<{ file: string }>`pragma database_list`.execute(ctx.db)).rows[0]!.file) : null;
+    try {
+      // A room saved, then the sessions ended, by another connection (another process's).
+      await (elsewhere ?? ctx.db).updateTable('rooms').set({ room_number: '201' }).where('org_id', '=', org.id).execute();
+      expect(roomNumbers(await page(admin.cookie))).toEqual(['201']);
+      await (elsewhere ?? ctx.db).deleteFrom('sessions').where('token_hash', '=', hashToken(other.cookie.split('=')[1]!)).execute();
+      expect(JSON.parse((await page(other.cookie)).body.toString()).Code).toBe('session_expired');
+    } finally {
+      await elsewhere?.destroy();
+    }
+    expect(roomNumbers(await page(admin.cookie))).toEqual(['201']);
+    expect((await admin.get('/Handler/UserHandler.ashx?action=logout')).json.IsSucced).toBe(true);
+    expect(JSON.parse((await page(admin.cookie)).body.toString()).Code).toBe('session_expired');
+  });
+
+  it('read the session cookie by the protocol a trusted proxy gives', async () => {
+    const { admin } = await orgWithRooms(['101']);
+    const token = admin.cookie.split('=')[1]!;
+    const behind = await listening(ctx, { trustProxy: 1 });
+    const listed = await listening(ctx, { trustProxy: '127.0.0.1' });
+    try {
+      await get(server.base, ROOMS, { cookie: admin.cookie }); // kept
+      const https = { 'x-forwarded-proto': 'http, https' };
+      const cases: Array<[string, typeof behind, Record<string, string>, 'answered' | 'routed', string | null]> = [
+        ['the plain name over HTTPS', behind, { ...https, cookie: admin.cookie }, 'routed', 'session_expired'],
+        ['the secure name over HTTPS', behind, { ...https, cookie: `${SECURE_SESSION_COOKIE}=${token}` }, 'answered', null],
+        ['the plain name over HTTP', behind, { 'x-forwarded-proto': 'http', cookie: admin.cookie }, 'answered', null],
+        ['a list of proxies decides', listed, { ...https, cookie: `${SECURE_SESSION_COOKIE}=${token}` }, 'routed', null],
+        ['no proxy header', listed, { cookie: admin.cookie }, 'answered', null],
+        ['no proxy trusted', server, { ...https, cookie: admin.cookie }, 'answered', null],
+      ];
+      for (const [name, s, headers, path, code] of cases) {
+        const before = s.routed.length;
+        const reply = JSON.parse((await get(s.base, ROOMS, headers)).body.toString()) as { Code?: string } | unknown[];
+        expect(s.routed.length - before, name).toBe(path === 'routed' ? 1 : 0);
+        expect(Array.isArray(reply) ? null : (reply as { Code?: string }).Code, name).toBe(code);
+      }
+    } finally {
+      await behind.close();
+      await listed.close();
+    }
   });
 });

@@ -1,5 +1,6 @@
 // Turning results and errors into replies: always HTTP 200 JSON, never cached.
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { IncomingMessage } from 'node:http';
 import type { Envelope } from '../wire/records.ts';
 import { errorForLog } from './error-log.ts';
 import { INTERNAL_ERROR, Refusal } from '../domain/refusal.ts';
@@ -7,24 +8,34 @@ import { INTERNAL_ERROR, Refusal } from '../domain/refusal.ts';
 /** Query keys and form fields, looked up without regard to case; the first occurrence wins. */
 export type ParamLookup = (key: string) => string | undefined;
 
-const lookups = new WeakMap<FastifyRequest, ParamLookup>();
+// Keyed by the raw request: a kept page's check (run-action.ts) and the route share one reading.
+const lookups = new WeakMap<IncomingMessage, ParamLookup>();
 
 export function paramsOf(request: FastifyRequest): ParamLookup {
-  let lookup = lookups.get(request);
-  if (!lookup) lookups.set(request, (lookup = lookupOf(request)));
+  let lookup = lookups.get(request.raw);
+  if (!lookup) lookups.set(request.raw, (lookup = lookupOf(request.raw.url ?? '', request.body)));
   return lookup;
 }
 
-function lookupOf(request: FastifyRequest): ParamLookup {
+/** The parameters of a query alone (the address of a GET), as `paramsOf` reads them. */
+export function queryParams(url: string): ParamLookup {
+  return lookupOf(url, undefined);
+}
+
+/** Makes `lookup` what `paramsOf` answers for this request (a GET's, read from its address already). */
+export function shareParams(raw: IncomingMessage, lookup: ParamLookup): void {
+  lookups.set(raw, lookup);
+}
+
+function lookupOf(url: string, body: unknown): ParamLookup {
   const map = new Map<string, string>();
   const add = (k: string, v: string) => {
     const key = k.toLowerCase();
     if (!map.has(key)) map.set(key, v);
   };
-  const url = request.raw.url ?? '';
   const q = url.indexOf('?');
   if (q >= 0) readQuery(url.slice(q + 1), add);
-  if (request.body instanceof URLSearchParams) for (const [k, v] of request.body) add(k, v);
+  if (body instanceof URLSearchParams) for (const [k, v] of body) add(k, v);
   return (key) => map.get(key.toLowerCase());
 }
 

@@ -1,17 +1,17 @@
 // Running one declared action for a request: the session, the task code, the
 // parameters, the work and the reply. Every path that answers with actions comes here.
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { OutgoingHttpHeaders } from 'node:http';
+import type { IncomingHttpHeaders, IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { Deps } from '../deps.ts';
 import { keptPages } from '../db/read-cache.ts';
 import { dayIn } from '../domain/days.ts';
 import { parseParams } from '../wire/params.ts';
-import type { ActionContext, ActionDef, Session } from '../handlers/registry.ts';
+import type { ActionContext, ActionDef, Registry, Session } from '../handlers/registry.ts';
 import { ACCESS_DENIED, Refusal, UNKNOWN_ACTION, sessionExpired } from '../domain/refusal.ts';
-import { failureEnvelope, JSON_TYPE, paramsOf, sendEnvelope } from './reply.ts';
+import { failureEnvelope, JSON_TYPE, paramsOf, queryParams, sendEnvelope, shareParams, type ParamLookup } from './reply.ts';
 import { JsonBytes } from '../wire/json-bytes.ts';
-import { endSession, loadSession, startSession } from './session.ts';
+import { endSession, loadSession, startSession, type SessionSource } from './session.ts';
 import { COMPRESS_THRESHOLD } from './static.ts';
 import { SECURITY_HEADERS } from './headers.ts';
 
@@ -21,7 +21,7 @@ export const FOREIGN_REQUEST = '请求来源无效';
 // site for the cookie) must not be able to make the browser send them, nor sign a
 // browser in or out. Browsers say where a request comes from; one that says nothing (an
 // older browser, a tool) passes. The app is served from the server's own origin.
-export function fromOwnPages(request: FastifyRequest): boolean {
+export function fromOwnPages(request: { headers: IncomingHttpHeaders }): boolean {
   const site = request.headers['sec-fetch-site'];
   return site === undefined || site === 'same-origin' || site === 'none';
 }
@@ -44,30 +44,109 @@ export async function runAction(deps: Deps, request: FastifyRequest, reply: Fast
   }
 }
 
+/** What `keptPageAnswerer` needs of the app around it. */
+export interface KeptPageRoute {
+  registry: Registry;
+  /** The request's protocol as Fastify reads it (trustProxy included; X-Forwarded-Proto given); undefined when only Fastify can tell. */
+  protocolOf(req: IncomingMessage, forwarded: string | undefined): 'http' | 'https' | undefined;
+  requestId(req: IncomingMessage): string;
+  answered(req: IncomingMessage, id: string, started: number): void; // the request log's line
+}
+
+// The route's address, as Fastify matches "/handler/:file" (no case, a parameter of 100 at most);
+// anything escaped, doubled or with a trailing slash is left to Fastify.
+const KEPT_PATH = /^\/handler\/([^/?#%;]{1,88})handler\.ashx(?:\?|$)/i;
+
+// What a kept page's address asks for, worked out once per address: the action, the query,
+// and the page's key but for the day (null: the parameters are refused).
+interface KeptAddress {
+  def: ActionDef;
+  params: ParamLookup;
+  key: { head: string; tail: string } | null;
+}
+const ADDRESSES_KEPT = 1_000;
+const ADDRESS_MAX = 2_048;
+
 /**
- * Answers a GET of a page already kept as soon as the request is routed, before the other
- * hooks and the reply's own work, after the same checks as `runAction` (the site, the
- * session, the task code, the parameters); the same headers. False when it did not
- * answer: no page kept, or anything `runAction` refuses or fails on, which it answers then.
+ * The server's first look at a request: answers a GET of a page already kept, before Fastify
+ * builds its request and reply, after the same checks as `runAction` (the site, the session,
+ * the task code, the parameters), with the same headers and log line. False (or a promise of
+ * false) when it did not answer: not such a GET, no page kept, or anything `runAction`
+ * refuses or fails on; Fastify answers it then, with the session and the query already read.
  */
-export async function answerKept(deps: Deps, request: FastifyRequest, reply: FastifyReply, def: ActionDef | undefined): Promise<boolean> {
-  if (!def?.cached || !fromOwnPages(request)) return false;
-  let bytes: Buffer | null;
+export function keptPageAnswerer(deps: Deps, route: KeptPageRoute): (req: IncomingMessage, res: ServerResponse) => false | Promise<boolean> {
+  // The same address asks for the same thing: parameters are read from the address alone.
+  const addresses = new Map<string, KeptAddress>();
+  const addressOf = (url: string): KeptAddress | null => {
+    const known = addresses.get(url);
+    if (known) return known;
+    const path = KEPT_PATH.exec(url);
+    if (!path) return null;
+    const params = queryParams(url);
+    const def = route.registry.find(path[1]!, params('action') ?? '');
+    if (!def?.cached) return null;
+    let key: KeptAddress['key'];
+    try {
+      key = keyParts(deps, def, parseParams(def.params, params));
+    } catch {
+      key = null;
+    }
+    const address = { def, params, key };
+    if (url.length <= ADDRESS_MAX) {
+      if (addresses.size >= ADDRESSES_KEPT) addresses.clear();
+      addresses.set(url, address);
+    }
+    return address;
+  };
+  return (req, res) => {
+    const started = performance.now();
+    const url = req.url;
+    if (req.method !== 'GET' || url === undefined) return false;
+    const address = addressOf(url);
+    if (!address) return false;
+    shareParams(req, address.params);
+    const headers = readHeaders(req.rawHeaders);
+    const protocol = headers && route.protocolOf(req, headers['x-forwarded-proto']);
+    if (!address.key || !headers || !protocol || !fromOwnPages({ headers })) return false;
+    return keptPage(deps, address.def, address.key, { raw: req, headers, protocol }).then((bytes) => {
+      if (!bytes) return false;
+      const id = route.requestId(req);
+      const { body, encoding } = keptBody(headers, bytes);
+      // As a flat list of names and values: no object to build per reply.
+      const sent = [...KEPT_HEADERS, 'x-request-id', id, 'content-length', String(body.length)];
+      if (encoding) sent.push('vary', 'accept-encoding', 'content-encoding', encoding);
+      res.writeHead(200, sent);
+      res.end(body);
+      route.answered(req, id, started);
+      return true;
+    });
+  };
+}
+
+// The request headers the checks read, from the raw list (Node builds req.headers anew on
+// first use); null when one of them comes twice (req.headers joins those).
+const READ_HEADERS = new Set(['cookie', 'sec-fetch-site', 'accept-encoding', 'x-no-compression', 'x-forwarded-proto']);
+type ReadHeaders = Partial<Record<'cookie' | 'sec-fetch-site' | 'accept-encoding' | 'x-no-compression' | 'x-forwarded-proto', string>>;
+function readHeaders(raw: string[]): ReadHeaders | null {
+  const headers: Record<string, string> = {};
+  for (let i = 0; i < raw.length; i += 2) {
+    const name = raw[i]!.toLowerCase();
+    if (!READ_HEADERS.has(name)) continue;
+    if (name in headers) return null;
+    headers[name] = raw[i + 1]!;
+  }
+  return headers;
+}
+
+// The page kept for the request, after runAction's checks; null for anything else.
+async function keptPage(deps: Deps, def: ActionDef, key: { head: string; tail: string }, request: SessionSource): Promise<Buffer | null> {
   try {
     const session = await loadSession(deps, request);
-    if (!session || (def.task && !session.taskCodes.has(def.task))) return false;
-    bytes = keptPages(deps.db, REPLY_BYTES_KEPT).peek(session.orgId, session.changes, replyKey(deps, def, parseParams(def.params, paramsOf(request))));
+    if (!session || (def.task && !session.taskCodes.has(def.task))) return null;
+    return keptPages(deps.db, REPLY_BYTES_KEPT).peek(session.orgId, session.changes, key.head + dayIn(deps.clock.now(), deps.config.timeZone) + key.tail);
   } catch {
-    return false;
+    return null;
   }
-  if (!bytes) return false;
-  const { body, encoding } = keptBody(request, bytes);
-  // As a flat list of names and values: no object to build per reply.
-  const headers = [...KEPT_HEADERS, 'x-request-id', request.id, 'content-length', String(body.length)];
-  if (encoding) headers.push('vary', 'accept-encoding', 'content-encoding', encoding);
-  reply.hijack().raw.writeHead(200, headers);
-  reply.raw.end(body);
-  return true;
 }
 
 // What sendJsonText and the security headers set on every reply.
@@ -94,18 +173,26 @@ const actionIds = new WeakMap<ActionDef, number>();
 let nextActionId = 0;
 
 function replyKey(deps: Deps, def: ActionDef, parsed: unknown): string {
+  const { head, tail } = keyParts(deps, def, parsed);
+  return head + dayIn(deps.clock.now(), deps.config.timeZone) + tail;
+}
+
+// A page's key: the action, the zone, the day and the parameters; all but the day, which is put between.
+function keyParts(deps: Deps, def: ActionDef, parsed: unknown): { head: string; tail: string } {
   let id = actionIds.get(def);
   if (id === undefined) actionIds.set(def, (id = nextActionId++));
-  const zone = deps.config.timeZone;
-  // Pages depend on the day (reminders).
-  return `${id} ${zone} ${dayIn(deps.clock.now(), zone)} ${JSON.stringify(parsed)}`;
+  // Pages depend on the day (reminders), put between.
+  return { head: `${id} ${deps.config.timeZone} `, tail: ` ${JSON.stringify(parsed)}` };
 }
 
 // A kept reply's compressed copies, made once per page and encoding; they go with the page.
 const compressed = new WeakMap<Buffer, { br?: Buffer; gzip?: Buffer }>();
 
-function keptBody(request: FastifyRequest, bytes: Buffer): { body: Buffer; encoding: 'br' | 'gzip' | null } {
-  const encoding = bytes.length >= COMPRESS_THRESHOLD && request.headers['x-no-compression'] === undefined ? acceptedEncoding(request.headers['accept-encoding']) : null;
+// What the reply's encoding depends on.
+type EncodingHeaders = { 'accept-encoding'?: string; 'x-no-compression'?: string | string[] };
+
+function keptBody(headers: EncodingHeaders, bytes: Buffer): { body: Buffer; encoding: 'br' | 'gzip' | null } {
+  const encoding = bytes.length >= COMPRESS_THRESHOLD && headers['x-no-compression'] === undefined ? acceptedEncoding(headers['accept-encoding']) : null;
   if (!encoding) return { body: bytes, encoding };
   let copies = compressed.get(bytes);
   if (!copies) compressed.set(bytes, (copies = {}));
@@ -123,7 +210,7 @@ function jsonOf(answer: unknown): Buffer {
  * encoding's, compressed as the other replies are.
  */
 function sendBytes(request: FastifyRequest, reply: FastifyReply, bytes: Buffer): void {
-  const { body, encoding } = keptBody(request, bytes);
+  const { body, encoding } = keptBody(request.headers, bytes);
   const headers = reply.getHeaders() as OutgoingHttpHeaders;
   headers['cache-control'] = 'no-store';
   headers.pragma = 'no-cache';

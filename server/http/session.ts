@@ -1,6 +1,7 @@
 // Session cookies: a random token in an HttpOnly cookie, its SHA-256 in the database.
 import { createHash } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { IncomingMessage } from 'node:http';
 import { deleteSession, findSession, insertSession, renewSession } from '../db/sessions.ts';
 import type { Deps } from '../deps.ts';
 import type { OrgVersion } from '../db/database.ts';
@@ -13,7 +14,7 @@ export const SESSION_COOKIE = 'domivar_session';
 export const SECURE_SESSION_COOKIE = '__Host-domivar_session';
 
 /** The session cookie's name for the request's protocol; only that name is read. */
-export function sessionCookieName(request: FastifyRequest): string {
+export function sessionCookieName(request: Pick<FastifyRequest, 'protocol'>): string {
   return request.protocol === 'https' ? SECURE_SESSION_COOKIE : SESSION_COOKIE;
 }
 
@@ -21,7 +22,7 @@ export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
-export function readCookie(request: FastifyRequest, name: string): string | null {
+export function readCookie(request: Pick<FastifyRequest, 'headers'>, name: string): string | null {
   const header = request.headers.cookie;
   if (!header) return null;
   for (const part of header.split(';')) {
@@ -51,17 +52,20 @@ export const RENEW_STEP_MS = 60 * 1000;
 const hashes = new Map<string, string>();
 const HASHES_KEPT = 10_000;
 
-// Read once per request: the kept-page check and the action share it.
-const loaded = new WeakMap<FastifyRequest, Promise<Session | null>>();
+/** What a session is read from: a Fastify request, or the parts of a raw one it reads. */
+export type SessionSource = Pick<FastifyRequest, 'headers' | 'protocol' | 'raw'>;
+
+// Read once per request (keyed by the raw request): the kept-page check and the action share it.
+const loaded = new WeakMap<IncomingMessage, Promise<Session | null>>();
 
 /** The live session of the request, renewed; null when there is none or it expired. */
-export function loadSession(deps: Deps, request: FastifyRequest): Promise<Session | null> {
-  let session = loaded.get(request);
-  if (!session) loaded.set(request, (session = readSession(deps, request)));
+export function loadSession(deps: Deps, request: SessionSource): Promise<Session | null> {
+  let session = loaded.get(request.raw);
+  if (!session) loaded.set(request.raw, (session = readSession(deps, request)));
   return session;
 }
 
-async function readSession(deps: Deps, request: FastifyRequest): Promise<Session | null> {
+async function readSession(deps: Deps, request: SessionSource): Promise<Session | null> {
   const token = readCookie(request, sessionCookieName(request));
   if (!token) return null;
   let tokenHash = hashes.get(token);
@@ -95,7 +99,7 @@ async function sessionOf(deps: Deps, tokenHash: string): Promise<{ session: Sess
 }
 
 export async function startSession(deps: Deps, request: FastifyRequest, reply: FastifyReply, userId: number, orgId: number): Promise<void> {
-  loaded.delete(request);
+  loaded.delete(request.raw);
   const old = readCookie(request, sessionCookieName(request));
   if (old) await deleteSession(deps.db, hashToken(old));
   const token = deps.random.bytes(32).toString('base64url');
@@ -106,7 +110,7 @@ export async function startSession(deps: Deps, request: FastifyRequest, reply: F
 }
 
 export async function endSession(deps: Deps, request: FastifyRequest, reply: FastifyReply): Promise<void> {
-  loaded.delete(request);
+  loaded.delete(request.raw);
   const token = readCookie(request, sessionCookieName(request));
   if (token) await deleteSession(deps.db, hashToken(token));
   reply.header('set-cookie', cookie('', request, 0));
