@@ -384,7 +384,15 @@ function listedColumn(db: Db, version: OrgVersion): AliasedRawBuilder<string, 'c
 }
 
 /** The list of one version's receipts: by rent day, filtered by collection status. */
-export const receiptListQuery = (version: OrgVersion): ListQuery<'receipts' | 'rooms', ReceiptListRow> => ({
+// One object per version: a list's page statements are kept per query object.
+const receiptListQueries = new Map<OrgVersion, ListQuery<'receipts' | 'rooms', ReceiptListRow>>();
+export function receiptListQuery(version: OrgVersion): ListQuery<'receipts' | 'rooms', ReceiptListRow> {
+  let query = receiptListQueries.get(version);
+  if (!query) receiptListQueries.set(version, (query = receiptList(version)));
+  return query;
+}
+
+const receiptList = (version: OrgVersion): ListQuery<'receipts' | 'rooms', ReceiptListRow> => ({
   from: (db, orgId) => receiptRows(db, orgId).where('receipts.version', '=', version),
   select: (qb, db) => qb.select(listedColumn(db, version)),
   keywords: RECEIPT_KEYWORDS,
