@@ -73,10 +73,10 @@ const foundOf = (row: SessionRow): FoundSession => ({
 });
 
 // On PostgreSQL, outside a transaction, the session reads of concurrent requests share a
-// query (migration 1767900400000): a hash joins the batch that gathers, and a batch is sent
-// while fewer than READS_IN_FLIGHT are on their way, else as soon as one comes back. A
-// batch holds only hashes that joined before it was sent, so every read begins after its
-// request arrived: it sees every commit a read of its own would see.
+// query (migration 1767900400000): a hash joins the batch that gathers, and the batch is
+// sent when no read is on its way, else as soon as it comes back. A batch holds only hashes
+// that joined before it was sent, so every read begins after its request arrived: it sees
+// every commit a read of its own would see. A batch of one hash is the one-row read.
 const READS_IN_FLIGHT = 1;
 const HASHES_PER_READ = 500;
 
@@ -113,21 +113,22 @@ class SessionBatch {
       sent.set(hash, waiters);
     }
     for (const hash of sent.keys()) this.gathering.delete(hash);
+    const hashes = [...sent.keys()];
     this.inFlight++;
     try {
-      const query = CompiledQuery.raw('select * from domivar_sessions($1)', [[...sent.keys()]]) as CompiledQuery<SessionRow & { hash: string }>;
-      const rows = new Map((await this.db.executeQuery(query)).rows.map((row) => [row.hash, row]));
-      for (const [hash, waiters] of sent) {
-        const row = rows.get(hash);
-        const found = row ? foundOf(row) : null;
-        for (const w of waiters) w.resolve(found);
-      }
+      const found = sent.size === 1 ? new Map([[hashes[0]!, await readSession(this.db, hashes[0]!)]]) : await this.readAll(hashes);
+      for (const [hash, waiters] of sent) for (const w of waiters) w.resolve(found.get(hash) ?? null);
     } catch (err) {
       for (const waiters of sent.values()) for (const w of waiters) w.reject(err);
     } finally {
       this.inFlight--;
       if (this.gathering.size > 0 && this.inFlight < READS_IN_FLIGHT) void this.send();
     }
+  }
+
+  private async readAll(hashes: string[]): Promise<Map<string, FoundSession>> {
+    const query = CompiledQuery.raw('select * from domivar_sessions($1)', [hashes]) as CompiledQuery<SessionRow & { hash: string }>;
+    return new Map((await this.db.executeQuery(query)).rows.map((row) => [row.hash, foundOf(row)]));
   }
 }
 

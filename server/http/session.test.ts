@@ -241,6 +241,17 @@ describe.runIf(process.env.TEST_DATABASE_URL?.trim())('the session read on Postg
     expect(await second).toBeNull();
   });
 
+  it('answers each hash of a read shared by many, unknown ones with none', async () => {
+    const org = await ctx.newOrg();
+    const hashes: string[] = [];
+    for (let i = 0; i < 4; i++) hashes.push(hashOf((await ctx.signIn(await ctx.newUser({ orgIds: [org.id], role: i % 2 ? 'staff' : 'admin' }))).cookie));
+    const asked = [hashes[0]!, 'f'.repeat(64), ...hashes, hashes[2]!, '0'.repeat(64), hashes[1]!];
+    const alone = [];
+    for (const h of asked) alone.push(await findSession(ctx.db, h));
+    expect(alone.map((f) => f?.role ?? null)).toEqual(['admin', null, 'admin', 'staff', 'admin', 'staff', 'admin', null, 'staff']);
+    expect(await Promise.all(asked.map((h) => findSession(ctx.db, h)))).toEqual(alone);
+  });
+
   it('reads inside a transaction on the transaction', async () => {
     const org = await ctx.newOrg();
     const hash = hashOf((await ctx.signIn(await ctx.newUser({ orgIds: [org.id] }))).cookie);
