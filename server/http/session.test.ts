@@ -230,7 +230,8 @@ describe.runIf(process.env.TEST_DATABASE_URL?.trim())('the session read on Postg
       await sql`begin`.execute(c);
       await sql`lock table organizations in access exclusive mode`.execute(c);
       const first = findSession(ctx.db, hash);
-      while (Number((await sql<{ n: number }>`select count(*) as n from pg_locks where not granted`.execute(c)).rows[0]!.n) === 0) await new Promise((r) => setTimeout(r, 5));
+      const waiting = sql<{ n: number }>`select count(*) as n from pg_locks where not granted and relation = 'organizations'::regclass and database = (select oid from pg_database where datname = current_database())`;
+      while (Number((await waiting.execute(c)).rows[0]!.n) === 0) await new Promise((r) => setTimeout(r, 5));
       // The sign-out commits and is answered (the first read still waits), then a request comes.
       await ctx.db.deleteFrom('sessions').where('token_hash', '=', hash).execute();
       const second = findSession(ctx.db, hash);
