@@ -34,8 +34,14 @@ export function contractStatus(code: ContractListCode, today: Day): Expression<S
   return sql<SqlBool>`(contracts.status = 'using' and contracts.end_day < ${today})`;
 }
 
-/** The contract list of either version. */
+/** The contract list of either version; one object per day, since a list's page statements are kept per query object. */
 export function contractListQuery(today: Day): ListQuery<'contracts' | 'rooms', ContractRow> {
+  if (contractLists?.day !== today) contractLists = { day: today, query: contractList(today) };
+  return contractLists.query;
+}
+let contractLists: { day: Day; query: ListQuery<'contracts' | 'rooms', ContractRow> } | undefined;
+
+function contractList(today: Day): ListQuery<'contracts' | 'rooms', ContractRow> {
   return {
     from: contractRows,
     select: (qb) => selectContract(qb),

@@ -36,7 +36,7 @@ const SESSIONS_KEPT = 10_000;
 /** A session with its expiry, the user's role, the organization's version and change counter; null when there is none or the membership is gone. */
 export async function findSession(db: Db, tokenHash: string): Promise<FoundSession> {
   const version = dataVersion(db);
-  if (version === null) return readSession(db, tokenHash);
+  if (version === null) return !db.isTransaction && engineOf(db) === 'postgres' ? batchOf(db).read(tokenHash) : readSession(db, tokenHash);
   let kept = keptSessions.get(db);
   if (!kept || kept.version !== version) keptSessions.set(db, (kept = { version, rows: new Map() }));
   let found = kept.rows.get(tokenHash);
@@ -65,7 +65,71 @@ async function readSession(db: Db, tokenHash: string): Promise<FoundSession> {
   }
   const bound = { ...query, parameters: [tokenHash] };
   const row = (readAtOnce<SessionRow>(db, bound) ?? (await db.executeQuery<SessionRow>(bound)).rows)[0];
-  return row ? { ...row, expires: Number(row.expires), changes: Number(row.changes ?? 0) } : null;
+  return row ? foundOf(row) : null;
+}
+
+const foundOf = (row: SessionRow): FoundSession => ({
+  id: row.id, userId: row.userId, orgId: row.orgId, expires: Number(row.expires), role: row.role, version: row.version, changes: Number(row.changes ?? 0),
+});
+
+// On PostgreSQL, outside a transaction, the session reads of concurrent requests share a
+// query (migration 1767900400000): a hash joins the batch that gathers, and the batch is
+// sent when no read is on its way, else as soon as it comes back. A batch holds only hashes
+// that joined before it was sent, so every read begins after its request arrived: it sees
+// every commit a read of its own would see. A batch of one hash is the one-row read.
+const READS_IN_FLIGHT = 1;
+const HASHES_PER_READ = 500;
+
+interface Waiter {
+  resolve(found: FoundSession): void;
+  reject(err: unknown): void;
+}
+
+const batches = new WeakMap<Db, SessionBatch>();
+function batchOf(db: Db): SessionBatch {
+  let batch = batches.get(db);
+  if (!batch) batches.set(db, (batch = new SessionBatch(db)));
+  return batch;
+}
+
+class SessionBatch {
+  private gathering = new Map<string, Waiter[]>();
+  private inFlight = 0;
+  constructor(private readonly db: Db) {}
+
+  read(tokenHash: string): Promise<FoundSession> {
+    return new Promise((resolve, reject) => {
+      const waiters = this.gathering.get(tokenHash);
+      if (waiters) waiters.push({ resolve, reject });
+      else this.gathering.set(tokenHash, [{ resolve, reject }]);
+      if (this.inFlight < READS_IN_FLIGHT) void this.send();
+    });
+  }
+
+  private async send(): Promise<void> {
+    const sent = new Map<string, Waiter[]>();
+    for (const [hash, waiters] of this.gathering) {
+      if (sent.size >= HASHES_PER_READ) break;
+      sent.set(hash, waiters);
+    }
+    for (const hash of sent.keys()) this.gathering.delete(hash);
+    const hashes = [...sent.keys()];
+    this.inFlight++;
+    try {
+      const found = sent.size === 1 ? new Map([[hashes[0]!, await readSession(this.db, hashes[0]!)]]) : await this.readAll(hashes);
+      for (const [hash, waiters] of sent) for (const w of waiters) w.resolve(found.get(hash) ?? null);
+    } catch (err) {
+      for (const waiters of sent.values()) for (const w of waiters) w.reject(err);
+    } finally {
+      this.inFlight--;
+      if (this.gathering.size > 0 && this.inFlight < READS_IN_FLIGHT) void this.send();
+    }
+  }
+
+  private async readAll(hashes: string[]): Promise<Map<string, FoundSession>> {
+    const query = CompiledQuery.raw('select * from domivar_sessions($1)', [hashes]) as CompiledQuery<SessionRow & { hash: string }>;
+    return new Map((await this.db.executeQuery(query)).rows.map((row) => [row.hash, foundOf(row)]));
+  }
 }
 
 export async function renewSession(db: Db, id: number, now: number, expires: number): Promise<void> {

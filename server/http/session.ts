@@ -77,8 +77,30 @@ async function readSession(deps: Deps, request: SessionSource): Promise<Session 
   const now = deps.clock.now();
   if (!found || found.expires <= now) return null;
   const expires = now + idleMs(deps);
-  if (expires - found.expires > RENEW_STEP_MS) await renewSession(deps.db, found.session.id, now, expires);
+  if (expires - found.expires > RENEW_STEP_MS) await renew(deps, found.session, now, expires);
   return found.session;
+}
+
+// The last expiry this process wrote, per database and session: the requests of a session
+// that read the old expiry together write the new one once, and a read begun before that
+// write committed does not write it again (the stored expiry is at least that one).
+const renewals = new WeakMap<Deps['db'], Map<number, { tokenHash: string; expires: number; done: Promise<void> }>>();
+const RENEWALS_KEPT = 10_000;
+
+async function renew(deps: Deps, session: Session, now: number, expires: number): Promise<void> {
+  let written = renewals.get(deps.db);
+  if (!written) renewals.set(deps.db, (written = new Map()));
+  const last = written.get(session.id);
+  if (last && last.tokenHash === session.tokenHash && expires - last.expires <= RENEW_STEP_MS) return last.done;
+  const done = renewSession(deps.db, session.id, now, expires);
+  if (written.size >= RENEWALS_KEPT) written.clear();
+  written.set(session.id, { tokenHash: session.tokenHash, expires, done });
+  try {
+    await done;
+  } catch (err) {
+    if (written.get(session.id)?.done === done) written.delete(session.id);
+    throw err;
+  }
 }
 
 // The task codes of a role in a version, worked out once.

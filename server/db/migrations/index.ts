@@ -27,6 +27,7 @@ import * as receiptFigures from './1767830900001-receipt-figures.ts';
 import * as listOrders from './1767830900002-list-orders.ts';
 import * as sessionFunction from './1767900100000-session-function.ts';
 import * as countAtCommit from './1767900200000-count-at-commit.ts';
+import * as sessionsFunction from './1767900400000-sessions-function.ts';
 
 export const migrations: Record<string, Migration> = {
   '1767225600000-initial': initial,
@@ -55,4 +56,5 @@ export const migrations: Record<string, Migration> = {
   '1767831102000-phone-confirmed': phoneConfirmed,
   '1767900100000-session-function': sessionFunction,
   '1767900200000-count-at-commit': countAtCommit,
+  '1767900400000-sessions-function': sessionsFunction,
 };
