@@ -113,5 +113,14 @@ describe('list query plans', () => {
     const found: string[] = [];
     for (const q of selects) for (const t of await fullScans(q)) found.push(`${t}: ${q.sql}`);
     expect(found).toEqual([]);
+    // The yearly sums of all addresses read their figures from one index alone.
+    if (tdb.engine === 'sqlite') {
+      const sums = selects.filter((q) => /from "receipt_figures" as "f"/.test(q.sql) && !/join "receipts"/.test(q.sql));
+      expect(sums).not.toEqual([]);
+      for (const q of sums) {
+        const plan = await tdb.db.executeQuery<{ detail: string }>(CompiledQuery.raw(`explain query plan ${q.sql}`, [...q.parameters]));
+        expect(plan.rows.map((r) => r.detail).join('\n'), q.sql).toMatch(/USING COVERING INDEX receipt_figures_day_sums/);
+      }
+    }
   });
 });

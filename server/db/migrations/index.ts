@@ -28,6 +28,7 @@ import * as listOrders from './1767830900002-list-orders.ts';
 import * as sessionFunction from './1767900100000-session-function.ts';
 import * as countAtCommit from './1767900200000-count-at-commit.ts';
 import * as sessionsFunction from './1767900400000-sessions-function.ts';
+import * as figuresCovering from './1767900700000-figures-covering.ts';
 
 export const migrations: Record<string, Migration> = {
   '1767225600000-initial': initial,
@@ -57,4 +58,5 @@ export const migrations: Record<string, Migration> = {
   '1767900100000-session-function': sessionFunction,
   '1767900200000-count-at-commit': countAtCommit,
   '1767900400000-sessions-function': sessionsFunction,
+  '1767900700000-figures-covering': figuresCovering,
 };
