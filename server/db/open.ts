@@ -56,24 +56,30 @@ class LockWaitingDriver extends SqliteDriver {
   ) {
     super(config);
   }
-  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
-    const until = Date.now() + BUSY_MS;
-    for (let pause = 1; ; pause = Math.min(pause * 2, 4)) {
+  override beginTransaction(connection: DatabaseConnection): Promise<void> {
+    return retrying('SQLITE_BUSY', { waitMs: BUSY_MS, firstMs: 1, mostMs: 4 }, () => {
       // The begin runs at once, in this call: SQLite does not wait meanwhile.
       this.sqlite.pragma('busy_timeout = 0'); // takes effect as it is prepared: not kept
-      let begun: Promise<void>;
       try {
-        begun = super.beginTransaction(connection);
+        return super.beginTransaction(connection);
       } finally {
         this.sqlite.pragma(`busy_timeout = ${BUSY_MS}`);
       }
-      try {
-        return await begun;
-      } catch (err) {
-        if ((err as { code?: string }).code !== 'SQLITE_BUSY' || Date.now() >= until) throw err;
-      }
-      await new Promise((resolve) => setTimeout(resolve, pause * (0.5 + Math.random())));
+    });
+  }
+}
+
+// `attempt` again while it fails with `code`, after pauses doubling from `firstMs` to
+// `mostMs` (jittered), for `waitMs` in all; then its failure.
+async function retrying<T>(code: string, o: { waitMs: number; firstMs: number; mostMs: number }, attempt: () => Promise<T>): Promise<T> {
+  const until = Date.now() + o.waitMs;
+  for (let pause = o.firstMs; ; pause = Math.min(pause * 2, o.mostMs)) {
+    try {
+      return await attempt();
+    } catch (err) {
+      if ((err as { code?: string }).code !== code || Date.now() >= until) throw err;
     }
+    await new Promise((resolve) => setTimeout(resolve, pause * (0.5 + Math.random())));
   }
 }
 
@@ -189,17 +195,7 @@ const SLOT_WAIT_MS = 30_000;
 
 export function waitingForSlots<C>(pool: { connect(): Promise<C>; end(): Promise<void> }, waitMs = SLOT_WAIT_MS): { connect(): Promise<C>; end(): Promise<void> } {
   return {
-    async connect() {
-      const until = Date.now() + waitMs;
-      for (let pause = 10; ; pause = Math.min(pause * 2, 500)) {
-        try {
-          return await pool.connect();
-        } catch (err) {
-          if ((err as { code?: string }).code !== FULL || Date.now() >= until) throw err;
-        }
-        await new Promise((resolve) => setTimeout(resolve, pause * (0.5 + Math.random())));
-      }
-    },
+    connect: () => retrying(FULL, { waitMs, firstMs: 10, mostMs: 500 }, () => pool.connect()),
     end: () => pool.end(),
   };
 }

@@ -8,7 +8,7 @@ import { money, type Money } from '../domain/money.ts';
 import { Refusal } from '../domain/refusal.ts';
 import type { Day } from '../domain/days.ts';
 import type { Database, OrgVersion, ReceiptKind, ReceiptTable, RoomTable } from './database.ts';
-import { engineOf, type Engine } from './dialect.ts';
+import { engineOf, jsonArrayOf, type Engine } from './dialect.ts';
 import type { ListQuery } from './list.ts';
 
 type Db = Kysely<Database>;
@@ -337,7 +337,7 @@ function storedLine([id, type, name, code, amount, price, previous, current, low
 // The row's value, built once per engine and version: the same for every page.
 function listedValue(engine: Engine, version: OrgVersion) {
   const sqlite = engine === 'sqlite';
-  const array = (items: RawBuilder<unknown>[]) => (sqlite ? sql`json_array(${sql.join(items)})` : sql`json_build_array(${sql.join(items)})`);
+  const array = (items: RawBuilder<unknown>[]) => jsonArrayOf(engine, items);
   const ref = (c: string) => sql.ref(c);
   const lineArray = array(LINE_COLUMNS.map((c) => ref(`l.${c}`)));
   const lines = sqlite
@@ -365,8 +365,7 @@ function listedValue(engine: Engine, version: OrgVersion) {
     });
     items.push(sql`case when rooms.id is null then null else ${room} end`, moveIn, array(billed));
   }
-  const value = array(items);
-  return sqlite ? sql<string>`${value}` : sql<string>`${value}::text`;
+  return jsonArrayOf(engine, items, 'text');
 }
 
 // Compiled to its text once per engine and version: it takes no parameter.

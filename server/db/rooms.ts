@@ -6,7 +6,7 @@ import type { Day } from '../domain/days.ts';
 import type { Money } from '../domain/money.ts';
 import { Refusal } from '../domain/refusal.ts';
 import type { Database, RoomStatusCode, RoomTable } from './database.ts';
-import { engineOf } from './dialect.ts';
+import { engineOf, jsonArrayOf } from './dialect.ts';
 import type { ListQuery } from './list.ts';
 
 type Db = Kysely<Database>;
@@ -53,10 +53,10 @@ export function listedRoom(row: RoomListRow): ListedRoom {
 }
 
 // Built once: the fragment is the same for every page.
-const listRefs = sql.join(LIST_COLUMNS.map((c) => sql.ref(`rooms.${c}`)));
+const listRefs = LIST_COLUMNS.map((c) => sql.ref(`rooms.${c}`));
 const LISTED = {
-  sqlite: sql<string>`json_array(${listRefs})`.as('columns'),
-  postgres: sql<string>`json_build_array(${listRefs})::text`.as('columns'),
+  sqlite: jsonArrayOf('sqlite', listRefs, 'text').as('columns'),
+  postgres: jsonArrayOf('postgres', listRefs, 'text').as('columns'),
 };
 
 /** The room register's list on `today` (the reminder filter depends on it). */

@@ -3,7 +3,7 @@
 import type { CompiledQuery, Expression, Kysely, SqlBool } from 'kysely';
 import type { Database } from '../db/database.ts';
 import { engineOf } from '../db/dialect.ts';
-import { bindSlots, countRows, equals, keywordPatterns, keywordsMatch, lockedChangeTime, ordered, patternsMatch, readRows, sameStatement, Slot, timeRange, whereAll, type ColumnRef, type Direction, type ListQuery, type OwnedTable } from '../db/list.ts';
+import { bindSlots, countRows, equals, keywordPatterns, lockedChangeTime, ordered, patternsMatch, readRows, sameStatement, Slot, timeRange, whereAll, type ColumnRef, type Direction, type ListQuery, type OwnedTable } from '../db/list.ts';
 import { NOT_FOUND } from './refusal.ts';
 import { Refusal } from './refusal.ts';
 import { parseWireTime } from './time.ts';
@@ -32,7 +32,8 @@ export type ListAnswer<Row> = { figures: { pages: number; total: number; tag?: u
 export async function searchList<TB extends keyof Database, Row>(db: Kysely<Database>, orgId: number, query: ListQuery<TB, Row>, r: ListRequest, zone: string): Promise<ListAnswer<Row>> {
   const size = Math.min(r.size ?? DEFAULT_PAGE_SIZE, query.maxPageSize ?? MAX_PAGE_SIZE);
   if (r.page) {
-    const filtered = whereAll(query.from(db, orgId), filtersOf(query, r, zone));
+    const status = query.status ? query.status(r.status) : null;
+    const filtered = whereAll(query.from(db, orgId), filtersOf(query, status, pageValues(orgId, query, r, zone, size, 0)));
     const total = await countRows(filtered);
     const figures: { pages: number; total: number; tag?: unknown } = { pages: Math.ceil(total / size), total };
     if (query.tag) figures.tag = await query.tag(filtered);
@@ -60,11 +61,15 @@ function pageValues<TB extends keyof Database, Row>(orgId: number, query: ListQu
   return { org: orgId, words, address: query.addressColumn && r.address !== '' ? r.address : null, from, until, size, offset };
 }
 
-function buildPage<TB extends keyof Database, Row>(db: Kysely<Database>, query: ListQuery<TB, Row>, r: ListRequest, status: Expression<SqlBool> | null, v: PageValues) {
+function filtersOf<TB extends keyof Database, Row>(query: ListQuery<TB, Row>, status: Expression<SqlBool> | null, v: PageValues): Array<Expression<SqlBool> | null> {
   const filters = [patternsMatch(v.words, query.keywords), status];
   if (query.addressColumn && v.address !== null) filters.push(equals(query.addressColumn, v.address));
   if (query.dateColumn) filters.push(timeRange(query.dateColumn, v.from, v.until));
-  const filtered = whereAll(query.from(db, v.org), filters);
+  return filters;
+}
+
+function buildPage<TB extends keyof Database, Row>(db: Kysely<Database>, query: ListQuery<TB, Row>, r: ListRequest, status: Expression<SqlBool> | null, v: PageValues) {
+  const filtered = whereAll(query.from(db, v.org), filtersOf(query, status, v));
   return ordered(query.select(filtered, db), orderOf(query, r)).limit(v.size).offset(v.offset).compile();
 }
 
@@ -115,17 +120,6 @@ function pageStatement<TB extends keyof Database, Row>(db: Kysely<Database>, org
   if (shapes.size >= SHAPES_KEPT && !shapes.has(shape)) shapes.delete(shapes.keys().next().value!);
   shapes.set(shape, next);
   return built;
-}
-
-function filtersOf<TB extends keyof Database, Row>(query: ListQuery<TB, Row>, r: ListRequest, zone: string) {
-  const out = [keywordsMatch(r.keywords, query.keywords)];
-  if (query.status) out.push(query.status(r.status));
-  if (query.addressColumn && r.address !== '') out.push(equals(query.addressColumn, r.address));
-  if (query.dateColumn) {
-    const { from, until } = dayRange(r.dateStart, r.dateEnd, zone);
-    out.push(timeRange(query.dateColumn, from, until));
-  }
-  return out;
 }
 
 function orderOf<TB extends keyof Database, Row>(query: ListQuery<TB, Row>, r: ListRequest): Array<readonly [ColumnRef, Direction]> {

@@ -9,14 +9,14 @@ import { changeContract, deleteContracts, letRoom, revertCheckOut, type ClassicT
 import { NOT_FOUND } from '../domain/refusal.ts';
 import { money, moneyToJson, parseMoney, type Money } from '../domain/money.ts';
 import { SETTLE_PERIODS } from '../domain/rooms/rooms.ts';
-import { dayAt, dayText, type Day } from '../domain/days.ts';
+import { dayText, type Day } from '../domain/days.ts';
 import { UNSET_TIME, wireTime } from '../domain/time.ts';
 import { Refusal } from '../domain/refusal.ts';
 import { TERM_MONTHS } from '../domain/billing/period.ts';
 import { phone, picture } from './customer.ts';
 import { checkedSave, inTransaction, LIST_PARAMS, optional, pageOf, SAVE_PARAMS, type ListParams, type SaveTarget } from './list.ts';
 import { bool, idList, integer, text, type Param, type Parsed, choice, day } from '../wire/params.ts';
-import { action, family, ok, type ActionContext, scopeOf } from './registry.ts';
+import { action, family, ok, scopeOf, todayOf, type ActionContext } from './registry.ts';
 import { imageFields } from './upload.ts';
 
 export { contractStatusText, type ContractStatusText };
@@ -135,8 +135,6 @@ export function toContractRecord(row: ContractRow, zone: string, today: Day): Co
     TimeUpdated: wireTime(Number(row.time_updated), zone),
   };
 }
-
-const todayOf = (ctx: ActionContext): Day => dayAt(ctx.clock.now(), ctx.config.timeZone);
 
 async function search(ctx: ActionContext, p: ListParams) {
   const today = todayOf(ctx);

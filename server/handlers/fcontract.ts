@@ -9,13 +9,13 @@ import { TERM_MONTHS } from '../domain/billing/period.ts';
 import { isMeterKind, type FeeKind } from '../domain/fee-items.ts';
 import { money, moneyToJson } from '../domain/money.ts';
 import { SETTLE_PERIODS } from '../domain/rooms/rooms.ts';
-import { dayAt, type Day } from '../domain/days.ts';
+import type { Day } from '../domain/days.ts';
 import { Refusal } from '../domain/refusal.ts';
 import { amount, CHECKED_OUT, CHECKED_OUT_CHARGED, contractFields, EQUIPMENT, newZid, removeContracts, toContractRecord, type ContractRecord } from './contract.ts';
 import { phone, picture } from './customer.ts';
 import { checkedSave, inTransaction, LIST_PARAMS, optional, pageOf, SAVE_PARAMS, type ListParams, type SaveTarget } from './list.ts';
 import { bool, choice, day, idList, integer, text, type Param, type Parsed } from '../wire/params.ts';
-import { action, family, ok, type ActionContext, scopeOf } from './registry.ts';
+import { action, family, ok, scopeOf, todayOf, type ActionContext } from './registry.ts';
 
 /** A contract's fee item as the new-version screens read it. */
 export type ContractItemRecord =
@@ -63,7 +63,7 @@ function toFContractRecord(v: FContractView, zone: string, today: Day): FContrac
 }
 
 async function search(ctx: ActionContext, p: ListParams) {
-  const today = dayAt(ctx.clock.now(), ctx.config.timeZone);
+  const today = todayOf(ctx);
   return pageOf(await searchFContracts(scopeOf(ctx), p, today), (v) => toFContractRecord(v, ctx.config.timeZone, today));
 }
 

@@ -9,9 +9,9 @@ import { AHEAD_DAYS, type RoomFields } from '../domain/rooms/rooms.ts';
 import { UNSET_TIME, wireTime } from '../domain/time.ts';
 import { checkedSave, LIST_PARAMS, listWork, optional, type ListParams, type SaveTarget } from './list.ts';
 import { bool, choice, day, text, type Parsed } from '../wire/params.ts';
-import { action, family, ok, scopeOf, type ActionContext } from './registry.ts';
+import { action, family, ok, scopeOf, todayOf, type ActionContext } from './registry.ts';
 import {
-  addressesAction, amount, deletesAction, feeListParam, floor, kept, ROOM_NAME_PARAMS, roomList, sentFields, todayOf, toRoomRecord, zero, type RoomRecord,
+  addressesAction, amount, deletesAction, feeListParam, floor, kept, ROOM_NAME_PARAMS, roomList, sentFields, toRoomRecord, zero, type RoomRecord,
 } from './room-common.ts';
 import { froomAdjust } from './froom-adjust.ts';
 import { importAction } from './room-import.ts';

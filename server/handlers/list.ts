@@ -115,3 +115,23 @@ export function maxLength(param: Param<string>, max: number, message: string): P
     },
   };
 }
+
+/**
+ * Values made of list rows, kept under all they are made of: the row's value text (a row
+ * read as one value) and the context it was made in (the zone, a day). A row changed in
+ * anything is another key, so a kept value is never stale; a new context starts anew.
+ */
+export function rowKeeper<V>(max: number): (row: { columns: string }, context: string, make: () => V) => V {
+  let kept = { context: '', values: new Map<string, V>() };
+  return (row, context, make) => {
+    if (kept.context !== context) kept = { context, values: new Map() };
+    const { values } = kept;
+    let value = values.get(row.columns);
+    if (value === undefined) {
+      value = make();
+      if (values.size >= max) values.delete(values.keys().next().value!);
+      values.set(row.columns, value);
+    }
+    return value;
+  };
+}

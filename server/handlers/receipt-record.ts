@@ -11,7 +11,7 @@ import { dayText } from '../domain/days.ts';
 import { UNSET_TIME, wireTime } from '../domain/time.ts';
 import { Refusal } from '../domain/refusal.ts';
 import { phone } from './customer.ts';
-import { optional, SAVE_PARAMS } from './list.ts';
+import { optional, rowKeeper, SAVE_PARAMS } from './list.ts';
 import { integer, text, day, type Param, type Parsed } from '../wire/params.ts';
 import type { PageFigures } from '../wire/records.ts';
 
@@ -158,26 +158,10 @@ export function toReceiptRecords(rows: readonly ReceiptRow[], d: ReceiptDetails,
   return rows.map((r) => toReceiptRecord(r, d.lines.get(r.id) ?? [], { zone, decimals: d.decimals, messageCount: Number(r.message_count), messageFailed: d.failed.get(r.id) ?? 0, missing: d.missing.get(r.id) }));
 }
 
-/**
- * Records of list rows kept in the process under all they are made of: the row's value
- * (`ReceiptListRow`) and the zone. A row changed in anything its record shows is another
- * key, so a kept record is never stale. Shared between requests: frozen.
- */
+/** Records of list rows, kept under the row's value and the zone (`rowKeeper`); frozen: shared between requests. */
 export function keptRecords<R extends object>(make: (row: ReceiptListRow, zone: string) => R, max = 5_000): (rows: readonly ReceiptListRow[], zone: string) => R[] {
-  let kept = { zone: '', records: new Map<string, R>() };
-  return (rows, zone) => {
-    if (kept.zone !== zone) kept = { zone, records: new Map() };
-    const { records } = kept;
-    return rows.map((row) => {
-      let record = records.get(row.columns);
-      if (record === undefined) {
-        record = Object.freeze(make(row, zone));
-        if (records.size >= max) records.delete(records.keys().next().value!);
-        records.set(row.columns, record);
-      }
-      return record;
-    });
-  };
+  const kept = rowKeeper<R>(max);
+  return (rows, zone) => rows.map((row) => kept(row, zone, () => Object.freeze(make(row, zone))));
 }
 
 /** The classic list's records. */

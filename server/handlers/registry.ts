@@ -5,6 +5,7 @@ import type { Database, OrgVersion } from '../db/database.ts';
 import type { Clock, Deps, RandomSource } from '../deps.ts';
 import type { RoleKey } from '../domain/access.ts';
 import type { Scope } from '../domain/scope.ts';
+import { dayIn, type Day } from '../domain/days.ts';
 import type { Envelope } from '../wire/records.ts';
 import type { ParamSchema, Parsed } from '../wire/params.ts';
 
@@ -103,3 +104,6 @@ export function ok(message: string): Envelope {
 export function scopeOf(ctx: ActionContext): Scope {
   return { db: ctx.db, orgId: ctx.session.orgId, zone: ctx.config.timeZone };
 }
+
+/** Today in the configured zone, worked out once per day. */
+export const todayOf = (ctx: ActionContext): Day => dayIn(ctx.clock.now(), ctx.config.timeZone);

@@ -6,9 +6,9 @@ import { Refusal } from '../domain/refusal.ts';
 import { addressList, deleteRooms, listedRoom, roomListQuery } from '../domain/rooms/room-service.ts';
 import { ADDRESS_MAX, NUMBER_MAX } from '../domain/rooms/room-rules.ts';
 import { AHEAD_DAYS, modelDesc, reminderPicture, ROOM_MODELS, ROOM_TYPES, SETTLE_PERIODS, STATUS_TEXTS, type AdjustRequest, type ReminderPicture, type RoomFields } from '../domain/rooms/rooms.ts';
-import { dayIn, dayText, type Day } from '../domain/days.ts';
+import { dayText, type Day } from '../domain/days.ts';
 import { UNSET_TIME, wireTime } from '../domain/time.ts';
-import { inTransaction, optional, SAVE_PARAMS, type JsonListSpec } from './list.ts';
+import { inTransaction, optional, rowKeeper, SAVE_PARAMS, type JsonListSpec } from './list.ts';
 import { choice, day as dayParam, idList, integer, text, type Param, type Parsed } from '../wire/params.ts';
 import { action, ok, scopeOf, type ActionContext, type ActionDef } from './registry.ts';
 
@@ -121,9 +121,6 @@ export function toRoomRecord(row: ListedRoom, zone: string, today: Day): RoomRec
   };
 }
 
-/** Today in the configured zone, worked out once per day. */
-export const todayOf = (ctx: ActionContext): Day => dayIn(ctx.clock.now(), ctx.config.timeZone);
-
 /** The room list on `today` (the reminder rule depends on it); its records kept as JSON bytes too. */
 export function roomList(today: Day): JsonListSpec<'rooms', RoomListRow, RoomRecord> {
   let spec = roomLists.get(today);
@@ -137,27 +134,19 @@ export function roomList(today: Day): JsonListSpec<'rooms', RoomListRow, RoomRec
 }
 const roomLists = new Map<Day, JsonListSpec<'rooms', RoomListRow, RoomRecord>>();
 
-// List records kept under all they are made of: the row's columns, the zone and the day.
-// A row changed in any column is another key, so a kept record is never stale. Shared
-// between requests: frozen, and kept with its JSON bytes.
-const RECORDS_KEPT = 20_000;
+// List records kept under all they are made of (the row's columns, the zone, the day),
+// shared between requests: frozen, and kept with their JSON bytes.
 interface KeptRecord {
   readonly record: RoomRecord;
   readonly json: Buffer;
 }
-let keptRecords = { zone: '', today: Number.NaN, records: new Map<string, KeptRecord>() };
+const keptRecord = rowKeeper<KeptRecord>(20_000);
 
 function listRecord(row: RoomListRow, zone: string, today: Day): KeptRecord {
-  if (keptRecords.zone !== zone || keptRecords.today !== today) keptRecords = { zone, today, records: new Map() };
-  const { records } = keptRecords;
-  let kept = records.get(row.columns);
-  if (kept === undefined) {
+  return keptRecord(row, `${zone} ${today}`, () => {
     const record = Object.freeze(toRoomRecord(listedRoom(row), zone, today));
-    kept = { record, json: Buffer.from(JSON.stringify(record)) };
-    if (records.size >= RECORDS_KEPT) records.delete(records.keys().next().value!);
-    records.set(row.columns, kept);
-  }
-  return kept;
+    return { record, json: Buffer.from(JSON.stringify(record)) };
+  });
 }
 
 // Actions both families answer alike -------------------------------------------------

@@ -6,10 +6,10 @@ import { saveRoom } from '../domain/rooms/room-service.ts';
 import { adjustPlan, AHEAD_DAYS, type RoomFields } from '../domain/rooms/rooms.ts';
 import { checkedSave, inTransaction, LIST_PARAMS, listJsonWork, optional, type SaveTarget } from './list.ts';
 import { bool, choice, day, text, type Parsed } from '../wire/params.ts';
-import { action, family, ok, scopeOf, type ActionContext } from './registry.ts';
+import { action, family, ok, scopeOf, todayOf, type ActionContext } from './registry.ts';
 import { importAction } from './room-import.ts';
 import {
-  addressesAction, ADJUST_CHANGES, ADJUST_REMINDER, ADJUST_TARGET, adjustRequest, amount, deletesAction, floor, kept, ROOM_NAME_PARAMS, roomList, sentFields, todayOf,
+  addressesAction, ADJUST_CHANGES, ADJUST_REMINDER, ADJUST_TARGET, adjustRequest, amount, deletesAction, floor, kept, ROOM_NAME_PARAMS, roomList, sentFields,
   toRoomRecord, zero,
 } from './room-common.ts';
 

@@ -113,9 +113,7 @@ export function keptPageAnswerer(deps: Deps, route: KeptPageRoute): (req: Incomi
       const id = route.requestId(req);
       const { body, encoding } = keptBody(headers, bytes);
       // As a flat list of names and values: no object to build per reply.
-      const sent = [...KEPT_HEADERS, 'x-request-id', id, 'content-length', String(body.length)];
-      if (encoding) sent.push('vary', 'accept-encoding', 'content-encoding', encoding);
-      res.writeHead(200, sent);
+      res.writeHead(200, [...SECURITY_LIST, ...replyHeaders(id, body.length, encoding)]);
       res.end(body);
       route.answered(req, id, started);
       return true;
@@ -149,8 +147,14 @@ async function keptPage(deps: Deps, def: ActionDef, key: { head: string; tail: s
   }
 }
 
-// What sendJsonText and the security headers set on every reply.
-const KEPT_HEADERS: readonly string[] = [...Object.entries(SECURITY_HEADERS).flat(), 'cache-control', 'no-store', 'pragma', 'no-cache', 'content-type', JSON_TYPE];
+const SECURITY_LIST: readonly string[] = Object.entries(SECURITY_HEADERS).flat();
+
+// What `sendJsonText` sets on an action's reply, with its length and encoding: names and values in turn.
+function replyHeaders(id: string, length: number, encoding: 'br' | 'gzip' | null): string[] {
+  const headers = ['cache-control', 'no-store', 'pragma', 'no-cache', 'content-type', JSON_TYPE, 'x-request-id', id, 'content-length', String(length)];
+  if (encoding) headers.push('vary', 'accept-encoding', 'content-encoding', encoding);
+  return headers;
+}
 
 function contextFor(deps: Deps, request: FastifyRequest, reply: FastifyReply, session: Session | null): ActionContext<Session | null> {
   return {
@@ -212,15 +216,8 @@ function jsonOf(answer: unknown): Buffer {
 function sendBytes(request: FastifyRequest, reply: FastifyReply, bytes: Buffer): void {
   const { body, encoding } = keptBody(request.headers, bytes);
   const headers = reply.getHeaders() as OutgoingHttpHeaders;
-  headers['cache-control'] = 'no-store';
-  headers.pragma = 'no-cache';
-  headers['x-request-id'] = request.id;
-  headers['content-type'] = JSON_TYPE;
-  if (encoding) {
-    headers.vary = 'accept-encoding';
-    headers['content-encoding'] = encoding;
-  }
-  headers['content-length'] = body.length;
+  const own = replyHeaders(request.id, body.length, encoding);
+  for (let i = 0; i < own.length; i += 2) headers[own[i]!] = own[i + 1];
   reply.hijack().raw.writeHead(200, headers);
   reply.raw.end(body);
 }
