@@ -10,7 +10,7 @@ import path from 'node:path';
 import type { Database } from '../server/db/database.ts';
 import { migrateToLatest } from '../server/db/migrate.ts';
 import { openPostgres, openSqlite } from '../server/db/open.ts';
-import { families } from '../server/handlers/index.ts';
+import { keptPages } from '../server/db/read-cache.ts';
 import { addMembership, createOrganization } from '../server/db/organizations.ts';
 import { insertUser } from '../server/db/users.ts';
 import { systemClock, systemRandom, type Deps } from '../server/deps.ts';
@@ -84,12 +84,12 @@ export function benchDb(file: string): Kysely<Database> {
   return file.startsWith('postgres') ? openPostgres(file) : openSqlite(file);
 }
 
-// Every action as declared, but none kept: each page is read anew.
-const nothingKept = families.map((f) => ({ name: f.name, actions: new Map([...f.actions].map(([k, a]) => [k, { ...a, cached: false }])) }));
-
 /** The Domivar server on `db` (keeping no page when `kept` is false); closing it closes `db`. */
 export async function listenReal(db: Kysely<Database>, dir: string, port = 0, kept = true) {
-  const app = await createApp(depsOn(db, dir), kept ? {} : { families: nothingKept });
+  // Room for no page: every page is read anew, as after a write dropped the organization's
+  // pages (the actions as declared, the same path as then). The first call sets the limit.
+  if (!kept) keptPages(db, 0);
+  const app = await createApp(depsOn(db, dir));
   await app.listen({ port, host: '127.0.0.1' });
   const close = async () => {
     await app.close();

@@ -44,6 +44,8 @@ export async function createApp(deps: Deps, options: AppOptions = {}): Promise<F
   const answerKept = keptPageAnswerer(deps, {
     registry,
     protocolOf: protocolReader(trustProxy),
+    // request.ip: the socket's address, unless a trusted proxy forwards another.
+    addressOf: (req, forwardedFor) => (forwardedFor !== undefined && trustProxy !== false ? undefined : req.socket?.remoteAddress),
     requestId,
     answered: (req, id, started) => requestLog.answered(app.log, req, id, started),
   });

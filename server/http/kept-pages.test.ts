@@ -241,21 +241,26 @@ describe('kept pages answered before Fastify', () => {
   const ROOMS = '/Handler/RoomHandler.ashx?action=search&index=1&size=25&keywords=';
   const roomNumbers = (r: { body: Buffer }) => (JSON.parse(r.body.toString()) as Array<{ RoomNumber: string }>).map((row) => row.RoomNumber);
 
-  it('send the same status, headers, bytes and log line as the route, for every encoding', async () => {
+  it('send the same status, headers, bytes and log line as the route, read anew or kept, for every encoding', async () => {
     const { admin } = await orgWithRooms(['101', '102', '103', '104', '105', '106']);
     for (const [size, accept] of [[25, undefined], [26, 'gzip, deflate, br'], [27, 'gzip']] as const) {
       const headers = { cookie: admin.cookie, ...(accept && { 'accept-encoding': accept }) };
-      const url = ROOMS.replace('size=25', `size=${size}`); // a page not kept yet
+      // Pages of the same six rooms not kept yet: one read by the route (a trailing slash goes to Fastify), one here.
+      const routeUrl = ROOMS.replace('size=25', `size=${size}`).replace('.ashx', '.ashx/');
+      const url = ROOMS.replace('size=25', `size=${size + 10}`);
       const before = server.routed.length;
-      const fromRoute = await get(server.base, url, headers); // not kept yet: Fastify reads it
+      const fromRoute = await get(server.base, routeUrl, headers);
+      const read = await get(server.base, url, headers);
       const kept = await get(server.base, url, headers);
       expect(server.routed.length - before, accept).toBe(1);
+      expect(comparable(read), accept).toEqual(comparable(fromRoute));
       expect(comparable(kept), accept).toEqual(comparable(fromRoute));
-      expect(kept.headers['x-request-id']).not.toBe(fromRoute.headers['x-request-id']);
-      const [a, b] = server.log.slice(-2);
-      expect(logged(b)).toEqual(logged(a));
-      expect(a).toMatchObject({ url, status: 200, msg: 'request', reqId: fromRoute.headers['x-request-id'] });
-      expect(b!.reqId).toBe(kept.headers['x-request-id']);
+      expect(new Set([fromRoute, read, kept].map((r) => r.headers['x-request-id'])).size).toBe(3);
+      const [a, b, c] = server.log.slice(-3);
+      expect(a).toMatchObject({ url: routeUrl, status: 200, msg: 'request', reqId: fromRoute.headers['x-request-id'] });
+      expect([b, c].map((e) => [e!.url, e!.reqId])).toEqual([read, kept].map((r) => [url, r.headers['x-request-id']]));
+      const lineOf = (e: Record<string, unknown> | undefined) => ({ ...logged(e), url: null });
+      expect([lineOf(b), lineOf(c)]).toEqual([lineOf(a), lineOf(a)]);
     }
   });
 
@@ -271,6 +276,7 @@ describe('kept pages answered before Fastify', () => {
       ['a session of another name', ROOMS, { cookie: `x${admin.cookie}` }],
       ['another site', ROOMS, { cookie: admin.cookie, 'sec-fetch-site': 'cross-site' }],
       ['a parameter refused', ROOMS.replace('index=1', 'index=-1'), { cookie: admin.cookie }],
+      ['an order the list refuses', `${ROOMS}&order=nope`, { cookie: admin.cookie }],
       ['HEAD', ROOMS, { cookie: admin.cookie }, 'HEAD'],
       ['a trailing slash', ROOMS.replace('.ashx', '.ashx/'), { cookie: admin.cookie }],
       ['an escaped address', ROOMS.replace('Room', 'R%6Fom'), { cookie: admin.cookie }],
@@ -315,17 +321,22 @@ describe('kept pages answered before Fastify', () => {
     try {
       await get(server.base, ROOMS, { cookie: admin.cookie }); // kept
       const https = { 'x-forwarded-proto': 'http, https' };
-      const cases: Array<[string, typeof behind, Record<string, string>, 'answered' | 'routed', string | null]> = [
+      const forwarded = { 'x-forwarded-for': '10.0.0.9', cookie: admin.cookie };
+      const cases: Array<[string, typeof behind, Record<string, string>, 'answered' | 'routed', string | null, string?]> = [
         ['the plain name over HTTPS', behind, { ...https, cookie: admin.cookie }, 'routed', 'session_expired'],
         ['the secure name over HTTPS', behind, { ...https, cookie: `${SECURE_SESSION_COOKIE}=${token}` }, 'answered', null],
         ['the plain name over HTTP', behind, { 'x-forwarded-proto': 'http', cookie: admin.cookie }, 'answered', null],
         ['a list of proxies decides', listed, { ...https, cookie: `${SECURE_SESSION_COOKIE}=${token}` }, 'routed', null],
         ['no proxy header', listed, { cookie: admin.cookie }, 'answered', null],
         ['no proxy trusted', server, { ...https, cookie: admin.cookie }, 'answered', null],
+        // The client's address of a page read anew is Fastify's to tell behind a proxy.
+        ['a forwarded client, the page kept', behind, forwarded, 'answered', null],
+        ['a forwarded client, a page read anew', behind, forwarded, 'routed', null, ROOMS.replace('size=25', 'size=24')],
+        ['a forwarded client, no proxy trusted', server, forwarded, 'answered', null, ROOMS.replace('size=25', 'size=23')],
       ];
-      for (const [name, s, headers, path, code] of cases) {
+      for (const [name, s, headers, path, code, url] of cases) {
         const before = s.routed.length;
-        const reply = JSON.parse((await get(s.base, ROOMS, headers)).body.toString()) as { Code?: string } | unknown[];
+        const reply = JSON.parse((await get(s.base, url ?? ROOMS, headers)).body.toString()) as { Code?: string } | unknown[];
         expect(s.routed.length - before, name).toBe(path === 'routed' ? 1 : 0);
         expect(Array.isArray(reply) ? null : (reply as { Code?: string }).Code, name).toBe(code);
       }

@@ -49,6 +49,8 @@ export interface KeptPageRoute {
   registry: Registry;
   /** The request's protocol as Fastify reads it (trustProxy included; X-Forwarded-Proto given); undefined when only Fastify can tell. */
   protocolOf(req: IncomingMessage, forwarded: string | undefined): 'http' | 'https' | undefined;
+  /** The client's address as Fastify reads it (request.ip); undefined when only Fastify can tell (X-Forwarded-For given to a trusted proxy). */
+  addressOf(req: IncomingMessage, forwardedFor: string | undefined): string | undefined;
   requestId(req: IncomingMessage): string;
   answered(req: IncomingMessage, id: string, started: number): void; // the request log's line
 }
@@ -68,11 +70,13 @@ const ADDRESSES_KEPT = 1_000;
 const ADDRESS_MAX = 2_048;
 
 /**
- * The server's first look at a request: answers a GET of a page already kept, before Fastify
- * builds its request and reply, after the same checks as `runAction` (the site, the session,
- * the task code, the parameters), with the same headers and log line. False (or a promise of
- * false) when it did not answer: not such a GET, no page kept, or anything `runAction`
- * refuses or fails on; Fastify answers it then, with the session and the query already read.
+ * The server's first look at a request: answers a GET of a cached action's page, kept or read
+ * then (and kept as `runAction` keeps it), before Fastify builds its request and reply, after
+ * the same checks as `runAction` (the site, the session, the task code, the parameters), with
+ * the same headers and log line. False (or a promise of false) when it did not answer: not
+ * such a GET, or anything `runAction` refuses or fails on (the work is run again there, as
+ * for any request Fastify answers); Fastify answers it then, with the session and the query
+ * already read.
  */
 export function keptPageAnswerer(deps: Deps, route: KeptPageRoute): (req: IncomingMessage, res: ServerResponse) => false | Promise<boolean> {
   // The same address asks for the same thing: parameters are read from the address alone.
@@ -108,7 +112,11 @@ export function keptPageAnswerer(deps: Deps, route: KeptPageRoute): (req: Incomi
     const headers = readHeaders(req.rawHeaders);
     const protocol = headers && route.protocolOf(req, headers['x-forwarded-proto']);
     if (!address.key || !headers || !protocol || !fromOwnPages({ headers })) return false;
-    return keptPage(deps, address.def, address.key, { raw: req, headers, protocol }).then((bytes) => {
+    const request = { raw: req, headers, protocol };
+    // A page not kept is read here too when the client's address is known without Fastify.
+    const clientAddress = route.addressOf(req, headers['x-forwarded-for']);
+    const client = clientAddress === undefined ? null : { address: clientAddress, https: protocol === 'https' };
+    return pageFor(deps, address, request, client).then((bytes) => {
       if (!bytes) return false;
       const id = route.requestId(req);
       const { body, encoding } = keptBody(headers, bytes);
@@ -123,8 +131,8 @@ export function keptPageAnswerer(deps: Deps, route: KeptPageRoute): (req: Incomi
 
 // The request headers the checks read, from the raw list (Node builds req.headers anew on
 // first use); null when one of them comes twice (req.headers joins those).
-const READ_HEADERS = new Set(['cookie', 'sec-fetch-site', 'accept-encoding', 'x-no-compression', 'x-forwarded-proto']);
-type ReadHeaders = Partial<Record<'cookie' | 'sec-fetch-site' | 'accept-encoding' | 'x-no-compression' | 'x-forwarded-proto', string>>;
+const READ_HEADERS = new Set(['cookie', 'sec-fetch-site', 'accept-encoding', 'x-no-compression', 'x-forwarded-proto', 'x-forwarded-for']);
+type ReadHeaders = Partial<Record<'cookie' | 'sec-fetch-site' | 'accept-encoding' | 'x-no-compression' | 'x-forwarded-proto' | 'x-forwarded-for', string>>;
 function readHeaders(raw: string[]): ReadHeaders | null {
   const headers: Record<string, string> = {};
   for (let i = 0; i < raw.length; i += 2) {
@@ -136,15 +144,29 @@ function readHeaders(raw: string[]): ReadHeaders | null {
   return headers;
 }
 
-// The page kept for the request, after runAction's checks; null for anything else.
-async function keptPage(deps: Deps, def: ActionDef, key: { head: string; tail: string }, request: SessionSource): Promise<Buffer | null> {
+// The request's page after runAction's checks: the one kept, else (given the client) read
+// and kept as runAction reads it; null for anything else, a refusal or failure included.
+async function pageFor(deps: Deps, address: KeptAddress, request: SessionSource, client: ActionContext['client'] | null): Promise<Buffer | null> {
+  const { def, key } = address;
   try {
     const session = await loadSession(deps, request);
-    if (!session || (def.task && !session.taskCodes.has(def.task))) return null;
-    return keptPages(deps.db, REPLY_BYTES_KEPT).peek(session.orgId, session.changes, key.head + dayIn(deps.clock.now(), deps.config.timeZone) + key.tail);
+    if (!session || !key || (def.task && !session.taskCodes.has(def.task))) return null;
+    const pages = keptPages(deps.db, REPLY_BYTES_KEPT);
+    const pageKey = key.head + dayIn(deps.clock.now(), deps.config.timeZone) + key.tail;
+    const kept = pages.peek(session.orgId, session.changes, pageKey);
+    if (kept || !client) return kept;
+    const parsed = parseParams(def.params, address.params);
+    return await pages.read(session.orgId, session.changes, pageKey, async () => jsonOf(await def.work(readContext(deps, session, client), parsed)));
   } catch {
     return null;
   }
+}
+
+// A cached action's context outside Fastify: cached actions read, and never start or end a
+// session (were one to, the request fails here and goes to runAction).
+function readContext(deps: Deps, session: Session, client: ActionContext['client']): ActionContext {
+  const outside = () => Promise.reject(new Error('no session changes on the kept-page path'));
+  return { deps, db: deps.db, config: deps.config, clock: deps.clock, random: deps.random, session, client, startSession: outside, endSession: outside };
 }
 
 const SECURITY_LIST: readonly string[] = Object.entries(SECURITY_HEADERS).flat();
