@@ -5,7 +5,7 @@ import { ACCESS_DENIED, Refusal } from '../domain/refusal.ts';
 import { createTestContext, START, type Client, type TestContext } from '../test-context.ts';
 import { testConfig } from '../testing.ts';
 import { families } from './index.ts';
-import { checkedSave, LIST_PARAMS, listWork } from './list.ts';
+import { checkedSave, LIST_PARAMS, listWork, rowKeeper } from './list.ts';
 import { dayRange } from '../domain/records-service.ts';
 import { noticeList } from './notice.ts';
 import { action, family, type ActionContext } from './registry.ts';
@@ -54,6 +54,22 @@ describe('listWork with statuses, an address and a tag', () => {
 
   it("refuses a status the family doesn't know", async () => {
     expect((await figures({ status: 'empty' })).json).toEqual({ IsSucced: false, Message: '状态无效' });
+  });
+});
+
+describe('rowKeeper', () => {
+  it('gives the kept value only for the very same text and context', () => {
+    const keep = rowKeeper<string>(2);
+    let made = 0;
+    const value = (columns: string, context = 'z') => keep({ columns }, context, () => `${columns}#${++made}`);
+    expect(value('[1,"a",5]')).toBe('[1,"a",5]#1');
+    expect(value('[1,"a",5]')).toBe('[1,"a",5]#1');
+    // The same id with any column changed, and back again, is made anew each time.
+    expect(value('[1,"a",6]')).toBe('[1,"a",6]#2');
+    expect(value('[1,"a",5]')).toBe('[1,"a",5]#3');
+    expect(value('[1,"a",5]', 'other day')).toBe('[1,"a",5]#4');
+    // Beyond its size the oldest goes; a text without a comma is its own head.
+    expect([value('[2]'), value('[3,"c"]'), value('[2]'), value('[1,"a",5]')]).toEqual(['[2]#5', '[3,"c"]#6', '[2]#5', '[1,"a",5]#7']);
   });
 });
 

@@ -120,18 +120,22 @@ export function maxLength(param: Param<string>, max: number, message: string): P
  * Values made of list rows, kept under all they are made of: the row's value text (a row
  * read as one value) and the context it was made in (the zone, a day). A row changed in
  * anything is another key, so a kept value is never stale; a new context starts anew.
+ * Looked up by the text's head (to its first comma: the row's id, first in its array), then
+ * compared whole: hashing each row's whole text cost more than the comparison.
  */
 export function rowKeeper<V>(max: number): (row: { columns: string }, context: string, make: () => V) => V {
-  let kept = { context: '', values: new Map<string, V>() };
+  let kept = { context: '', values: new Map<string, { columns: string; value: V }>() };
   return (row, context, make) => {
     if (kept.context !== context) kept = { context, values: new Map() };
     const { values } = kept;
-    let value = values.get(row.columns);
-    if (value === undefined) {
-      value = make();
-      if (values.size >= max) values.delete(values.keys().next().value!);
-      values.set(row.columns, value);
-    }
+    const { columns } = row;
+    const comma = columns.indexOf(',');
+    const head = comma < 0 ? columns : columns.slice(0, comma);
+    const found = values.get(head);
+    if (found !== undefined && found.columns === columns) return found.value;
+    const value = make();
+    if (found === undefined && values.size >= max) values.delete(values.keys().next().value!);
+    values.set(head, { columns, value });
     return value;
   };
 }
