@@ -100,3 +100,28 @@ describe('searchList pages', () => {
     await tdb.db.updateTable('notices').set({ title: '甲三' }).where('org_id', '=', orgs[1]!).where('title', '=', '乙四').execute();
   });
 });
+
+describe('searchList figures', () => {
+  const figures = (org: number, r: Partial<ListRequest>) => searchList(tdb.db, orgs[org]!, query, { ...BLANK, ...r, page: true }, ZONE);
+
+  it('count the rows of their own values, however often a shape is asked, and never refuse an order', async () => {
+    const cases: Array<[number, Partial<ListRequest>, number]> = [
+      [0, {}, 5],
+      [1, {}, 2],
+      [0, { keywords: '甲' }, 2],
+      [1, { keywords: '甲' }, 1],
+      [0, { keywords: '一 内容' }, 3],
+      [0, { status: 'week', address: '乙一' }, 1],
+      [0, { status: 'week', address: '甲二' }, 0],
+      [0, { dateStart: '2026-01-11', dateEnd: '2026-01-12' }, 2],
+      [1, { dateStart: '2026-01-10', dateEnd: '2026-01-10' }, 1],
+      [0, { order: 'Nope' }, 5],
+      [0, { order: 'Title', isAscending: false, size: 3 }, 5],
+    ];
+    for (let pass = 0; pass < 3; pass++) {
+      for (const [org, r, total] of cases) expect(await figures(org, r), `${pass} ${org} ${JSON.stringify(r)}`).toEqual({ figures: { pages: Math.ceil(total / (r.size ?? 2)), total } });
+    }
+    await expect(figures(0, { status: 'x', dateStart: 'bad' })).rejects.toThrow('状态无效');
+    await expect(figures(0, { dateEnd: 'bad' })).rejects.toThrow('结束日期无效');
+  });
+});

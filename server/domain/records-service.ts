@@ -1,6 +1,6 @@
 // The list and save machinery every family reuses (docs/lists.md): a list's paging figures
 // and pages, and the lock a checked save takes on the record it updates.
-import type { CompiledQuery, Expression, Kysely, SqlBool } from 'kysely';
+import { sql, type CompiledQuery, type Expression, type Kysely, type SqlBool } from 'kysely';
 import type { Database } from '../db/database.ts';
 import { engineOf } from '../db/dialect.ts';
 import { bindSlots, countRows, equals, keywordPatterns, lockedChangeTime, ordered, patternsMatch, readRows, sameStatement, Slot, timeRange, whereAll, type ColumnRef, type Direction, type ListQuery, type OwnedTable } from '../db/list.ts';
@@ -32,15 +32,17 @@ export type ListAnswer<Row> = { figures: { pages: number; total: number; tag?: u
 export async function searchList<TB extends keyof Database, Row>(db: Kysely<Database>, orgId: number, query: ListQuery<TB, Row>, r: ListRequest, zone: string): Promise<ListAnswer<Row>> {
   const size = Math.min(r.size ?? DEFAULT_PAGE_SIZE, query.maxPageSize ?? MAX_PAGE_SIZE);
   if (r.page) {
+    if (!query.tag) {
+      const total = Number((await readRows<{ n?: unknown }>(db, listStatement(db, orgId, query, r, zone, size, 0, 'count')))[0]?.n ?? 0);
+      return { figures: { pages: Math.ceil(total / size), total } };
+    }
     const status = query.status ? query.status(r.status) : null;
     const filtered = whereAll(query.from(db, orgId), filtersOf(query, status, pageValues(orgId, query, r, zone, size, 0)));
     const total = await countRows(filtered);
-    const figures: { pages: number; total: number; tag?: unknown } = { pages: Math.ceil(total / size), total };
-    if (query.tag) figures.tag = await query.tag(filtered);
-    return { figures };
+    return { figures: { pages: Math.ceil(total / size), total, tag: await query.tag(filtered) } };
   }
   const offset = (Math.max(r.index ?? 1, 1) - 1) * size;
-  return { rows: (await readRows(db, pageStatement(db, orgId, query, r, zone, size, offset))) as Row[] };
+  return { rows: (await readRows(db, listStatement(db, orgId, query, r, zone, size, offset, 'page'))) as Row[] };
 }
 
 // The values a page's statement binds; the rest of it is the same for every request of
@@ -68,8 +70,10 @@ function filtersOf<TB extends keyof Database, Row>(query: ListQuery<TB, Row>, st
   return filters;
 }
 
-function buildPage<TB extends keyof Database, Row>(db: Kysely<Database>, query: ListQuery<TB, Row>, r: ListRequest, status: Expression<SqlBool> | null, v: PageValues) {
+// A page's statement, or the count of all its rows (no order: a count refuses none).
+function buildStatement<TB extends keyof Database, Row>(db: Kysely<Database>, query: ListQuery<TB, Row>, r: ListRequest, status: Expression<SqlBool> | null, v: PageValues, kind: 'page' | 'count'): CompiledQuery {
   const filtered = whereAll(query.from(db, v.org), filtersOf(query, status, v));
+  if (kind === 'count') return filtered.select(sql<number>`count(*)`.as('n')).compile();
   return ordered(query.select(filtered, db), orderOf(query, r)).limit(v.size).offset(v.offset).compile();
 }
 
@@ -92,29 +96,30 @@ function slotsOf(v: PageValues): { slots: PageValues; values: Record<string, unk
   return { slots, values };
 }
 
-// Page statements compiled once per list and shape, bound with each request's values.
+// Page and count statements compiled once per list and shape, bound with each request's values.
 // A shape is compiled with slots at its second use, and kept only when that statement,
 // bound, is the one built anew for the request; else it is built anew every time.
 const SHAPES_KEPT = 32;
 const pageStatements = new WeakMap<object, Map<string, CompiledQuery | 'seen' | 'built'>>();
 
-function pageStatement<TB extends keyof Database, Row>(db: Kysely<Database>, orgId: number, query: ListQuery<TB, Row>, r: ListRequest, zone: string, size: number, offset: number): CompiledQuery {
-  // Blank dates are no bound; given, they are one or a refusal (dayRange).
-  const shape = [engineOf(db), keywordPatterns(r.keywords).length, query.status ? r.status : '', r.address !== '', r.dateStart !== '', r.dateEnd !== '', r.order, r.order === '' || r.isAscending].join('\u0000');
+function listStatement<TB extends keyof Database, Row>(db: Kysely<Database>, orgId: number, query: ListQuery<TB, Row>, r: ListRequest, zone: string, size: number, offset: number, kind: 'page' | 'count'): CompiledQuery {
+  // Blank dates are no bound; given, they are one or a refusal (dayRange). A count has no order.
+  const order = kind === 'page' ? [r.order, r.order === '' || r.isAscending] : [];
+  const shape = [kind, engineOf(db), keywordPatterns(r.keywords).length, query.status ? r.status : '', r.address !== '', r.dateStart !== '', r.dateEnd !== '', ...order].join('\u0000');
   let shapes = pageStatements.get(query);
   if (!shapes) pageStatements.set(query, (shapes = new Map()));
   const kept = shapes.get(shape);
   if (kept !== undefined && kept !== 'seen' && kept !== 'built') return bindSlots(kept, slotsOf(pageValues(orgId, query, r, zone, size, offset)).values);
-  // Refused in the order of a page built anew: the status, the dates, the order.
+  // Refused in the order of a statement built anew: the status, the dates, the order (a page's).
   const status = query.status ? query.status(r.status) : null;
   const v = pageValues(orgId, query, r, zone, size, offset);
-  const built = buildPage(db, query, r, status, v);
+  const built = buildStatement(db, query, r, status, v, kind);
   if (kept === 'built') return built;
   let next: CompiledQuery | 'seen' | 'built' = 'seen';
   if (kept === 'seen') {
     const { slots, values } = slotsOf(v);
     // Built without plugins: a plugin that changes the statement leaves it built anew.
-    const slotted = buildPage(db.withoutPlugins(), query, r, status, slots);
+    const slotted = buildStatement(db.withoutPlugins(), query, r, status, slots, kind);
     next = sameStatement(bindSlots(slotted, values), built) ? slotted : 'built';
   }
   if (shapes.size >= SHAPES_KEPT && !shapes.has(shape)) shapes.delete(shapes.keys().next().value!);
