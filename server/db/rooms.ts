@@ -124,6 +124,25 @@ export async function insertRoom(db: Db, values: Insertable<RoomTable>): Promise
   return id;
 }
 
+/**
+ * Inserts a room with the operation log's line and gives its row as stored: on PostgreSQL
+ * in one statement (the row returned by the insert), on SQLite the insert, the line and a read.
+ */
+export async function insertLoggedRoom(db: Db, values: Insertable<RoomTable>, log: { userId: number; content: string }): Promise<RoomRow> {
+  const line = { org_id: values.org_id, user_id: log.userId, kind: 'operation' as const, content: log.content, time_created: values.time_created };
+  if (engineOf(db) === 'postgres') {
+    return db
+      .with('room', (qb) => qb.insertInto('rooms').values(values).returningAll())
+      .with('line', (qb) => qb.insertInto('operation_log').values(line))
+      .selectFrom('room')
+      .selectAll()
+      .executeTakeFirstOrThrow() as Promise<RoomRow>;
+  }
+  const id = await insertRoom(db, values);
+  await db.insertInto('operation_log').values(line).execute();
+  return (await findRoom(db, values.org_id, id))!;
+}
+
 export async function updateRoom(db: Db, orgId: number, id: number, values: Updateable<RoomTable>): Promise<void> {
   await db.updateTable('rooms').set(values).where('org_id', '=', orgId).where('id', '=', id).executeTakeFirstOrThrow();
 }
