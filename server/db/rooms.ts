@@ -5,7 +5,7 @@ import type { RoomFields, RoomFilter } from '../domain/rooms/rooms.ts';
 import type { Day } from '../domain/days.ts';
 import type { Money } from '../domain/money.ts';
 import { Refusal } from '../domain/refusal.ts';
-import type { Database, RoomStatusCode, RoomTable } from './database.ts';
+import type { Database, RoomStatusCode, RoomTable, SettingsTable } from './database.ts';
 import { engineOf, jsonArrayOf } from './dialect.ts';
 import type { ListQuery } from './list.ts';
 
@@ -160,6 +160,21 @@ export async function numberTaken(db: Db, orgId: number, address: string, roomNu
     .$if(exceptId !== null, (qb) => qb.where('rooms.id', '<>', exceptId!))
     .executeTakeFirst();
   return row !== undefined;
+}
+
+/**
+ * On PostgreSQL, `numberTaken` for a new room and the organization's settings row in one
+ * read (`settings` undefined: no row yet). Null on SQLite: read them apart.
+ */
+export async function newRoomReads(db: Db, orgId: number, address: string, roomNumber: string): Promise<{ taken: boolean; settings: Selectable<SettingsTable> | undefined } | null> {
+  if (engineOf(db) !== 'postgres') return null;
+  const row = await db
+    .selectNoFrom((eb) => [
+      eb.exists(roomRows(db, orgId).select('rooms.id').where('rooms.address', '=', address).where('rooms.room_number', '=', roomNumber)).as('taken'),
+      eb.selectFrom('settings').select(sql<Selectable<SettingsTable> | null>`to_jsonb(settings)`.as('row')).where('settings.org_id', '=', orgId).as('settings'),
+    ])
+    .executeTakeFirstOrThrow();
+  return { taken: row.taken as boolean, settings: row.settings ?? undefined };
 }
 
 // Numbers per `in` list of the batch checks and inserts.

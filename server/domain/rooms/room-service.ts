@@ -8,7 +8,7 @@ import { deleteOwned } from '../../db/list.ts';
 import { NOT_FOUND } from '../refusal.ts';
 import { writeLog } from '../../db/operation-log.ts';
 import { roomsWithUnpaidReceipts } from '../../db/receipts.ts';
-import { findRoom, insertLoggedRoom, isDuplicateNumber, numberTaken, roomAddresses, roomBriefs, roomColumns, updateRoom, type RoomRow } from '../../db/rooms.ts';
+import { findRoom, insertLoggedRoom, isDuplicateNumber, newRoomReads, numberTaken, roomAddresses, roomBriefs, roomColumns, updateRoom, type RoomRow } from '../../db/rooms.ts';
 import type { FeeItemInput } from '../fee-items.ts';
 import { money } from '../money.ts';
 import { Refusal } from '../refusal.ts';
@@ -57,8 +57,8 @@ export async function saveRoom(s: Scope, p: RoomSave): Promise<SavedRoom> {
   let roomId: number;
   let created: RoomRow | undefined;
   if (p.id === null) {
-    const { address, roomNumber } = await newRoomName(s, fields);
-    const defaults = p.version === 'classic' ? settingsFees(await loadSettings(s.db, s.orgId, p.now)) : {};
+    const { address, roomNumber, settings } = await newRoomName(s, fields);
+    const defaults = p.version === 'classic' ? settingsFees(settings ?? (await loadSettings(s.db, s.orgId, p.now))) : {};
     created = await writeRoom(roomNumber, () =>
       insertLoggedRoom(s.db, {
         ...defaults,
@@ -96,12 +96,14 @@ export async function saveRoom(s: Scope, p: RoomSave): Promise<SavedRoom> {
   return { created: true, row, items };
 }
 
-// A new room's address and number: both given, and the number free at the address.
-async function newRoomName(s: Scope, fields: Partial<RoomFields>): Promise<{ address: string; roomNumber: string }> {
+// A new room's address and number: both given, and the number free at the address. On
+// PostgreSQL the settings row comes with the check.
+async function newRoomName(s: Scope, fields: Partial<RoomFields>): Promise<{ address: string; roomNumber: string; settings?: Selectable<SettingsTable> }> {
   if (!fields.address) throw new Refusal('请输入地址');
   if (!fields.roomNumber) throw new Refusal('请输入房源编号');
-  if (await numberTaken(s.db, s.orgId, fields.address, fields.roomNumber, null)) throw duplicateNumber(fields.roomNumber);
-  return { address: fields.address, roomNumber: fields.roomNumber };
+  const read = await newRoomReads(s.db, s.orgId, fields.address, fields.roomNumber);
+  if (read ? read.taken : await numberTaken(s.db, s.orgId, fields.address, fields.roomNumber, null)) throw duplicateNumber(fields.roomNumber);
+  return { address: fields.address, roomNumber: fields.roomNumber, settings: read?.settings };
 }
 
 // The stored room a save changes, with its address and number after the save; a changed number must be free.
