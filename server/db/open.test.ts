@@ -71,7 +71,7 @@ describe.runIf(process.env.TEST_DATABASE_URL?.trim())('PostgreSQL transactions, 
     const one = openPostgres(url.toString(), 1);
     const count = async () => (await sql<{ n: number }>`select count(*)::int as n from t`.execute(t.db)).rows[0]!.n;
     try {
-      await sql`create table t (n integer primary key)`.execute(t.db);
+      await sql`create table t (n bigint primary key)`.execute(t.db); // bigint: read as numbers by the pool's parser
       // Not seen by another connection before the commit.
       await one.transaction().execute(async (trx) => {
         await sql`insert into t values (${1})`.execute(trx);

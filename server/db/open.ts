@@ -231,7 +231,11 @@ function beginLate(client: PgClient, Query: PgQueryClass): void {
   const query = client.query.bind(client);
   let waiting = false; // a begin not sent yet
   client.query = (text: unknown, values?: unknown) => {
-    if (typeof text !== 'string') return query(text, values);
+    if (typeof text !== 'string') {
+      // A query object (a cursor) goes after a begin of its own, in the connection's queue.
+      if (waiting) (waiting = false, (query('begin') as Promise<unknown>).catch(() => {}));
+      return query(text, values);
+    }
     if (!waiting) {
       if (text !== 'begin') return query(text, values);
       waiting = true;
