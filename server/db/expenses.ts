@@ -1,5 +1,5 @@
 // Entries of the book and their categories (docs/finance.md).
-import { sql, type Expression, type Insertable, type Kysely, type Selectable, type SelectQueryBuilder, type SqlBool, type Updateable } from 'kysely';
+import { CompiledQuery, sql, type Expression, type Insertable, type Kysely, type Selectable, type SelectQueryBuilder, type SqlBool, type Updateable } from 'kysely';
 import { money, type Money } from '../domain/money.ts';
 import type { Day } from '../domain/days.ts';
 import type { Database, ExpenseTable } from './database.ts';
@@ -50,6 +50,43 @@ export async function periodTotals(db: Db, orgId: number, period: { from: Day; u
 export async function insertExpense(db: Db, values: Insertable<ExpenseTable>): Promise<number> {
   const { id } = await db.insertInto('expenses').values(values).returning('id').executeTakeFirstOrThrow();
   return id;
+}
+
+/** A new entry typed by hand, the entry's values (its room's included) and the operation log's line. */
+export interface NewEntry {
+  org_id: number;
+  direction: 0 | 1;
+  type_name: string;
+  amount: number;
+  occurred_day: number;
+  source: number;
+  room_id: number | null;
+  room_number: string;
+  remark: string;
+  now: number;
+  log: { userId: number; content: string };
+}
+
+// Its category (kept unless the organization has it), the entry and the log line in one
+// statement: one round trip where three were.
+const NEW_ENTRY = `with category as (
+    insert into expense_types (org_id, type_name, time_created, time_updated) values ($1, $3, $10, $10)
+    on conflict (org_id, type_name) do nothing),
+  entry as (
+    insert into expenses (org_id, direction, type_name, amount, occurred_day, source, room_id, room_number, remark, time_created, time_updated)
+    values ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $10))
+  insert into operation_log (org_id, user_id, kind, content, time_created) values ($1, $11, 'operation', $12, $10)`;
+
+/** Writes a new entry with its category and its log line: one statement on PostgreSQL, three on SQLite. */
+export async function insertNewEntry(db: Db, e: NewEntry): Promise<void> {
+  if (engineOf(db) === 'postgres') {
+    await db.executeQuery(CompiledQuery.raw(NEW_ENTRY, [e.org_id, e.direction, e.type_name, e.amount, e.occurred_day, e.source, e.room_id, e.room_number, e.remark, e.now, e.log.userId, e.log.content]));
+    return;
+  }
+  await ensureExpenseType(db, e.org_id, e.type_name, e.now);
+  const { log, now, ...entry } = e;
+  await insertExpense(db, { ...entry, time_created: now, time_updated: now });
+  await db.insertInto('operation_log').values({ org_id: e.org_id, user_id: log.userId, kind: 'operation', content: log.content, time_created: now }).execute();
 }
 
 export async function updateExpense(db: Db, orgId: number, id: number, values: Updateable<ExpenseTable>): Promise<void> {

@@ -183,9 +183,90 @@ export function openPostgres(connectionString: string, max = 10, name = 'domivar
   // with the first query, so that a server on SQLite starts without compiling it.
   const pool = async () => {
     const { default: driver } = await import('pg');
-    return waitingForSlots(new driver.Pool({ connectionString, types: typesOf(driver), max, fallback_application_name: name })) as PostgresPool;
+    return waitingForSlots(beginningWithFirstStatement(new driver.Pool({ connectionString, types: typesOf(driver), max, fallback_application_name: name }), driver.Query as unknown as PgQueryClass)) as PostgresPool;
   };
   return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+}
+
+type QueryResult = { command: string; rowCount: number | null; rows: unknown[] };
+interface PgClient {
+  query(text: unknown, values?: unknown): unknown;
+}
+interface PgConnection {
+  stream: { cork?(): void; uncork?(): void };
+  parse(o: { text: string }): void;
+  bind(o: object): void;
+  execute(o: object): void;
+}
+interface PgQuery {
+  submit(connection: PgConnection): Error | null;
+  handleCommandComplete(msg: unknown, connection: PgConnection): void;
+}
+type PgQueryClass = new (config: { text: string; values?: unknown; queryMode: 'extended' }, values: undefined, callback: (err: Error | null, res: QueryResult) => void) => PgQuery;
+
+const begun = new WeakSet<object>();
+const done = (command: string): Promise<QueryResult> => Promise.resolve({ command, rowCount: null, rows: [] });
+
+/**
+ * A transaction's `begin` goes out with its first statement, in one message (one round
+ * trip less per transaction). Both are parts of one extended-protocol batch with one Sync:
+ * if the begin failed, the server would skip the statement. A transaction that runs no
+ * statement sends nothing.
+ */
+export function beginningWithFirstStatement<C extends object>(pool: { connect(): Promise<C>; end(): Promise<void> }, Query: PgQueryClass): { connect(): Promise<C>; end(): Promise<void> } {
+  return {
+    async connect() {
+      const client = await pool.connect();
+      if (!begun.has(client)) {
+        begun.add(client);
+        beginLate(client as C & PgClient, Query);
+      }
+      return client;
+    },
+    end: () => pool.end(),
+  };
+}
+
+function beginLate(client: PgClient, Query: PgQueryClass): void {
+  const query = client.query.bind(client);
+  let waiting = false; // a begin not sent yet
+  client.query = (text: unknown, values?: unknown) => {
+    if (typeof text !== 'string') {
+      // A query object (a cursor) goes after a begin of its own, in the connection's queue.
+      if (waiting) (waiting = false, (query('begin') as Promise<unknown>).catch(() => {}));
+      return query(text, values);
+    }
+    if (!waiting) {
+      if (text !== 'begin') return query(text, values);
+      waiting = true;
+      return done('BEGIN');
+    }
+    waiting = false;
+    if (text === 'commit' || text === 'rollback') return done(text.toUpperCase());
+    return new Promise<QueryResult>((resolve, reject) => {
+      const q = new Query({ text, values, queryMode: 'extended' }, undefined, (err, res) => (err ? reject(err) : resolve(res)));
+      const submit = q.submit.bind(q);
+      const complete = q.handleCommandComplete.bind(q);
+      let beginAnswered = false;
+      q.submit = (connection) => {
+        connection.stream.cork?.();
+        try {
+          connection.parse({ text: 'begin' });
+          connection.bind({});
+          connection.execute({});
+          return submit(connection);
+        } finally {
+          connection.stream.uncork?.();
+        }
+      };
+      // The begin's completion is not the statement's result.
+      q.handleCommandComplete = (msg, connection) => {
+        if (beginAnswered) complete(msg, connection);
+        else beginAnswered = true;
+      };
+      query(q);
+    });
+  };
 }
 
 // A server out of connection slots (other clients hold them) refuses a new connection at

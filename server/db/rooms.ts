@@ -5,7 +5,7 @@ import type { RoomFields, RoomFilter } from '../domain/rooms/rooms.ts';
 import type { Day } from '../domain/days.ts';
 import type { Money } from '../domain/money.ts';
 import { Refusal } from '../domain/refusal.ts';
-import type { Database, RoomStatusCode, RoomTable } from './database.ts';
+import type { Database, RoomStatusCode, RoomTable, SettingsTable } from './database.ts';
 import { engineOf, jsonArrayOf } from './dialect.ts';
 import type { ListQuery } from './list.ts';
 
@@ -124,6 +124,25 @@ export async function insertRoom(db: Db, values: Insertable<RoomTable>): Promise
   return id;
 }
 
+/**
+ * Inserts a room with the operation log's line and gives its row as stored: on PostgreSQL
+ * in one statement (the row returned by the insert), on SQLite the insert, the line and a read.
+ */
+export async function insertLoggedRoom(db: Db, values: Insertable<RoomTable>, log: { userId: number; content: string }): Promise<RoomRow> {
+  const line = { org_id: values.org_id, user_id: log.userId, kind: 'operation' as const, content: log.content, time_created: values.time_created };
+  if (engineOf(db) === 'postgres') {
+    return db
+      .with('room', (qb) => qb.insertInto('rooms').values(values).returningAll())
+      .with('line', (qb) => qb.insertInto('operation_log').values(line))
+      .selectFrom('room')
+      .selectAll()
+      .executeTakeFirstOrThrow() as Promise<RoomRow>;
+  }
+  const id = await insertRoom(db, values);
+  await db.insertInto('operation_log').values(line).execute();
+  return (await findRoom(db, values.org_id, id))!;
+}
+
 export async function updateRoom(db: Db, orgId: number, id: number, values: Updateable<RoomTable>): Promise<void> {
   await db.updateTable('rooms').set(values).where('org_id', '=', orgId).where('id', '=', id).executeTakeFirstOrThrow();
 }
@@ -141,6 +160,21 @@ export async function numberTaken(db: Db, orgId: number, address: string, roomNu
     .$if(exceptId !== null, (qb) => qb.where('rooms.id', '<>', exceptId!))
     .executeTakeFirst();
   return row !== undefined;
+}
+
+/**
+ * On PostgreSQL, `numberTaken` for a new room and the organization's settings row in one
+ * read (`settings` undefined: no row yet). Null on SQLite: read them apart.
+ */
+export async function newRoomReads(db: Db, orgId: number, address: string, roomNumber: string): Promise<{ taken: boolean; settings: Selectable<SettingsTable> | undefined } | null> {
+  if (engineOf(db) !== 'postgres') return null;
+  const row = await db
+    .selectNoFrom((eb) => [
+      eb.exists(roomRows(db, orgId).select('rooms.id').where('rooms.address', '=', address).where('rooms.room_number', '=', roomNumber)).as('taken'),
+      eb.selectFrom('settings').select(sql<Selectable<SettingsTable> | null>`to_jsonb(settings)`.as('row')).where('settings.org_id', '=', orgId).as('settings'),
+    ])
+    .executeTakeFirstOrThrow();
+  return { taken: row.taken as boolean, settings: row.settings ?? undefined };
 }
 
 // Numbers per `in` list of the batch checks and inserts.

@@ -74,7 +74,8 @@ const foundOf = (row: SessionRow): FoundSession => ({
 
 // On PostgreSQL, outside a transaction, the session reads of concurrent requests share a
 // query (migration 1767900400000): a hash joins the batch that gathers, and the batch is
-// sent when no read is on its way, else as soon as it comes back. A batch holds only hashes
+// sent at the end of the event loop's turn (the requests read from the sockets in that turn
+// go together) when no read is on its way, else as soon as it comes back. A batch holds only hashes
 // that joined before it was sent, so every read begins after its request arrived: it sees
 // every commit a read of its own would see. A batch of one hash is the one-row read.
 const READS_IN_FLIGHT = 1;
@@ -95,6 +96,7 @@ function batchOf(db: Db): SessionBatch {
 class SessionBatch {
   private gathering = new Map<string, Waiter[]>();
   private inFlight = 0;
+  private due = false; // a send waits for the end of this turn
   constructor(private readonly db: Db) {}
 
   read(tokenHash: string): Promise<FoundSession> {
@@ -102,7 +104,13 @@ class SessionBatch {
       const waiters = this.gathering.get(tokenHash);
       if (waiters) waiters.push({ resolve, reject });
       else this.gathering.set(tokenHash, [{ resolve, reject }]);
-      if (this.inFlight < READS_IN_FLIGHT) void this.send();
+      if (this.inFlight < READS_IN_FLIGHT && !this.due) {
+        this.due = true;
+        setImmediate(() => {
+          this.due = false;
+          if (this.inFlight < READS_IN_FLIGHT && this.gathering.size > 0) void this.send();
+        });
+      }
     });
   }
 

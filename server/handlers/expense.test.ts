@@ -65,6 +65,17 @@ describe('Expense/save and Expense/search', () => {
     ]);
   });
 
+  it('writes a new entry with its category and its log line at once, and the kept list shows it next', async () => {
+    const { orgId, admin } = await orgWith();
+    expect(await search(admin)).toEqual([]);
+    expect(await types(admin)).toEqual([]);
+    expect((await save(admin, { TypeName: '保洁', Amount: '30' })).json).toEqual({ IsSucced: true, Message: '保存成功' });
+    expect((await search(admin)).map((e) => [e.TypeName, e.Amount])).toEqual([['保洁', 30]]);
+    expect((await types(admin)).map((t) => t.TypeName)).toEqual(['保洁']);
+    const log = await ctx.db.selectFrom('operation_log').select(['kind', 'content']).where('org_id', '=', orgId).where('kind', '=', 'operation').execute();
+    expect(log).toEqual([{ kind: 'operation', content: '新增收支：支出保洁 30' }]);
+  });
+
   it('filters by direction, newest day first, and refuses an unknown code', async () => {
     const { admin } = await orgWith();
     await save(admin, { Direction: '0', TypeName: '维修', TimeOccured: '2026-1-2' });

@@ -221,6 +221,21 @@ describe('Room/save', () => {
     expect(JSON.parse(r.json.Message)).toMatchObject({ WaterPrice: 5.5, Network: 30, Price: 0, SettlePeriod: 1, AheadWarmingDays: 3, TimeWarmingStr: '', WarmingImageName: 'UnWarm' });
   });
 
+  it('gives an organization without its settings row one, and the new room its fees', async () => {
+    const { orgId, client } = await orgWith();
+    await ctx.setSettings(orgId, { Network: '30' });
+    const fees = JSON.parse((await save(client, '2026-1-15 10:00:00', { ID: '', Address: 'A', RoomNumber: '1' })).json.Message);
+    await ctx.db.deleteFrom('settings').where('org_id', '=', orgId).execute();
+    const r = await save(client, '2026-1-15 10:00:00', { ID: '', Address: 'A', RoomNumber: '2' });
+    // The fees of a new row: those of an organization that never changed its settings.
+    const fresh = await orgWith();
+    const freshFees = JSON.parse((await save(fresh.client, '2026-1-15 10:00:00', { ID: '', Address: 'A', RoomNumber: '1' })).json.Message);
+    const feesOf = (o: Record<string, unknown>) => [o.Network, o.WaterPrice, o.PowerPrice, o.Management];
+    expect(fees.Network).toBe(30);
+    expect(feesOf(JSON.parse(r.json.Message))).toEqual(feesOf(freshFees));
+    expect(await ctx.db.selectFrom('settings').select('org_id').where('org_id', '=', orgId).execute()).toEqual([{ org_id: orgId }]);
+  });
+
   it('refuses a second room with the same number at the same address, not at another address', async () => {
     const { client } = await orgWith();
     expect((await save(client, '2026-1-15 10:00:00', FORM)).json.IsSucced).toBe(true);

@@ -2,7 +2,7 @@
 // and the categories entries are filed under (docs/finance.md).
 import { deleteOwned, type ListQuery } from '../../db/list.ts';
 import { NOT_FOUND } from '../refusal.ts';
-import { ensureExpenseType, expenseListQuery, expensesByIds, expenseTypeNames, expenseTypePage, findExpense, insertExpense, periodTotals, updateExpense, type ExpenseRow } from '../../db/expenses.ts';
+import { ensureExpenseType, expenseListQuery, expensesByIds, expenseTypeNames, expenseTypePage, findExpense, insertNewEntry, periodTotals, updateExpense, type ExpenseRow } from '../../db/expenses.ts';
 import { writeLog } from '../../db/operation-log.ts';
 import { findRoom } from '../../db/rooms.ts';
 import { isAutomatic, SOURCE } from './book.ts';
@@ -74,20 +74,20 @@ export async function saveExpense(s: Scope, c: { id: number | null; userId: numb
     ...room,
     time_updated: now,
   };
-  if (f.typeName !== undefined) await ensureExpenseType(db, orgId, f.typeName, now);
   if (!stored) {
-    await insertExpense(db, {
-      ...values,
+    await insertNewEntry(db, {
       org_id: orgId,
       direction: f.direction!,
       type_name: f.typeName!,
       amount: f.amount!,
       occurred_day: values.occurred_day ?? today,
       remark: f.remark ?? '',
-      time_created: now,
+      ...room!,
+      now,
+      log: { userId: c.userId, content: `新增收支：${entryLabel(f.direction!, f.typeName)} ${moneyToJson(f.amount!)}` },
     });
-    await writeLog(db, { orgId, userId: c.userId, kind: 'operation', content: `新增收支：${entryLabel(f.direction!, f.typeName)} ${moneyToJson(f.amount!)}`, now });
   } else {
+    if (f.typeName !== undefined) await ensureExpenseType(db, orgId, f.typeName, now);
     await updateExpense(db, orgId, stored.id, values);
     await writeLog(db, { orgId, userId: c.userId, kind: 'operation', content: `修改收支：${entryLabel(f.direction ?? stored.direction, f.typeName ?? stored.type_name)} #${stored.id}`, now });
   }

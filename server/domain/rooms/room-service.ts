@@ -8,7 +8,7 @@ import { deleteOwned } from '../../db/list.ts';
 import { NOT_FOUND } from '../refusal.ts';
 import { writeLog } from '../../db/operation-log.ts';
 import { roomsWithUnpaidReceipts } from '../../db/receipts.ts';
-import { findRoom, insertRoom, isDuplicateNumber, numberTaken, roomAddresses, roomBriefs, roomColumns, updateRoom, type RoomRow } from '../../db/rooms.ts';
+import { findRoom, insertLoggedRoom, isDuplicateNumber, newRoomReads, numberTaken, roomAddresses, roomBriefs, roomColumns, updateRoom, type RoomRow } from '../../db/rooms.ts';
 import type { FeeItemInput } from '../fee-items.ts';
 import { money } from '../money.ts';
 import { Refusal } from '../refusal.ts';
@@ -55,11 +55,12 @@ export type SavedRoom = { created: false } | { created: true; row: RoomRow; item
 export async function saveRoom(s: Scope, p: RoomSave): Promise<SavedRoom> {
   const { fields } = p;
   let roomId: number;
+  let created: RoomRow | undefined;
   if (p.id === null) {
-    const { address, roomNumber } = await newRoomName(s, fields);
-    const defaults = p.version === 'classic' ? settingsFees(await loadSettings(s.db, s.orgId, p.now)) : {};
-    roomId = await writeRoom(roomNumber, () =>
-      insertRoom(s.db, {
+    const { address, roomNumber, settings } = await newRoomName(s, fields);
+    const defaults = p.version === 'classic' ? settingsFees(settings ?? (await loadSettings(s.db, s.orgId, p.now))) : {};
+    created = await writeRoom(roomNumber, () =>
+      insertLoggedRoom(s.db, {
         ...defaults,
         ...roomColumns(fields),
         // The first readings are the floor of the next ones.
@@ -71,9 +72,9 @@ export async function saveRoom(s: Scope, p: RoomSave): Promise<SavedRoom> {
         org_id: s.orgId,
         time_created: p.now,
         time_updated: p.now,
-      }),
+      }, { userId: p.userId, content: logLine('新增房源', address, roomNumber) }),
     );
-    await logRoom(s, p, '新增房源', address, roomNumber);
+    roomId = created.id;
   } else {
     const { row, address, roomNumber } = await changedRoomName(s, fields, p.id);
     const floor = (stored: number, latest: RoomFields['lastWaterQuantity'] | undefined) =>
@@ -88,18 +89,21 @@ export async function saveRoom(s: Scope, p: RoomSave): Promise<SavedRoom> {
     roomId = row.id;
   }
   if (p.feeItems !== undefined) await replaceRoomFeeItems(s.db, { orgId: s.orgId, roomId, items: p.feeItems, now: p.now });
-  if (p.id !== null) return { created: false };
-  const row = (await findRoom(s.db, s.orgId, roomId))!;
+  if (!created) return { created: false };
+  // Fee items written since: the row read again.
+  const row = p.feeItems === undefined ? created : (await findRoom(s.db, s.orgId, roomId))!;
   const items = p.version === 'new' ? ((await roomFeeItems(s.db, s.orgId, [roomId])).get(roomId) ?? []) : [];
   return { created: true, row, items };
 }
 
-// A new room's address and number: both given, and the number free at the address.
-async function newRoomName(s: Scope, fields: Partial<RoomFields>): Promise<{ address: string; roomNumber: string }> {
+// A new room's address and number: both given, and the number free at the address. On
+// PostgreSQL the settings row comes with the check.
+async function newRoomName(s: Scope, fields: Partial<RoomFields>): Promise<{ address: string; roomNumber: string; settings?: Selectable<SettingsTable> }> {
   if (!fields.address) throw new Refusal('请输入地址');
   if (!fields.roomNumber) throw new Refusal('请输入房源编号');
-  if (await numberTaken(s.db, s.orgId, fields.address, fields.roomNumber, null)) throw duplicateNumber(fields.roomNumber);
-  return { address: fields.address, roomNumber: fields.roomNumber };
+  const read = await newRoomReads(s.db, s.orgId, fields.address, fields.roomNumber);
+  if (read ? read.taken : await numberTaken(s.db, s.orgId, fields.address, fields.roomNumber, null)) throw duplicateNumber(fields.roomNumber);
+  return { address: fields.address, roomNumber: fields.roomNumber, settings: read?.settings };
 }
 
 // The stored room a save changes, with its address and number after the save; a changed number must be free.
@@ -112,8 +116,10 @@ async function changedRoomName(s: Scope, fields: Partial<RoomFields>, id: number
   return { row, address, roomNumber };
 }
 
-function logRoom(s: Scope, p: { userId: number; now: number }, what: '新增房源' | '修改房源', address: string, roomNumber: string): Promise<void> {
-  return writeLog(s.db, { orgId: s.orgId, userId: p.userId, kind: 'operation', content: `${what}：${address} ${roomNumber}`, now: p.now });
+const logLine = (what: '新增房源' | '修改房源', address: string, roomNumber: string) => `${what}：${address} ${roomNumber}`;
+
+function logRoom(s: Scope, p: { userId: number; now: number }, what: '修改房源', address: string, roomNumber: string): Promise<void> {
+  return writeLog(s.db, { orgId: s.orgId, userId: p.userId, kind: 'operation', content: logLine(what, address, roomNumber), now: p.now });
 }
 
 // Two saves racing for one number: the index refuses the second.
