@@ -7,7 +7,7 @@ import type { OrgVersion, SettingsTable } from '../../db/database.ts';
 import { roomFeeItems } from '../../db/fee-items.ts';
 import { writeLog } from '../../db/operation-log.ts';
 import {
-  contractsInForce, insertPeriodReceipts, openReceipts, readingRooms, rewriteReceipts, roomsOfMeterItems, setMeterItem, updateReadingRooms,
+  billedMeters, contractsInForce, insertPeriodReceipts, landingReceipts, openReceipts, readingRooms, rewriteReceipts, roomsOfMeterItems, setMeterItem, updateReadingRooms,
   type NewPeriodReceipt, type ReadingLine, type RoomReadingUpdate,
 } from '../../db/receipt-readings.ts';
 import { chargeRoom, contractInForce, contractSpans, coveredFrom, insertReceipt, lockedReceiptLines, meterKey, moveBalance, replaceLines, updateReceipt } from '../../db/receipts.ts';
@@ -20,8 +20,8 @@ import type { Scope } from '../scope.ts';
 import { loadSettings } from '../settings-service.ts';
 import { parseWireTime } from '../time.ts';
 import { feeItemLines, feeMeterLine, type Line, type RoomItem } from './fee-item-lines.ts';
-import { landing } from './ledger.ts';
-import { loadTenancies, loadTenancy, startsOf } from './ledger-service.ts';
+import { billFrom, landing } from './ledger.ts';
+import { loadTenancy, startsOf } from './ledger-service.ts';
 import type { Period, PeriodRule } from './period.ts';
 import { checkReading, keptDeduction, METER_GONE, METER_KINDS, periodContaining, readingFloor, readingPeriod, reminderAfterReading, resultMessage, ROOM_GONE, withMeters, type MeterKind, type ReadingEntry, type RoomMeter } from './readings.ts';
 import { charges, CLASSIC_FIXED, deduction, type FeeType, type StoredLine } from './receipt.ts';
@@ -50,12 +50,19 @@ export async function readRoomMeters(s: Scope, a: Actor & { version: OrgVersion 
   if (rooms.size !== ids.length) throw new Refusal(ROOM_GONE);
   const contracts = await contractsInForce(s.db, orgId, ids);
   // Where each room's reading lands (docs/billing.md, "The ledger"), and the landing receipts' lines.
-  const tenancies = await loadTenancies(s.db, orgId, [...contracts.values()].map((c) => c.id));
-  const landings = new Map([...contracts].map(([roomId, c]) => [roomId, landing(tenancies.get(c.id)!.receipts, today)]));
+  const landingOn = await landingReceipts(s.db, orgId, [...contracts.values()].map((c) => c.id), today);
+  const landings = new Map([...contracts].map(([roomId, c]) => [roomId, landing(landingOn.get(c.id)!, today)]));
   const open = await openReceipts(s.db, orgId, [...landings.values()].flatMap((l) => (l.on === 'receipt' ? [l.receipt.id] : [])));
 
   const names: Record<MeterKind, string> = { water: '水', power: '电', gas: settings.custom_name_gas || '燃气' };
   const enabled: Record<MeterKind, boolean> = { water: settings.has_water === 1, power: settings.has_power === 1, gas: settings.has_gas === 1 };
+  // A bill starts where the tenancy's receipts before its own billed the meter up to (all of them for a new one).
+  const billedKinds = METER_KINDS.filter((kind) => enabled[kind] || entries.some((e) => e[kind] !== null));
+  const asked = [...contracts].flatMap(([roomId, c]) => {
+    const l = landings.get(roomId)!;
+    return l.on === 'none' ? [] : [{ contractId: c.id, until: l.on === 'receipt' ? l.receipt.id : null }];
+  });
+  const billed = await billedMeters(s.db, orgId, asked, billedKinds);
   const fixed = fixedOf(settings);
   // Many rooms share a contract rule (the same start and period): work each one out once.
   const rules = new Map<string, Period>();
@@ -70,7 +77,7 @@ export async function readRoomMeters(s: Scope, a: Actor & { version: OrgVersion 
   const roomUpdates: RoomReadingUpdate[] = [];
   const created: NewPeriodReceipt[] = [];
   const updated: Array<{ id: number; lines: ReadingLine[]; deduction: Money }> = [];
-  const spansOf = await contractSpans(s.db, orgId, [...contracts.values()].map((c) => c.id));
+  const spansOf = await contractSpans(s.db, orgId, [...contracts].flatMap(([roomId, c]) => (landings.get(roomId)!.on === 'new' ? [c.id] : [])));
 
   for (const entry of entries) {
     const room = rooms.get(entry.roomId)!;
@@ -83,8 +90,9 @@ export async function readRoomMeters(s: Scope, a: Actor & { version: OrgVersion 
     const receipt = lands.on === 'receipt' ? open.get(lands.receipt.id)! : undefined;
     // A period without its receipt yet starts from the readings taken before it began.
     const newPeriod = period !== null && lands.on === 'new';
-    const tenancy = contract ? tenancies.get(contract.id) : undefined;
-    const start = lands.on === 'receipt' ? startsOf(tenancy, { until: lands.receipt }) : startsOf(tenancy, {});
+    const billedTo = contract ? billed.get(contract.id) : undefined;
+    const start = (kind: MeterKind, fallback: Money, current: Money): Money =>
+      contract ? billFrom({ billed: billedTo?.get(kind), moveIn: money(Number(contract[`last_${kind}_quantity`])), fallback, current }) : fallback;
 
     const update: RoomReadingUpdate = { id: room.id, billed_day: room.billed_day, warming_day: room.warming_day, balance: room.balance, time_updated: now } as RoomReadingUpdate;
     const meters: RoomMeter[] = [];
