@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { billedUpTo, landing } from '../domain/billing/ledger.ts';
 import { loadTenancies } from '../domain/billing/ledger-service.ts';
 import { createTestContext, type TestContext } from '../test-context.ts';
-import { billedMeters, landingReceipts } from './receipt-readings.ts';
+import { billedMeters, coveredOfContracts, landingReceipts } from './receipt-readings.ts';
+import { contractSpans, coveredFrom } from './receipts.ts';
 
 let ctx: TestContext;
 beforeAll(async () => {
@@ -38,7 +39,7 @@ async function histories(seed: number, contracts: number) {
       .executeTakeFirstOrThrow();
     ids.push(id);
     for (let n = rnd.int(8); n > 0; n -= 1) {
-      const first = DAY0 + 30 * rnd.int(8) + rnd.pick([0, 0, 0, 3]);
+      const first = DAY0 + 30 * (rnd.int(9) - 1) + rnd.pick([0, 0, 0, 3, 31]);
       const { id: receiptId } = await ctx.db
         .insertInto('receipts')
         .values({
@@ -63,10 +64,13 @@ async function histories(seed: number, contracts: number) {
 }
 
 describe('the reading batch reads of a tenancy', () => {
-  it('land where the whole tenancy lands, and start each meter where the whole tenancy billed it up to', async () => {
+  it('land where the whole tenancy lands, start each meter where the whole tenancy billed it up to, and cover the days its spans cover', async () => {
     for (const seed of [1, 2, 3]) {
       const { orgId, ids } = await histories(seed, 40);
       const full = await loadTenancies(ctx.db, orgId, ids);
+      const spans = await contractSpans(ctx.db, orgId, ids);
+      const covered = await coveredOfContracts(ctx.db, orgId, ids.map((id) => ({ id, start_day: DAY0 })));
+      for (const id of ids) expect({ id, covered: covered.get(id) }).toEqual({ id, covered: coveredFrom(spans.get(id)!, DAY0) });
       for (let today = DAY0 - 5; today <= DAY0 + 300; today += 13) {
         const some = await landingReceipts(ctx.db, orgId, ids, today);
         const asked = ids.map((id) => {

@@ -10,7 +10,7 @@ import type { Day } from '../domain/days.ts';
 import { chunks, insertRows, jsonRows, updateIntegerColumns } from './batch.ts';
 import type { Database, OrgVersion } from './database.ts';
 import { engineOf } from './dialect.ts';
-import { meterKey } from './receipts.ts';
+import { coveredFrom, meterKey, type Span } from './receipts.ts';
 
 type Db = Kysely<Database>;
 export type ReadingLine = FeeLine & { first?: Day; last?: Day };
@@ -136,6 +136,35 @@ export async function billedMeters(
     for (const r of rows) {
       const billed = out.get(Number(r.contract_id))!;
       for (const kind of kinds) if (r[kind] !== null && r[kind] !== undefined) billed.set(kind, money(Number(r[kind])));
+    }
+  }
+  return out;
+}
+
+/**
+ * Per contract, the last day its regular receipts (first and rent) cover without a gap from
+ * its start (`coveredFrom`); null when they cover nothing. A contract's spans come as one
+ * text ("first,last;…"): a row per receipt cost twice as much to read.
+ */
+export async function coveredOfContracts(db: Db, orgId: number, contracts: ReadonlyArray<{ id: number; start_day: Day }>): Promise<Map<number, Day | null>> {
+  const out = new Map<number, Day | null>(contracts.map((c) => [c.id, coveredFrom([], c.start_day)]));
+  const startOf = new Map(contracts.map((c) => [c.id, c.start_day]));
+  const spans = engineOf(db) === 'postgres' ? sql<string>`string_agg(first_day || ',' || last_day, ';')` : sql<string>`group_concat(first_day || ',' || last_day, ';')`;
+  for (const part of chunks([...startOf.keys()], 1)) {
+    const rows = await db
+      .selectFrom('receipts')
+      .select(['contract_id', spans.as('spans')])
+      .where('org_id', '=', orgId)
+      .where('kind', 'in', ['first', 'rent'])
+      .where('contract_id', 'in', part)
+      .groupBy('contract_id')
+      .execute();
+    for (const r of rows) {
+      const list = r.spans.split(';').map((span): Span => {
+        const [first, last] = span.split(',');
+        return [Number(first), Number(last)];
+      });
+      out.set(Number(r.contract_id), coveredFrom(list, startOf.get(Number(r.contract_id))!));
     }
   }
   return out;

@@ -7,7 +7,7 @@ import type { OrgVersion, SettingsTable } from '../../db/database.ts';
 import { roomFeeItems } from '../../db/fee-items.ts';
 import { writeLog } from '../../db/operation-log.ts';
 import {
-  billedMeters, contractsInForce, insertPeriodReceipts, landingReceipts, openReceipts, readingRooms, rewriteReceipts, roomsOfMeterItems, setMeterItem, updateReadingRooms,
+  billedMeters, contractsInForce, coveredOfContracts, insertPeriodReceipts, landingReceipts, openReceipts, readingRooms, rewriteReceipts, roomsOfMeterItems, setMeterItem, updateReadingRooms,
   type NewPeriodReceipt, type ReadingLine, type RoomReadingUpdate,
 } from '../../db/receipt-readings.ts';
 import { chargeRoom, contractInForce, contractSpans, coveredFrom, insertReceipt, lockedReceiptLines, meterKey, moveBalance, replaceLines, updateReceipt } from '../../db/receipts.ts';
@@ -77,7 +77,7 @@ export async function readRoomMeters(s: Scope, a: Actor & { version: OrgVersion 
   const roomUpdates: RoomReadingUpdate[] = [];
   const created: NewPeriodReceipt[] = [];
   const updated: Array<{ id: number; lines: ReadingLine[]; deduction: Money }> = [];
-  const spansOf = await contractSpans(s.db, orgId, [...contracts].flatMap(([roomId, c]) => (landings.get(roomId)!.on === 'new' ? [c.id] : [])));
+  const coveredOf = await coveredOfContracts(s.db, orgId, [...contracts].flatMap(([roomId, c]) => (landings.get(roomId)!.on === 'new' ? [c] : [])));
 
   for (const entry of entries) {
     const room = rooms.get(entry.roomId)!;
@@ -135,7 +135,7 @@ export async function readRoomMeters(s: Scope, a: Actor & { version: OrgVersion 
       const taken = deduction({ balance: money(room.balance), charges: charges(lines) });
       update.balance = room.balance - taken;
       created.push({ roomId: room.id, roomNumber: room.room_number, roomAddress: room.address, contract, period, lines, deduction: taken });
-      const reminder = reminderAfterReading({ rule, period, covered: coveredFrom(spansOf.get(contract.id)!, rule.start), today, billedDay: room.billed_day });
+      const reminder = reminderAfterReading({ rule, period, covered: coveredOf.get(contract.id) ?? null, today, billedDay: room.billed_day });
       update.billed_day = reminder.billed_day;
       update.warming_day = reminder.warming_day;
     }
