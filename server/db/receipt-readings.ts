@@ -15,7 +15,7 @@ import { coveredFrom, meterKey, type Span } from './receipts.ts';
 type Db = Kysely<Database>;
 export type ReadingLine = FeeLine & { first?: Day; last?: Day };
 
-/** The rooms of a batch, locked (PostgreSQL), with the columns reading and billing need. */
+/** The rooms of a batch, locked in the order of their ids (PostgreSQL), with the columns reading and billing need. */
 export async function readingRooms(db: Db, orgId: number, ids: readonly number[]) {
   const out = new Map<number, Awaited<ReturnType<typeof roomQuery>>[number]>();
   for (const part of chunks(ids, 1)) for (const r of await roomQuery(db, orgId, part)) out.set(r.id, r);
@@ -34,7 +34,7 @@ function roomQuery(db: Db, orgId: number, ids: readonly number[]) {
     ])
     .where('org_id', '=', orgId)
     .where('id', 'in', [...ids])
-    .$if(engineOf(db) === 'postgres', (qb) => qb.forUpdate())
+    .$if(engineOf(db) === 'postgres', (qb) => qb.orderBy('id').forUpdate())
     .execute();
 }
 

@@ -44,8 +44,7 @@ export async function readRoomMeters(s: Scope, a: Actor & { version: OrgVersion 
   const settings = await loadSettings(s.db, orgId, now);
   const decimals = settings.amount_decimals;
   const ids = entries.map((e) => e.roomId);
-  await lockRooms(s.db, orgId, ids);
-
+  // Locked as they are read.
   const rooms = await readingRooms(s.db, orgId, ids);
   if (rooms.size !== ids.length) throw new Refusal(ROOM_GONE);
   const contracts = await contractsInForce(s.db, orgId, ids);
