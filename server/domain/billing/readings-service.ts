@@ -7,7 +7,7 @@ import type { OrgVersion, SettingsTable } from '../../db/database.ts';
 import { roomFeeItems } from '../../db/fee-items.ts';
 import { writeLog } from '../../db/operation-log.ts';
 import {
-  billedMeters, contractsInForce, coveredOfContracts, insertPeriodReceipts, landingReceipts, openReceipts, readingRooms, rewriteReceipts, roomsOfMeterItems, setMeterItem, updateReadingRooms,
+  billedMeters, contractsInForce, countedOnce, coveredOfContracts, insertPeriodReceipts, landingReceipts, openReceipts, readingRooms, rewriteReceipts, roomsOfMeterItems, setMeterItem, updateReadingRooms,
   type NewPeriodReceipt, type ReadingLine, type RoomReadingUpdate,
 } from '../../db/receipt-readings.ts';
 import { chargeRoom, contractInForce, contractSpans, coveredFrom, insertReceipt, lockedReceiptLines, meterKey, moveBalance, replaceLines, updateReceipt } from '../../db/receipts.ts';
@@ -140,9 +140,11 @@ export async function readRoomMeters(s: Scope, a: Actor & { version: OrgVersion 
     }
   }
 
-  await updateReadingRooms(s.db, orgId, roomUpdates);
-  await insertPeriodReceipts(s.db, orgId, a.version, created, now);
-  await rewriteReceipts(s.db, orgId, updated, now);
+  await countedOnce(s.db, orgId, async () => {
+    await updateReadingRooms(s.db, orgId, roomUpdates);
+    await insertPeriodReceipts(s.db, orgId, a.version, created, now);
+    await rewriteReceipts(s.db, orgId, updated, now);
+  });
   await writeLog(s.db, { orgId, userId: a.userId, kind: 'operation', content: `抄表：${entries.length} 个房间，新房租单 ${created.length} 张，更新 ${updated.length} 张`, now });
   return resultMessage(entries.length, created.length, updated.length);
 }

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { billedUpTo, landing } from '../domain/billing/ledger.ts';
-import { loadTenancies } from '../domain/billing/ledger-service.ts';
-import { createTestContext, type TestContext } from '../test-context.ts';
-import { billedMeters, coveredOfContracts, landingReceipts } from './receipt-readings.ts';
-import { contractSpans, coveredFrom } from './receipts.ts';
+import { billedUpTo, landing } from './ledger.ts';
+import { loadTenancies } from './ledger-service.ts';
+import { createTestContext, type TestContext } from '../../test-context.ts';
+import { billedMeters, coveredOfContracts, landingReceipts } from '../../db/receipt-readings.ts';
+import { contractSpans, coveredFrom } from '../../db/receipts.ts';
 
 let ctx: TestContext;
 beforeAll(async () => {
