@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { billedUpTo, landing } from './ledger.ts';
 import { loadTenancies } from './ledger-service.ts';
 import { createTestContext, type TestContext } from '../../test-context.ts';
-import { billedMeters, coveredOfContracts, landingReceipts } from '../../db/receipt-readings.ts';
+import { billedMeters, countedOnce, coveredOfContracts, landingReceipts } from '../../db/receipt-readings.ts';
 import { contractSpans, coveredFrom } from '../../db/receipts.ts';
 
 let ctx: TestContext;
@@ -87,5 +87,19 @@ describe('the reading batch reads of a tenancy', () => {
         }
       }
     }
+  });
+
+  it('leave the counter triggers on for the rest of a transaction whose batch writes failed', async () => {
+    const org = await ctx.newOrg();
+    const counter = async () => Number((await ctx.db.selectFrom('org_changes').select('counter').where('org_id', '=', org.id).executeTakeFirstOrThrow()).counter);
+    const before = await counter();
+    const now = ctx.clock.now();
+    await ctx.db.transaction().execute(async (trx) => {
+      await expect(countedOnce(trx, org.id, async () => {
+        throw new Error('failed');
+      })).rejects.toThrow('failed');
+      await trx.insertInto('receipts').values({ org_id: org.id, kind: 'rent', first_day: DAY0, last_day: DAY0 + 29, receipt_day: DAY0, time_created: now, time_updated: now }).execute();
+    });
+    expect(await counter()).toBe(before + 1);
   });
 });
