@@ -20,7 +20,7 @@ export function chunks<T>(rows: readonly T[], valuesPerRow: number): T[][] {
 }
 
 /** The rows as a query, `select … ` with the given columns. */
-function jsonRows(db: Db, columns: ReadonlyArray<readonly [string, ColumnType]>, rows: ReadonlyArray<readonly Value[]>): RawBuilder<unknown> {
+export function jsonRows(db: Db, columns: ReadonlyArray<readonly [string, ColumnType]>, rows: ReadonlyArray<readonly Value[]>): RawBuilder<unknown> {
   const json = JSON.stringify(rows);
   if (engineOf(db) === 'postgres') {
     const cols = columns.map(([name, type], i) => sql`(value->>${sql.lit(i)})::${sql.raw(type === 'int' ? 'bigint' : 'text')} as ${sql.ref(name)}`);

@@ -37,9 +37,10 @@ export const parentOrg = (parent: string, column: string): OrgsOf => ({
 
 /**
  * Tables whose writes change no page: sign-in state, codes waiting to be typed, the app's
- * update descriptor (no organization's), the counters themselves, and figures kept from tracked tables.
+ * update descriptor (no organization's), the counters themselves, figures kept from tracked tables, and
+ * the reading batch's mark (never committed).
  */
-export const UNTRACKED = ['sessions', 'sign_in_failures', 'reset_codes', 'weixin_binds', 'update_descriptor', 'org_changes', 'org_change_marks', 'receipt_figures'];
+export const UNTRACKED = ['sessions', 'sign_in_failures', 'reset_codes', 'weixin_binds', 'update_descriptor', 'org_changes', 'org_change_marks', 'receipt_figures', 'batch_writes'];
 
 const EVENTS = [
   { op: 'insert', rows: ['new'] },

@@ -1,19 +1,21 @@
 // Reads and writes of a meter-reading batch (docs/billing.md, "Meter reading"):
 // set-based, a fixed number of statements whatever the number of rooms.
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
+import type { LedgerReceipt } from '../domain/billing/ledger.ts';
 import type { ClassicCode, FeeLine, FeeType } from '../domain/billing/receipt.ts';
 import { charges } from '../domain/billing/receipt.ts';
 import { isMeterKind, type FeeKind } from '../domain/fee-items.ts';
 import { money, type Money } from '../domain/money.ts';
 import type { Day } from '../domain/days.ts';
-import { chunks, insertRows, updateIntegerColumns } from './batch.ts';
+import { chunks, insertRows, jsonRows, updateIntegerColumns } from './batch.ts';
 import type { Database, OrgVersion } from './database.ts';
 import { engineOf } from './dialect.ts';
+import { coveredFrom, meterKey, type Span } from './receipts.ts';
 
 type Db = Kysely<Database>;
 export type ReadingLine = FeeLine & { first?: Day; last?: Day };
 
-/** The rooms of a batch, locked (PostgreSQL), with the columns reading and billing need. */
+/** The rooms of a batch, locked in the order of their ids (PostgreSQL), with the columns reading and billing need. */
 export async function readingRooms(db: Db, orgId: number, ids: readonly number[]) {
   const out = new Map<number, Awaited<ReturnType<typeof roomQuery>>[number]>();
   for (const part of chunks(ids, 1)) for (const r of await roomQuery(db, orgId, part)) out.set(r.id, r);
@@ -32,7 +34,7 @@ function roomQuery(db: Db, orgId: number, ids: readonly number[]) {
     ])
     .where('org_id', '=', orgId)
     .where('id', 'in', [...ids])
-    .$if(engineOf(db) === 'postgres', (qb) => qb.forUpdate())
+    .$if(engineOf(db) === 'postgres', (qb) => qb.orderBy('id').forUpdate())
     .execute();
 }
 
@@ -58,6 +60,10 @@ export interface ContractBrief {
   basic: number;
   customer_name: string;
   customer_phone: string;
+  // The readings at move-in.
+  last_water_quantity: number;
+  last_power_quantity: number;
+  last_gas_quantity: number;
 }
 
 /** The contract in force of each room (the latest, should there be more). */
@@ -66,13 +72,100 @@ export async function contractsInForce(db: Db, orgId: number, roomIds: readonly 
   for (const part of chunks(roomIds, 1)) {
     const rows = await db
       .selectFrom('contracts')
-      .select(['id', 'room_id', 'start_day', 'settle_period', 'day_receipt', 'basic', 'customer_name', 'customer_phone'])
+      .select(['id', 'room_id', 'start_day', 'settle_period', 'day_receipt', 'basic', 'customer_name', 'customer_phone', 'last_water_quantity', 'last_power_quantity', 'last_gas_quantity'])
       .where('org_id', '=', orgId)
       .where('status', '=', 'using')
       .where('room_id', 'in', [...part])
       .orderBy('id')
       .execute();
     for (const r of rows) out.set(r.room_id!, r);
+  }
+  return out;
+}
+
+/**
+ * The receipts of each contract a reading taken `today` may land on, with their meter lines:
+ * those made from the first regular receipt that runs to `today` or later on (none without
+ * one). `landing` finds over them what it finds over all the contract's receipts: the one
+ * `today` falls in, those made after it, the last one and any period ahead all run that far.
+ */
+export async function landingReceipts(db: Db, orgId: number, contractIds: readonly number[], today: Day): Promise<Map<number, LedgerReceipt[]>> {
+  const out = new Map<number, LedgerReceipt[]>(contractIds.map((id) => [id, []]));
+  for (const part of chunks(contractIds, 1)) {
+    const { rows } = await sql<{
+      id: number; contract_id: number; kind: LedgerReceipt['kind']; status: LedgerReceipt['status']; first_day: number; last_day: number;
+      code: string | null; fee_type: string | null; fee_name: string | null; pre_meter_num: number | null; curr_meter_num: number | null;
+    }>`with cut as materialized (
+        select c.id as contract_id, (select min(x.id) from receipts x where x.org_id = c.org_id and x.contract_id = c.id and x.kind <> 'settle' and x.last_day >= ${today}) as from_id
+        from contracts c where c.org_id = ${orgId} and c.id in (${sql.join(part)}))
+      select r.id, r.contract_id, r.kind, r.status, r.first_day, r.last_day, l.code, l.fee_type, l.fee_name, l.pre_meter_num, l.curr_meter_num
+      from cut join receipts r on r.contract_id = cut.contract_id and r.id >= cut.from_id
+      left join receipt_lines l on l.receipt_id = r.id and l.curr_meter_num is not null
+      where r.org_id = ${orgId}
+      order by r.id, l.position`.execute(db);
+    let receipt: (LedgerReceipt & { meters: Map<string, { name: string; previous: Money; current: Money }> }) | undefined;
+    for (const r of rows) {
+      if (receipt?.id !== r.id) {
+        receipt = { id: r.id, kind: r.kind, status: r.status, first: Number(r.first_day), last: Number(r.last_day), meters: new Map() };
+        out.get(Number(r.contract_id))!.push(receipt);
+      }
+      if (r.curr_meter_num === null || r.fee_type === null || r.fee_name === null) continue;
+      receipt.meters.set(meterKey({ code: r.code, fee_type: r.fee_type, fee_name: r.fee_name }), { name: r.fee_name, previous: money(Number(r.pre_meter_num ?? 0)), current: money(Number(r.curr_meter_num)) });
+    }
+  }
+  return out;
+}
+
+/**
+ * Per contract, what each classic meter of `kinds` was billed up to by the contract's
+ * receipts made before `until` (all of them when null): the current reading of the latest
+ * one that carries it, from its last line of the meter; none when no receipt does.
+ */
+export async function billedMeters(
+  db: Db, orgId: number, asked: ReadonlyArray<{ contractId: number; until: number | null }>, kinds: ReadonlyArray<'water' | 'power' | 'gas'>,
+): Promise<Map<number, Map<string, Money>>> {
+  const out = new Map<number, Map<string, Money>>(asked.map((a) => [a.contractId, new Map()]));
+  if (asked.length === 0 || kinds.length === 0) return out;
+  const latest = kinds.map((kind) => sql`(select l.curr_meter_num from receipts r join receipt_lines l on l.receipt_id = r.id
+    where r.org_id = ${orgId} and r.contract_id = v.contract_id and r.id < v.until and l.code = ${kind} and l.curr_meter_num is not null
+    order by r.id desc, l.position desc limit 1) as ${sql.ref(kind)}`);
+  const values = asked.map((a) => [a.contractId, a.until ?? Number.MAX_SAFE_INTEGER] as const);
+  for (const part of chunks(values, 2)) {
+    const v = jsonRows(db, [['contract_id', 'int'], ['until', 'int']], part);
+    const { rows } = await sql<Record<string, number | null>>`with v as materialized (${v}) select v.contract_id, ${sql.join(latest)} from v`.execute(db);
+    for (const r of rows) {
+      const billed = out.get(Number(r.contract_id))!;
+      for (const kind of kinds) if (r[kind] !== null && r[kind] !== undefined) billed.set(kind, money(Number(r[kind])));
+    }
+  }
+  return out;
+}
+
+/**
+ * Per contract, the last day its regular receipts (first and rent) cover without a gap from
+ * its start (`coveredFrom`); null when they cover nothing. A contract's spans come as one
+ * text ("first,last;…"): a row per receipt cost twice as much to read.
+ */
+export async function coveredOfContracts(db: Db, orgId: number, contracts: ReadonlyArray<{ id: number; start_day: Day }>): Promise<Map<number, Day | null>> {
+  const out = new Map<number, Day | null>(contracts.map((c) => [c.id, coveredFrom([], c.start_day)]));
+  const startOf = new Map(contracts.map((c) => [c.id, c.start_day]));
+  const spans = engineOf(db) === 'postgres' ? sql<string>`string_agg(first_day || ',' || last_day, ';')` : sql<string>`group_concat(first_day || ',' || last_day, ';')`;
+  for (const part of chunks([...startOf.keys()], 1)) {
+    const rows = await db
+      .selectFrom('receipts')
+      .select(['contract_id', spans.as('spans')])
+      .where('org_id', '=', orgId)
+      .where('kind', 'in', ['first', 'rent'])
+      .where('contract_id', 'in', part)
+      .groupBy('contract_id')
+      .execute();
+    for (const r of rows) {
+      const list = r.spans.split(';').map((span): Span => {
+        const [first, last] = span.split(',');
+        return [Number(first), Number(last)];
+      });
+      out.set(Number(r.contract_id), coveredFrom(list, startOf.get(Number(r.contract_id))!));
+    }
   }
   return out;
 }
@@ -130,6 +223,24 @@ export async function insertPeriodReceipts(db: Db, orgId: number, version: OrgVe
   const idOfRoom = new Map<number, number>();
   for (const r of await insertRows<{ id: number; room_id: number }>(db, 'receipts', RECEIPT_COLUMNS, rows, ['id', 'room_id'])) idOfRoom.set(Number(r.room_id), Number(r.id));
   await insertLines(db, created.map((c) => ({ receiptId: idOfRoom.get(c.roomId)!, lines: c.lines })));
+}
+
+/**
+ * Runs a batch's writes. On SQLite inside a transaction, the rooms updated and the receipts
+ * and lines inserted meanwhile bump the organization's change counter once, after them,
+ * rather than once per row (migration 1767901400000); the other triggers fire as ever.
+ */
+export async function countedOnce<T>(db: Db, orgId: number, write: () => Promise<T>): Promise<T> {
+  if (engineOf(db) === 'postgres' || !db.isTransaction) return write();
+  await sql`insert into batch_writes (id) values (1)`.execute(db);
+  let out: T;
+  try {
+    out = await write();
+  } finally {
+    await sql`delete from batch_writes`.execute(db);
+  }
+  await sql`update org_changes set counter = counter + 1 where org_id = ${orgId}`.execute(db);
+  return out;
 }
 
 /** Replaces the receipts' lines, deductions and totals. */

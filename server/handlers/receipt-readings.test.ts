@@ -181,6 +181,27 @@ describe('Receipt/rooms_wpg is all or nothing', () => {
     expect(await room(r.id)).toMatchObject({ last_water_quantity: 125 * U, last_water_quantity_done: 100 * U });
   });
 
+  it("keeps the new receipts' figures as their triggers make them, and moves the change counter once", async () => {
+    const { orgId, client } = await orgWith();
+    const rooms = [await addRoom(orgId, { rent: 1000 }), await addRoom(orgId, { rent: 1200 }), await addRoom(orgId)];
+    const counter = async () => Number((await ctx.db.selectFrom('org_changes').select('counter').where('org_id', '=', orgId).executeTakeFirstOrThrow()).counter);
+    const figures = () => ctx.db.selectFrom('receipt_figures').selectAll().where('org_id', '=', orgId).orderBy('receipt_id').execute();
+    const before = await counter();
+    expect((await send(client, rooms.map((r) => `${r.id}W120P3100G-1`).join(','))).json.IsSucced).toBe(true);
+    const after = await counter();
+    expect(after).toBeGreaterThan(before);
+    if (!process.env.TEST_DATABASE_URL?.trim()) expect(after).toBe(before + 2); // the batch's writes once, its log entry once
+    const made = await figures();
+    expect(made.map((f) => [f.basic_has, f.basic_amount, f.water_has, f.water_amount, f.water_quantity, f.power_has, f.gas_has])).toEqual([
+      [1, 1000 * U, 1, 90 * U, 20 * U, 1, 0],
+      [1, 1200 * U, 1, 90 * U, 20 * U, 1, 0],
+    ]);
+    // Each receipt figured anew by the lines' own trigger gives the same row.
+    await ctx.db.updateTable('receipt_lines').set((eb) => ({ amount: eb.ref('amount') })).where('receipt_id', 'in', made.map((f) => f.receipt_id)).execute();
+    expect(await figures()).toEqual(made);
+    if (!process.env.TEST_DATABASE_URL?.trim()) expect(await ctx.db.selectFrom('batch_writes' as never).selectAll().execute()).toEqual([]);
+  });
+
   it('handles 600 rooms in one request', async () => {
     const { orgId, client } = await orgWith();
     const rooms = [];

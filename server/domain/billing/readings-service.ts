@@ -7,7 +7,7 @@ import type { OrgVersion, SettingsTable } from '../../db/database.ts';
 import { roomFeeItems } from '../../db/fee-items.ts';
 import { writeLog } from '../../db/operation-log.ts';
 import {
-  contractsInForce, insertPeriodReceipts, openReceipts, readingRooms, rewriteReceipts, roomsOfMeterItems, setMeterItem, updateReadingRooms,
+  billedMeters, contractsInForce, countedOnce, coveredOfContracts, insertPeriodReceipts, landingReceipts, openReceipts, readingRooms, rewriteReceipts, roomsOfMeterItems, setMeterItem, updateReadingRooms,
   type NewPeriodReceipt, type ReadingLine, type RoomReadingUpdate,
 } from '../../db/receipt-readings.ts';
 import { chargeRoom, contractInForce, contractSpans, coveredFrom, insertReceipt, lockedReceiptLines, meterKey, moveBalance, replaceLines, updateReceipt } from '../../db/receipts.ts';
@@ -20,8 +20,8 @@ import type { Scope } from '../scope.ts';
 import { loadSettings } from '../settings-service.ts';
 import { parseWireTime } from '../time.ts';
 import { feeItemLines, feeMeterLine, type Line, type RoomItem } from './fee-item-lines.ts';
-import { landing } from './ledger.ts';
-import { loadTenancies, loadTenancy, startsOf } from './ledger-service.ts';
+import { billFrom, landing } from './ledger.ts';
+import { loadTenancy, startsOf } from './ledger-service.ts';
 import type { Period, PeriodRule } from './period.ts';
 import { checkReading, keptDeduction, METER_GONE, METER_KINDS, periodContaining, readingFloor, readingPeriod, reminderAfterReading, resultMessage, ROOM_GONE, withMeters, type MeterKind, type ReadingEntry, type RoomMeter } from './readings.ts';
 import { charges, CLASSIC_FIXED, deduction, type FeeType, type StoredLine } from './receipt.ts';
@@ -44,18 +44,24 @@ export async function readRoomMeters(s: Scope, a: Actor & { version: OrgVersion 
   const settings = await loadSettings(s.db, orgId, now);
   const decimals = settings.amount_decimals;
   const ids = entries.map((e) => e.roomId);
-  await lockRooms(s.db, orgId, ids);
-
+  // Locked as they are read.
   const rooms = await readingRooms(s.db, orgId, ids);
   if (rooms.size !== ids.length) throw new Refusal(ROOM_GONE);
   const contracts = await contractsInForce(s.db, orgId, ids);
   // Where each room's reading lands (docs/billing.md, "The ledger"), and the landing receipts' lines.
-  const tenancies = await loadTenancies(s.db, orgId, [...contracts.values()].map((c) => c.id));
-  const landings = new Map([...contracts].map(([roomId, c]) => [roomId, landing(tenancies.get(c.id)!.receipts, today)]));
+  const landingOn = await landingReceipts(s.db, orgId, [...contracts.values()].map((c) => c.id), today);
+  const landings = new Map([...contracts].map(([roomId, c]) => [roomId, landing(landingOn.get(c.id)!, today)]));
   const open = await openReceipts(s.db, orgId, [...landings.values()].flatMap((l) => (l.on === 'receipt' ? [l.receipt.id] : [])));
 
   const names: Record<MeterKind, string> = { water: '水', power: '电', gas: settings.custom_name_gas || '燃气' };
   const enabled: Record<MeterKind, boolean> = { water: settings.has_water === 1, power: settings.has_power === 1, gas: settings.has_gas === 1 };
+  // A bill starts where the tenancy's receipts before its own billed the meter up to (all of them for a new one).
+  const billedKinds = METER_KINDS.filter((kind) => enabled[kind] || entries.some((e) => e[kind] !== null));
+  const asked = [...contracts].flatMap(([roomId, c]) => {
+    const l = landings.get(roomId)!;
+    return l.on === 'none' ? [] : [{ contractId: c.id, until: l.on === 'receipt' ? l.receipt.id : null }];
+  });
+  const billed = await billedMeters(s.db, orgId, asked, billedKinds);
   const fixed = fixedOf(settings);
   // Many rooms share a contract rule (the same start and period): work each one out once.
   const rules = new Map<string, Period>();
@@ -70,7 +76,7 @@ export async function readRoomMeters(s: Scope, a: Actor & { version: OrgVersion 
   const roomUpdates: RoomReadingUpdate[] = [];
   const created: NewPeriodReceipt[] = [];
   const updated: Array<{ id: number; lines: ReadingLine[]; deduction: Money }> = [];
-  const spansOf = await contractSpans(s.db, orgId, [...contracts.values()].map((c) => c.id));
+  const coveredOf = await coveredOfContracts(s.db, orgId, [...contracts].flatMap(([roomId, c]) => (landings.get(roomId)!.on === 'new' ? [c] : [])));
 
   for (const entry of entries) {
     const room = rooms.get(entry.roomId)!;
@@ -83,8 +89,9 @@ export async function readRoomMeters(s: Scope, a: Actor & { version: OrgVersion 
     const receipt = lands.on === 'receipt' ? open.get(lands.receipt.id)! : undefined;
     // A period without its receipt yet starts from the readings taken before it began.
     const newPeriod = period !== null && lands.on === 'new';
-    const tenancy = contract ? tenancies.get(contract.id) : undefined;
-    const start = lands.on === 'receipt' ? startsOf(tenancy, { until: lands.receipt }) : startsOf(tenancy, {});
+    const billedTo = contract ? billed.get(contract.id) : undefined;
+    const start = (kind: MeterKind, fallback: Money, current: Money): Money =>
+      contract ? billFrom({ billed: billedTo?.get(kind), moveIn: money(Number(contract[`last_${kind}_quantity`])), fallback, current }) : fallback;
 
     const update: RoomReadingUpdate = { id: room.id, billed_day: room.billed_day, warming_day: room.warming_day, balance: room.balance, time_updated: now } as RoomReadingUpdate;
     const meters: RoomMeter[] = [];
@@ -127,15 +134,17 @@ export async function readRoomMeters(s: Scope, a: Actor & { version: OrgVersion 
       const taken = deduction({ balance: money(room.balance), charges: charges(lines) });
       update.balance = room.balance - taken;
       created.push({ roomId: room.id, roomNumber: room.room_number, roomAddress: room.address, contract, period, lines, deduction: taken });
-      const reminder = reminderAfterReading({ rule, period, covered: coveredFrom(spansOf.get(contract.id)!, rule.start), today, billedDay: room.billed_day });
+      const reminder = reminderAfterReading({ rule, period, covered: coveredOf.get(contract.id) ?? null, today, billedDay: room.billed_day });
       update.billed_day = reminder.billed_day;
       update.warming_day = reminder.warming_day;
     }
   }
 
-  await updateReadingRooms(s.db, orgId, roomUpdates);
-  await insertPeriodReceipts(s.db, orgId, a.version, created, now);
-  await rewriteReceipts(s.db, orgId, updated, now);
+  await countedOnce(s.db, orgId, async () => {
+    await updateReadingRooms(s.db, orgId, roomUpdates);
+    await insertPeriodReceipts(s.db, orgId, a.version, created, now);
+    await rewriteReceipts(s.db, orgId, updated, now);
+  });
   await writeLog(s.db, { orgId, userId: a.userId, kind: 'operation', content: `抄表：${entries.length} 个房间，新房租单 ${created.length} 张，更新 ${updated.length} 张`, now });
   return resultMessage(entries.length, created.length, updated.length);
 }
