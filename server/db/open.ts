@@ -211,7 +211,9 @@ const done = (command: string): Promise<QueryResult> => Promise.resolve({ comman
  * A transaction's `begin` goes out with its first statement, in one message (one round
  * trip less per transaction). Both are parts of one extended-protocol batch with one Sync:
  * if the begin failed, the server would skip the statement. A transaction that runs no
- * statement sends nothing.
+ * statement sends nothing. It drives pg's `Query` below its public API (`submit`,
+ * `handleCommandComplete`): pg is pinned to one version in package.json, and the
+ * PostgreSQL suite's transaction test is what an upgrade must pass.
  */
 export function beginningWithFirstStatement<C extends object>(pool: { connect(): Promise<C>; end(): Promise<void> }, Query: PgQueryClass): { connect(): Promise<C>; end(): Promise<void> } {
   return {
