@@ -70,7 +70,8 @@ function filtersOf<TB extends keyof Database, Row>(query: ListQuery<TB, Row>, st
 
 function buildPage<TB extends keyof Database, Row>(db: Kysely<Database>, query: ListQuery<TB, Row>, r: ListRequest, status: Expression<SqlBool> | null, v: PageValues) {
   const filtered = whereAll(query.from(db, v.org), filtersOf(query, status, v));
-  return ordered(query.select(filtered, db), orderOf(query, r)).limit(v.size).offset(v.offset).compile();
+  const rows = ordered(query.select(filtered, db), orderOf(query, r)).limit(v.size).offset(v.offset);
+  return (query.page ? query.page(rows, db) : rows).compile();
 }
 
 // The same values as slots, each named for its place in PageValues.

@@ -29,6 +29,7 @@ import * as sessionFunction from './1767900100000-session-function.ts';
 import * as countAtCommit from './1767900200000-count-at-commit.ts';
 import * as sessionsFunction from './1767900400000-sessions-function.ts';
 import * as figuresCovering from './1767900700000-figures-covering.ts';
+import * as receiptListedFunction from './1767901300000-receipt-listed-function.ts';
 
 export const migrations: Record<string, Migration> = {
   '1767225600000-initial': initial,
@@ -59,4 +60,5 @@ export const migrations: Record<string, Migration> = {
   '1767900200000-count-at-commit': countAtCommit,
   '1767900400000-sessions-function': sessionsFunction,
   '1767900700000-figures-covering': figuresCovering,
+  '1767901300000-receipt-listed-function': receiptListedFunction,
 };
