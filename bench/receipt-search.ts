@@ -47,6 +47,9 @@ async function prepare(): Promise<{ dir: string; file: string; cookie: string; b
     const dir = mkdtempSync(path.join(tmpdir(), 'domivar-bench-receipts-'));
     const file = path.join(dir, 'domivar.sqlite');
     copyFileSync(path.join(KEPT, 'domivar.sqlite'), file);
+    const kept = openSqlite(file);
+    await migrateToLatest(kept); // a database kept by an older run
+    await kept.destroy();
     return { dir, file, ...(await pageOf(file, dir)) };
   }
   const { default: Sqlite } = await import('better-sqlite3');
@@ -197,7 +200,9 @@ async function run(): Promise<void> {
     const bare: Result[] = [];
     const anew: Result[] = [];
     const figures: Result[] = [];
-    const figuresBytes = Buffer.byteLength(await (await fetch(`http://127.0.0.1:${ready.uncached}${FIGURES_PATH}`, { headers: { cookie: ready.cookie } })).text());
+    const figuresBody = await (await fetch(`http://127.0.0.1:${ready.uncached}${FIGURES_PATH}`, { headers: { cookie: ready.cookie } })).text();
+    if (!/"TotalResults":\d+/.test(figuresBody)) throw new Error(`unexpected figures: ${figuresBody.slice(0, 300)}`);
+    const figuresBytes = Buffer.byteLength(figuresBody);
     for (let round = 0; round < ROUNDS; round += 1) {
       bare.push(await clients.run(job(ready.bare, SECONDS)));
       real.push(await clients.run(job(ready.real, SECONDS)));

@@ -39,7 +39,7 @@ export const parentOrg = (parent: string, column: string): OrgsOf => ({
  * Tables whose writes change no page: sign-in state, codes waiting to be typed, the app's
  * update descriptor (no organization's), the counters themselves, and figures kept from tracked tables.
  */
-export const UNTRACKED = ['sessions', 'sign_in_failures', 'reset_codes', 'weixin_binds', 'update_descriptor', 'org_changes', 'org_change_marks', 'receipt_figures'];
+export const UNTRACKED = ['sessions', 'sign_in_failures', 'reset_codes', 'weixin_binds', 'update_descriptor', 'org_changes', 'org_change_marks', 'receipt_figures', 'receipt_counts', 'receipt_count_marks'];
 
 const EVENTS = [
   { op: 'insert', rows: ['new'] },

@@ -435,9 +435,25 @@ const receiptList = (version: OrgVersion): ListQuery<'receipts' | 'rooms', Recei
     if (code === 'paid') return sql`receipts.status = 'paid'`;
     throw new Refusal('参数status无效');
   },
+  total: (db, orgId, code) => receiptCount(db, orgId, version, code === 'unpay' ? 'unpaid' : code === 'paid' ? 'paid' : null),
   defaultOrder: [['receipts.receipt_day', 'desc']],
   tiebreak: 'receipts.id',
 });
+
+/**
+ * The organization's receipts of a version and status (null: every status), as kept by
+ * the triggers of migration 1767901301000. On PostgreSQL a transaction's own changes wait
+ * in its marks until it commits: they are added here.
+ */
+export async function receiptCount(db: Db, orgId: number, version: OrgVersion, status: 'unpaid' | 'paid' | null): Promise<number> {
+  const statuses = status === null ? (['unpaid', 'paid'] as const) : [status];
+  const kept = sql`(select coalesce(sum(c.n), 0) from receipt_counts c where c.org_id = ${orgId} and c.version = ${version} and c.status in (${sql.join(statuses)}))`;
+  const pending = engineOf(db) === 'postgres'
+    ? sql` + (select coalesce(sum(m.delta), 0) from receipt_count_marks m where m.xid = pg_current_xact_id_if_assigned() and m.org_id = ${orgId} and m.version = ${version} and m.status in (${sql.join(statuses)}))`
+    : sql``;
+  const { rows } = await sql<{ n: number | string }>`select ${kept}${pending} as n`.execute(db);
+  return Number(rows[0]!.n);
+}
 
 export const RECEIPT_KEYWORDS = ['receipts.room_number', 'receipts.room_address', 'receipts.customer_name', 'receipts.customer_phone', 'receipts.remark'];
 

@@ -33,8 +33,10 @@ export async function searchList<TB extends keyof Database, Row>(db: Kysely<Data
   const size = Math.min(r.size ?? DEFAULT_PAGE_SIZE, query.maxPageSize ?? MAX_PAGE_SIZE);
   if (r.page) {
     const status = query.status ? query.status(r.status) : null;
-    const filtered = whereAll(query.from(db, orgId), filtersOf(query, status, pageValues(orgId, query, r, zone, size, 0)));
-    const total = await countRows(filtered);
+    const v = pageValues(orgId, query, r, zone, size, 0);
+    const filtered = whereAll(query.from(db, orgId), filtersOf(query, status, v));
+    const unfiltered = v.words.length === 0 && v.address === null && v.from === null && v.until === null;
+    const total = query.total && unfiltered ? await query.total(db, orgId, r.status) : await countRows(filtered);
     const figures: { pages: number; total: number; tag?: unknown } = { pages: Math.ceil(total / size), total };
     if (query.tag) figures.tag = await query.tag(filtered);
     return { figures };

@@ -30,6 +30,7 @@ import * as countAtCommit from './1767900200000-count-at-commit.ts';
 import * as sessionsFunction from './1767900400000-sessions-function.ts';
 import * as figuresCovering from './1767900700000-figures-covering.ts';
 import * as receiptListedFunction from './1767901300000-receipt-listed-function.ts';
+import * as receiptCounts from './1767901301000-receipt-counts.ts';
 
 export const migrations: Record<string, Migration> = {
   '1767225600000-initial': initial,
@@ -61,4 +62,5 @@ export const migrations: Record<string, Migration> = {
   '1767900400000-sessions-function': sessionsFunction,
   '1767900700000-figures-covering': figuresCovering,
   '1767901300000-receipt-listed-function': receiptListedFunction,
+  '1767901301000-receipt-counts': receiptCounts,
 };
