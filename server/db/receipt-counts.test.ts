@@ -70,6 +70,27 @@ describe('receipt counts', () => {
     await check('a transaction undone');
   });
 
+  it('commit side by side with the change counters, whichever a transaction wrote first', async () => {
+    if (ctx.engine !== 'postgres') return; // SQLite writes one transaction at a time
+    const org = await ctx.newOrg();
+    const receipt = (db: Kysely<Database>) => db.insertInto('receipts').values({ org_id: org.id, room_id: null, contract_id: null, kind: 'rent', first_day: 20_000, last_day: 20_029, receipt_day: 20_000, time_created: START, time_updated: START }).execute();
+    const expense = (db: Kysely<Database>) => db.insertInto('expenses').values({ org_id: org.id, direction: 1, type_name: '房租', amount: 1, occurred_day: 20_000, time_created: START, time_updated: START }).execute();
+    for (let round = 0; round < 5; round++) {
+      // One notes the counter first, the other the count: both commit.
+      const wrote: Array<() => void> = [];
+      const both = new Promise<void>((resolve) => {
+        let n = 0;
+        wrote.push(() => (n += 1) === 2 && resolve(), () => (n += 1) === 2 && resolve());
+      });
+      await Promise.all([[expense, receipt], [receipt, expense]].map((order, i) => ctx.db.transaction().execute(async (trx) => {
+        for (const write of order) await write(trx);
+        wrote[i]!();
+        await both;
+      })));
+    }
+    expect(await kept(ctx.db, org.id, 'classic')).toEqual(await counted(ctx.db, org.id, 'classic'));
+  });
+
   it('are what the lists total without a filter, and a filter still counts', async () => {
     const org = await ctx.newOrg({ version: 'classic' });
     const client = await ctx.signIn(await ctx.newUser({ orgIds: [org.id] }));

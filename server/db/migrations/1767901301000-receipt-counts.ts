@@ -31,8 +31,12 @@ export async function up(db: Kysely<any>): Promise<void> {
       const referencing = rows.map((r) => `${r} table as ${r}_rows`).join(' ');
       await sql.raw(`create trigger receipt_counts_${op} after ${op} on receipts referencing ${referencing} for each statement execute function receipt_counts_${op}()`).execute(db);
     }
-    // In order of key, so that two commits never wait for each other in a circle.
+    // Two commits never wait for each other in a circle: every organization's change counter
+    // of the transaction is locked first, in order of organization (as the counters' own
+    // commit does, which may come before or after this one), then the counts in order of key.
     await sql.raw(`create function receipt_count_marks_commit() returns trigger language plpgsql as $$ begin
+        perform 1 from org_changes c where c.org_id in (select o.org_id from org_change_marks o where o.xid = new.xid union select m.org_id from receipt_count_marks m where m.xid = new.xid)
+          order by c.org_id for update;
         insert into receipt_counts (${KEY}, n)
           select ${KEY}, delta from receipt_count_marks m where m.xid = new.xid and m.delta <> 0 order by ${KEY}
           on conflict (${KEY}) do update set n = receipt_counts.n + excluded.n;
