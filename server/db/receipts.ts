@@ -320,7 +320,7 @@ const nested = (v: unknown): unknown => (typeof v === 'string' ? JSON.parse(v) :
 
 type LineValues = [id: number, type: string, name: string, code: string | null, amount: number, price: number | null, previous: number | null, current: number | null, lowest: number | null, first: number | null, last: number | null, position: number];
 
-// The lines come in any order (an aggregate's `order by` sorted every receipt's lines: a third of the page's read on SQLite).
+// The lines come in any order: an aggregate's `order by` sorted every receipt's lines apart (on SQLite a tenth to a third of the page's read).
 const byPosition = (a: LineValues, b: LineValues) => a[11] - b[11] || a[0] - b[0];
 
 function storedLine([id, type, name, code, amount, price, previous, current, lowest, first, last]: LineValues): KnownLine {
@@ -390,7 +390,7 @@ export function listedValueSql(db: Db, version: OrgVersion): string {
  * On PostgreSQL a page's values are read by a function of its ids (`domivar_receipt_rows_…`,
  * migration 1767901300000): PL/pgSQL keeps its plan per connection, where the page's
  * statement holding the value's subqueries was planned anew for every page (1.6 ms of its
- * 2.8 ms at 1,000,000 receipts). The page's statement selects the ids and hands them over.
+ * 2.9 ms at 1,000,000 receipts). The page's statement selects the ids and hands them over.
  */
 export const LISTED_FUNCTIONS: Record<OrgVersion, string> = { classic: 'domivar_receipt_rows_classic', new: 'domivar_receipt_rows_new' };
 
