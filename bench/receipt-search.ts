@@ -3,13 +3,17 @@
 // answers the same JSON from memory, measured in one run: throughput and p99 at 32
 // keep-alive connections over loopback.
 // Run: npx tsx bench/receipt-search.ts   (BENCH_SECONDS=5 per round, 3 rounds each, medians;
-// BENCH_RECEIPTS to change the size; BENCH_DB=<folder> keeps the SQLite database for the next runs)
-// The plans of the page's queries are printed first: each reads through indexes.
+// BENCH_RECEIPTS to change the size; BENCH_DB=<folder> keeps the SQLite database for the next runs;
+// on PostgreSQL BENCH_PG_TEMPLATE=<database> starts from a copy of a database an earlier run made, migrated)
+// The plans of the page's queries are printed first: each reads through indexes. The paging
+// figures (`page=true`, the total counted) are measured read anew too.
 // The server runs in a child process and the load comes from separate load processes.
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
-import { openSqlite } from '../server/db/open.ts';
+import pg from 'pg';
+import { migrateToLatest } from '../server/db/migrate.ts';
+import { openPostgres, openSqlite } from '../server/db/open.ts';
 import { CompiledQuery, sql, type Kysely, type KyselyPlugin } from 'kysely';
 import type { Database } from '../server/db/database.ts';
 import { benchDatabase, benchDb, freshBenchDatabase, listenBoth, listenReal, signedInPage } from './fixture.ts';
@@ -21,6 +25,7 @@ const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3); // medians of three
 const QUERY = new URLSearchParams({ keywords: '', address: '', index: '1', size: '25', status: 'unpay', dateStart: '', dateEnd: '', order: '', isAscending: 'false' });
 const PATH = `/Handler/ReceiptHandler.ashx?action=search&dt=1&${QUERY}`;
+const FIGURES_PATH = `${PATH}&page=true`;
 const U = 10_000;
 // A folder: the SQLite database is prepared there once, and later runs start from a copy of it.
 const KEPT = process.env.BENCH_DB;
@@ -42,6 +47,9 @@ async function prepare(): Promise<{ dir: string; file: string; cookie: string; b
     const dir = mkdtempSync(path.join(tmpdir(), 'domivar-bench-receipts-'));
     const file = path.join(dir, 'domivar.sqlite');
     copyFileSync(path.join(KEPT, 'domivar.sqlite'), file);
+    const kept = openSqlite(file);
+    await migrateToLatest(kept); // a database kept by an older run
+    await kept.destroy();
     return { dir, file, ...(await pageOf(file, dir)) };
   }
   const { default: Sqlite } = await import('better-sqlite3');
@@ -92,7 +100,9 @@ async function pageOf(file: string, dir: string): Promise<{ cookie: string; body
 
 // The same rows on PostgreSQL, made by the database itself.
 async function preparePostgres(): Promise<{ dir: string; file: string; cookie: string; body: string }> {
+  if (process.env.BENCH_PG_TEMPLATE) return copyPostgres(process.env.BENCH_PG_TEMPLATE);
   const { dir, file, db, orgId, now } = await freshBenchDatabase('domivar-bench-receipts-');
+  console.error(`prepared in the database ${new URL(file).pathname.slice(1)} (BENCH_PG_TEMPLATE for the next runs)`);
   await sql`insert into rooms (org_id, address, room_number, status, price, customer_name, time_created, time_updated)
     select ${orgId}, '压测路 ' || lpad((i / 40 + 1)::text, 2, '0') || ' 号', (100 + i % 40)::text, 'rented', ${1500 * U}, '租客' || i, ${now}, ${now}
     from generate_series(0, ${ROOMS - 1}) i`.execute(db);
@@ -115,6 +125,32 @@ async function preparePostgres(): Promise<{ dir: string; file: string; cookie: s
   const { cookie, body } = await withPlans(db, (recorded) => signedInPage(recorded, dir, PATH, 25));
   await db.destroy();
   return { dir, file, cookie, body };
+}
+
+// A copy of a database an earlier run prepared, migrated to the latest and analyzed.
+async function copyPostgres(template: string): Promise<{ dir: string; file: string; cookie: string; body: string }> {
+  const name = `domivar_bench_receipts_copy_${process.pid}`;
+  const admin = new pg.Client({ connectionString: process.env.BENCH_DATABASE_URL });
+  await admin.connect();
+  await admin.query(`drop database if exists ${name}`);
+  await admin.query(`create database ${name} template ${template}`);
+  await admin.end();
+  const at = new URL(process.env.BENCH_DATABASE_URL!);
+  at.pathname = `/${name}`;
+  const db = openPostgres(at.toString());
+  await migrateToLatest(db);
+  await sql`analyze`.execute(db);
+  const dir = mkdtempSync(path.join(tmpdir(), 'domivar-bench-receipts-'));
+  const { cookie, body } = await withPlans(db, (recorded) => signedInPage(recorded, dir, PATH, 25));
+  await db.destroy();
+  return { dir, file: at.toString(), cookie, body };
+}
+
+async function dropCopy(url: string): Promise<void> {
+  const admin = new pg.Client({ connectionString: process.env.BENCH_DATABASE_URL });
+  await admin.connect();
+  await admin.query(`drop database if exists ${new URL(url).pathname.slice(1)} with (force)`);
+  await admin.end();
 }
 
 /** Runs `work` on `db`, then prints the plans of the receipt reads it made: each must read through indexes. */
@@ -146,6 +182,7 @@ async function serve(): Promise<void> {
     await uncached.close();
     await servers.close();
     rmSync(dir, { recursive: true, force: true });
+    if (file.includes('domivar_bench_receipts_copy_')) await dropCopy(file);
     process.exit(0);
   });
 }
@@ -162,16 +199,22 @@ async function run(): Promise<void> {
     const real: Result[] = [];
     const bare: Result[] = [];
     const anew: Result[] = [];
+    const figures: Result[] = [];
+    const figuresBody = await (await fetch(`http://127.0.0.1:${ready.uncached}${FIGURES_PATH}`, { headers: { cookie: ready.cookie } })).text();
+    if (!/"TotalResults":\d+/.test(figuresBody)) throw new Error(`unexpected figures: ${figuresBody.slice(0, 300)}`);
+    const figuresBytes = Buffer.byteLength(figuresBody);
     for (let round = 0; round < ROUNDS; round += 1) {
       bare.push(await clients.run(job(ready.bare, SECONDS)));
       real.push(await clients.run(job(ready.real, SECONDS)));
       anew.push(await clients.run(job(ready.uncached, SECONDS)));
+      figures.push(await clients.run({ ...job(ready.uncached, SECONDS), path: FIGURES_PATH, bytes: figuresBytes }));
     }
-    const [r, b, a] = [medianOf(real), medianOf(bare), medianOf(anew)];
+    const [r, b, a, f] = [medianOf(real), medianOf(bare), medianOf(anew), medianOf(figures)];
     console.log(line('  bare Fastify, same page as bytes', b));
     console.log(line('  Receipt/search', r));
     console.log(line('  Receipt/search, read anew', a));
-    console.log(`  ratio ${(r.rps / b.rps).toFixed(2)} of the bare route's throughput; p99 ${(r.p99 / b.p99).toFixed(1)}×; read anew: ratio ${(a.rps / b.rps).toFixed(2)}, p99 ${a.p99.toFixed(1)} ms`);
+    console.log(line('  its paging figures, read anew', f));
+    console.log(`  ratio ${(r.rps / b.rps).toFixed(2)} of the bare route's throughput; p99 ${(r.p99 / b.p99).toFixed(1)}×; read anew: ratio ${(a.rps / b.rps).toFixed(2)}, p99 ${a.p99.toFixed(1)} ms; figures read anew: ratio ${(f.rps / b.rps).toFixed(2)}, p99 ${f.p99.toFixed(1)} ms; load ${loadavg().map((l) => l.toFixed(1)).join(' ')}`);
   } finally {
     await stop();
     await clients.stop();

@@ -467,6 +467,14 @@ export interface OrgChangesTable {
 }
 
 /** The figures of a receipt, kept by triggers from the receipt and its lines (db/finance.ts). */
+/** The number of receipts per organization, version and status, kept by triggers. */
+export interface ReceiptCountTable {
+  org_id: number;
+  version: OrgVersion;
+  status: 'unpaid' | 'paid';
+  n: number;
+}
+
 export interface ReceiptFiguresTable {
   receipt_id: number;
   org_id: number;
@@ -516,4 +524,5 @@ export interface Database {
   update_descriptor: UpdateDescriptorTable;
   org_changes: OrgChangesTable;
   receipt_figures: ReceiptFiguresTable;
+  receipt_counts: ReceiptCountTable;
 }

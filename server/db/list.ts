@@ -25,6 +25,10 @@ export interface ListQuery<TB extends keyof Database, Row> {
   defaultOrder: ReadonlyArray<readonly [ColumnRef, Direction]>; // when no `order` is asked
   tiebreak: ColumnRef; // a unique column ending every order, so that pages never overlap
   maxPageSize?: number; // larger sizes are cut to this; the service's maximum when absent
+  /** The page's statement around its rows (ordered and limited); absent: the rows themselves. */
+  page?(rows: SelectQueryBuilder<Database, TB, Row>, db: Kysely<Database>): SelectQueryBuilder<any, any, Row>;
+  /** The number of rows of a status code when no other filter is given, kept rather than counted; absent: counted. */
+  total?(db: Kysely<Database>, orgId: number, status: string): Promise<number>;
   /** Extra figures for the total line, from the filtered rows. */
   tag?(filtered: SelectQueryBuilder<Database, TB, {}>): Promise<unknown>;
 }

@@ -40,7 +40,7 @@ export const parentOrg = (parent: string, column: string): OrgsOf => ({
  * update descriptor (no organization's), the counters themselves, figures kept from tracked tables, and
  * the reading batch's mark (never committed).
  */
-export const UNTRACKED = ['sessions', 'sign_in_failures', 'reset_codes', 'weixin_binds', 'update_descriptor', 'org_changes', 'org_change_marks', 'receipt_figures', 'batch_writes'];
+export const UNTRACKED = ['sessions', 'sign_in_failures', 'reset_codes', 'weixin_binds', 'update_descriptor', 'org_changes', 'org_change_marks', 'receipt_figures', 'receipt_counts', 'receipt_count_marks', 'batch_writes'];
 
 const EVENTS = [
   { op: 'insert', rows: ['new'] },

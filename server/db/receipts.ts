@@ -1,6 +1,6 @@
 // Receipts and their fee lines: the rows of the receipt family, and what letting,
 // check-out and the dashboard write and read.
-import { sql, type AliasedRawBuilder, type Kysely, type RawBuilder, type Selectable, type Updateable } from 'kysely';
+import { sql, type AliasedRawBuilder, type Kysely, type RawBuilder, type Selectable, type SelectQueryBuilder, type Updateable } from 'kysely';
 import type { ClassicCode, FeeLine, FeeType, StoredLine } from '../domain/billing/receipt.ts';
 import type { KnownLine } from '../domain/billing/fee-item-lines.ts';
 import type { MeterCode } from '../domain/billing/regular.ts';
@@ -287,7 +287,7 @@ export interface ReceiptListRow {
 }
 
 const CLASSIC_METERS = ['water', 'power', 'gas'] as const satisfies readonly MeterCode[];
-const LINE_COLUMNS = ['id', 'fee_type', 'fee_name', 'code', 'amount', 'meter_price', 'pre_meter_num', 'curr_meter_num', 'lowest_consume', 'first_day', 'last_day'] as const;
+const LINE_COLUMNS = ['id', 'fee_type', 'fee_name', 'code', 'amount', 'meter_price', 'pre_meter_num', 'curr_meter_num', 'lowest_consume', 'first_day', 'last_day', 'position'] as const;
 
 export function listedReceipt(row: ReceiptListRow): ListedReceiptDetails {
   const v = JSON.parse(row.columns) as unknown[];
@@ -295,7 +295,7 @@ export function listedReceipt(row: ReceiptListRow): ListedReceiptDetails {
   let at = 0;
   for (const c of LISTED_COLUMNS) receipt[c] = v[at++];
   receipt.room_balance = v[at++];
-  const lines = (nested(v[at++]) as LineValues[]).map(storedLine);
+  const lines = (nested(v[at++]) as LineValues[]).sort(byPosition).map(storedLine);
   const failed = Number(v[at++]);
   const decimals = Number(v[at++]);
   let meters: ListedReceiptDetails['meters'] = null;
@@ -318,7 +318,10 @@ export function listedReceipt(row: ReceiptListRow): ListedReceiptDetails {
 // SQLite gives a subquery's JSON as its text (wrapping it in json() to nest it cost a tenth of the page's read).
 const nested = (v: unknown): unknown => (typeof v === 'string' ? JSON.parse(v) : v);
 
-type LineValues = [id: number, type: string, name: string, code: string | null, amount: number, price: number | null, previous: number | null, current: number | null, lowest: number | null, first: number | null, last: number | null];
+type LineValues = [id: number, type: string, name: string, code: string | null, amount: number, price: number | null, previous: number | null, current: number | null, lowest: number | null, first: number | null, last: number | null, position: number];
+
+// The lines come in any order: an aggregate's `order by` sorted every receipt's lines apart (on SQLite a tenth to a third of the page's read).
+const byPosition = (a: LineValues, b: LineValues) => a[11] - b[11] || a[0] - b[0];
 
 function storedLine([id, type, name, code, amount, price, previous, current, lowest, first, last]: LineValues): KnownLine {
   const p = n(price);
@@ -341,8 +344,8 @@ function listedValue(engine: Engine, version: OrgVersion) {
   const ref = (c: string) => sql.ref(c);
   const lineArray = array(LINE_COLUMNS.map((c) => ref(`l.${c}`)));
   const lines = sqlite
-    ? sql`(select json_group_array(${lineArray} order by l.position) from receipt_lines l where l.receipt_id = receipts.id)`
-    : sql`coalesce((select json_agg(${lineArray} order by l.position) from receipt_lines l where l.receipt_id = receipts.id), '[]'::json)`;
+    ? sql`(select json_group_array(${lineArray}) from receipt_lines l where l.receipt_id = receipts.id)`
+    : sql`coalesce((select json_agg(${lineArray}) from receipt_lines l where l.receipt_id = receipts.id), '[]'::json)`;
   const failed = sql`(select count(*) from outbox o where o.org_id = receipts.org_id and o.kind = 'bill' and o.status = 'failed' and o.ref_id = receipts.id)`;
   // An organization without its settings row yet has the column's default.
   const decimals = sql`coalesce((select s.amount_decimals from settings s where s.org_id = receipts.org_id), 2)`;
@@ -369,17 +372,46 @@ function listedValue(engine: Engine, version: OrgVersion) {
 }
 
 // Compiled to its text once per engine and version: it takes no parameter.
-const listed = new Map<string, AliasedRawBuilder<string, 'columns'>>();
-function listedColumn(db: Db, version: OrgVersion): AliasedRawBuilder<string, 'columns'> {
+const listedTexts = new Map<string, string>();
+/** The SQL text of a listed row's value, over `receipts` and `rooms`. */
+export function listedValueSql(db: Db, version: OrgVersion): string {
   const engine = engineOf(db);
   const key = `${engine} ${version}`;
-  let column = listed.get(key);
-  if (column === undefined) {
+  let text = listedTexts.get(key);
+  if (text === undefined) {
     const compiled = listedValue(engine, version).compile(db);
     if (compiled.parameters.length > 0) throw new Error('the listed value takes no parameter');
-    listed.set(key, (column = sql.raw<string>(compiled.sql).as('columns')));
+    listedTexts.set(key, (text = compiled.sql));
+  }
+  return text;
+}
+
+/**
+ * On PostgreSQL a page's values are read by a function of its ids (`domivar_receipt_rows_…`,
+ * migration 1767901300000): PL/pgSQL keeps its plan per connection, where the page's
+ * statement holding the value's subqueries was planned anew for every page (1.6 ms of its
+ * 2.9 ms at 1,000,000 receipts). The page's statement selects the ids and hands them over.
+ */
+export const LISTED_FUNCTIONS: Record<OrgVersion, string> = { classic: 'domivar_receipt_rows_classic', new: 'domivar_receipt_rows_new' };
+
+const listed = new Map<string, AliasedRawBuilder<string, 'columns'>>();
+function listedColumn(db: Db, version: OrgVersion): AliasedRawBuilder<string, 'columns'> {
+  const key = `${engineOf(db)} ${version}`;
+  let column = listed.get(key);
+  if (column === undefined) {
+    // PostgreSQL: the id, whose value `pageOfIds` reads.
+    const text = engineOf(db) === 'postgres' ? '"receipts"."id"' : listedValueSql(db, version);
+    listed.set(key, (column = sql.raw<string>(text).as('columns')));
   }
   return column;
+}
+
+function pageOfIds<R>(version: OrgVersion, rows: SelectQueryBuilder<Database, 'receipts' | 'rooms', R>, db: Db) {
+  if (engineOf(db) !== 'postgres') return rows;
+  return db
+    .selectFrom(sql`${sql.raw(LISTED_FUNCTIONS[version])}(array(${rows})::bigint[])`.as('r'))
+    .select(sql<string>`r.columns`.as('columns'))
+    .orderBy(sql`r.n`) as unknown as SelectQueryBuilder<Database, 'receipts' | 'rooms', R>;
 }
 
 /** The list of one version's receipts: by rent day, filtered by collection status. */
@@ -394,6 +426,7 @@ export function receiptListQuery(version: OrgVersion): ListQuery<'receipts' | 'r
 const receiptList = (version: OrgVersion): ListQuery<'receipts' | 'rooms', ReceiptListRow> => ({
   from: (db, orgId) => receiptRows(db, orgId).where('receipts.version', '=', version),
   select: (qb, db) => qb.select(listedColumn(db, version)),
+  page: (rows, db) => pageOfIds(version, rows, db),
   keywords: RECEIPT_KEYWORDS,
   addressColumn: 'receipts.room_address',
   status(code) {
@@ -402,9 +435,25 @@ const receiptList = (version: OrgVersion): ListQuery<'receipts' | 'rooms', Recei
     if (code === 'paid') return sql`receipts.status = 'paid'`;
     throw new Refusal('参数status无效');
   },
+  total: (db, orgId, code) => receiptCount(db, orgId, version, code === 'unpay' ? 'unpaid' : code === 'paid' ? 'paid' : null),
   defaultOrder: [['receipts.receipt_day', 'desc']],
   tiebreak: 'receipts.id',
 });
+
+/**
+ * The organization's receipts of a version and status (null: every status), as kept by
+ * the triggers of migration 1767901301000. On PostgreSQL a transaction's own changes wait
+ * in its marks until it commits: they are added here.
+ */
+export async function receiptCount(db: Db, orgId: number, version: OrgVersion, status: 'unpaid' | 'paid' | null): Promise<number> {
+  const statuses = status === null ? (['unpaid', 'paid'] as const) : [status];
+  const kept = sql`(select coalesce(sum(c.n), 0) from receipt_counts c where c.org_id = ${orgId} and c.version = ${version} and c.status in (${sql.join(statuses)}))`;
+  const pending = engineOf(db) === 'postgres'
+    ? sql` + (select coalesce(sum(m.delta), 0) from receipt_count_marks m where m.xid = pg_current_xact_id_if_assigned() and m.org_id = ${orgId} and m.version = ${version} and m.status in (${sql.join(statuses)}))`
+    : sql``;
+  const { rows } = await sql<{ n: number | string }>`select ${kept}${pending} as n`.execute(db);
+  return Number(rows[0]!.n);
+}
 
 export const RECEIPT_KEYWORDS = ['receipts.room_number', 'receipts.room_address', 'receipts.customer_name', 'receipts.customer_phone', 'receipts.remark'];
 

@@ -32,13 +32,16 @@ export type ListAnswer<Row> = { figures: { pages: number; total: number; tag?: u
 export async function searchList<TB extends keyof Database, Row>(db: Kysely<Database>, orgId: number, query: ListQuery<TB, Row>, r: ListRequest, zone: string): Promise<ListAnswer<Row>> {
   const size = Math.min(r.size ?? DEFAULT_PAGE_SIZE, query.maxPageSize ?? MAX_PAGE_SIZE);
   if (r.page) {
+    const v = pageValues(orgId, query, r, zone, size, 0);
+    const unfiltered = v.words.length === 0 && v.address === null && v.from === null && v.until === null;
+    const kept = query.total && unfiltered ? await query.total(db, orgId, r.status) : null;
     if (!query.tag) {
-      const total = Number((await readRows<{ n?: unknown }>(db, listStatement(db, orgId, query, r, zone, size, 0, 'count')))[0]?.n ?? 0);
+      const total = kept ?? Number((await readRows<{ n?: unknown }>(db, listStatement(db, orgId, query, r, zone, size, 0, 'count')))[0]?.n ?? 0);
       return { figures: { pages: Math.ceil(total / size), total } };
     }
     const status = query.status ? query.status(r.status) : null;
-    const filtered = whereAll(query.from(db, orgId), filtersOf(query, status, pageValues(orgId, query, r, zone, size, 0)));
-    const total = await countRows(filtered);
+    const filtered = whereAll(query.from(db, orgId), filtersOf(query, status, v));
+    const total = kept ?? (await countRows(filtered));
     return { figures: { pages: Math.ceil(total / size), total, tag: await query.tag(filtered) } };
   }
   const offset = (Math.max(r.index ?? 1, 1) - 1) * size;
@@ -74,7 +77,8 @@ function filtersOf<TB extends keyof Database, Row>(query: ListQuery<TB, Row>, st
 function buildStatement<TB extends keyof Database, Row>(db: Kysely<Database>, query: ListQuery<TB, Row>, r: ListRequest, status: Expression<SqlBool> | null, v: PageValues, kind: 'page' | 'count'): CompiledQuery {
   const filtered = whereAll(query.from(db, v.org), filtersOf(query, status, v));
   if (kind === 'count') return filtered.select(sql<number>`count(*)`.as('n')).compile();
-  return ordered(query.select(filtered, db), orderOf(query, r)).limit(v.size).offset(v.offset).compile();
+  const rows = ordered(query.select(filtered, db), orderOf(query, r)).limit(v.size).offset(v.offset);
+  return (query.page ? query.page(rows, db) : rows).compile();
 }
 
 // The same values as slots, each named for its place in PageValues.

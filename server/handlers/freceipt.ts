@@ -17,6 +17,7 @@ import { idList, integer, text, type Param, type Parsed } from '../wire/params.t
 import { correctionOf, keptRecords, pageFigures, RECEIPT_FORM, toReceiptRecord, type ReceiptRecord } from './receipt-record.ts';
 import { action, family, ok, scopeOf, type ActionContext } from './registry.ts';
 import type { PageFigures } from '../wire/records.ts';
+import type { JsonBytes } from '../wire/json-bytes.ts';
 
 /** A fee line of a new-version receipt as the receipt screen and the print text read it. */
 export type FReceiptLineRecord =
@@ -85,7 +86,7 @@ const listRecords = keptRecords((row, zone) => {
 
 const actor = (ctx: ActionContext) => ({ userId: ctx.session.userId, now: ctx.clock.now() });
 
-async function searchReceipts(ctx: ActionContext, p: ListParams): Promise<PageFigures | FReceiptRecord[]> {
+async function searchReceipts(ctx: ActionContext, p: ListParams): Promise<PageFigures | JsonBytes> {
   const answer = await listReceipts(scopeOf(ctx), 'new', p);
   return 'rows' in answer ? listRecords(answer.rows, ctx.config.timeZone) : pageFigures(answer.figures);
 }

@@ -129,6 +129,8 @@ describe('the receipt lists, read as one value per row', () => {
       ['an earlier receipt\'s meter', () => elsewhere.updateTable('receipt_lines').set({ curr_meter_num: 48 * Y }).where('receipt_id', '=', mid).where('position', '=', 2).execute()],
       ['the move-in reading', () => elsewhere.updateTable('contracts').set({ last_power_quantity: 80 * Y }).where('id', '=', c).execute()],
       ['a receipt\'s line', () => elsewhere.updateTable('receipt_lines').set({ amount: 900 * Y }).where('receipt_id', '=', later).where('position', '=', 0).execute()],
+      // The lines are read in any order and put in position order.
+      ['the lines\' order', () => elsewhere.updateTable('receipt_lines').set({ position: sql`1 - position` }).where('receipt_id', '=', later).execute()],
       ['a failed message', () => message(orgId, early, { db: elsewhere })],
       ['the decimals', () => elsewhere.updateTable('settings').set({ amount_decimals: 3 }).where('org_id', '=', orgId).execute()],
     ];

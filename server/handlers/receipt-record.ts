@@ -14,6 +14,7 @@ import { phone } from './customer.ts';
 import { optional, rowKeeper, SAVE_PARAMS } from './list.ts';
 import { integer, text, day, type Param, type Parsed } from '../wire/params.ts';
 import type { PageFigures } from '../wire/records.ts';
+import { jsonArray, type JsonBytes } from '../wire/json-bytes.ts';
 
 
 /** A classic receipt as the list rows, the receipt screen and the print text read it. */
@@ -158,10 +159,13 @@ export function toReceiptRecords(rows: readonly ReceiptRow[], d: ReceiptDetails,
   return rows.map((r) => toReceiptRecord(r, d.lines.get(r.id) ?? [], { zone, decimals: d.decimals, messageCount: Number(r.message_count), messageFailed: d.failed.get(r.id) ?? 0, missing: d.missing.get(r.id) }));
 }
 
-/** Records of list rows, kept under the row's value and the zone (`rowKeeper`); frozen: shared between requests. */
-export function keptRecords<R extends object>(make: (row: ReceiptListRow, zone: string) => R, max = 5_000): (rows: readonly ReceiptListRow[], zone: string) => R[] {
-  const kept = rowKeeper<R>(max);
-  return (rows, zone) => rows.map((row) => kept(row, zone, () => Object.freeze(make(row, zone))));
+/**
+ * A page of list rows as the JSON of their records, each record kept with its JSON bytes
+ * under the row's value and the zone (`rowKeeper`): the page is those bytes joined.
+ */
+export function keptRecords<R extends object>(make: (row: ReceiptListRow, zone: string) => R, max = 5_000): (rows: readonly ReceiptListRow[], zone: string) => JsonBytes {
+  const kept = rowKeeper<Buffer>(max);
+  return (rows, zone) => jsonArray(rows.map((row) => kept(row, zone, () => Buffer.from(JSON.stringify(make(row, zone))))));
 }
 
 /** The classic list's records. */

@@ -10,13 +10,14 @@ import { checkedSave, inTransaction, LIST_PARAMS, type ListParams, type SaveTarg
 import { idList, integer } from '../wire/params.ts';
 import { action, family, ok, scopeOf, type ActionContext } from './registry.ts';
 import type { PageFigures } from '../wire/records.ts';
+import type { JsonBytes } from '../wire/json-bytes.ts';
 
 // Others import these from here until they move.
 export type { ReceiptRecord } from './receipt-record.ts';
 
 const actor = (ctx: ActionContext) => ({ userId: ctx.session.userId, now: ctx.clock.now() });
 
-async function searchReceipts(ctx: ActionContext, p: ListParams): Promise<PageFigures | ReceiptRecord[]> {
+async function searchReceipts(ctx: ActionContext, p: ListParams): Promise<PageFigures | JsonBytes> {
   const answer = await listReceipts(scopeOf(ctx), 'classic', p);
   return 'rows' in answer ? receiptListRecords(answer.rows, ctx.config.timeZone) : pageFigures(answer.figures);
 }

@@ -8,6 +8,7 @@ import { outboxMessaging } from '../messaging/messaging.ts';
 import { builders, testConfig } from '../testing.ts';
 import { fakeClock, withQuery } from '../test-context.ts';
 import { openTestDatabase, type TestDatabase } from '../db/test-database.ts';
+import { LISTED_FUNCTIONS, listedValueSql } from '../db/receipts.ts';
 
 // Tables that grow with an organization's years of use.
 const LARGE = ['rooms', 'receipts', 'receipt_lines', 'receipt_figures', 'contracts', 'customers', 'notices', 'operation_log', 'expenses', 'outbox', 'uploads', 'sign_log', 'coin_log', 'sessions', 'users', 'memberships', 'room_fee_items', 'contract_fee_items'];
@@ -110,6 +111,17 @@ describe('list query plans', () => {
     }
     const selects = [...new Map(seen.filter((q) => /^\s*(select|with)\b/i.test(q.sql)).map((q) => [q.sql, q])).values()];
     expect(selects).not.toEqual([]);
+    if (tdb.engine === 'postgres') {
+      // The receipt lists' row values are functions of the receipt: their statements are
+      // the value the code builds (a changed value needs a migration replacing them), and
+      // are read through indexes too.
+      for (const version of ['classic', 'new'] as const) {
+        const value = listedValueSql(tdb.db, version);
+        const { rows } = await sql<{ body: string }>`select prosrc as body from pg_proc where proname = ${LISTED_FUNCTIONS[version]}`.execute(tdb.db);
+        expect(rows.map((r) => r.body.includes(`select u.n, ${value} from unnest(ids)`)), version).toEqual([true]);
+        selects.push(CompiledQuery.raw(`select u.n, ${value} from unnest($1::bigint[]) with ordinality u(id, n) join receipts on receipts.id = u.id left join rooms on rooms.id = receipts.room_id and rooms.org_id = receipts.org_id`, [[1, 2]]));
+      }
+    }
     const found: string[] = [];
     for (const q of selects) for (const t of await fullScans(q)) found.push(`${t}: ${q.sql}`);
     expect(found).toEqual([]);

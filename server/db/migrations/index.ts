@@ -29,6 +29,8 @@ import * as sessionFunction from './1767900100000-session-function.ts';
 import * as countAtCommit from './1767900200000-count-at-commit.ts';
 import * as sessionsFunction from './1767900400000-sessions-function.ts';
 import * as figuresCovering from './1767900700000-figures-covering.ts';
+import * as receiptListedFunction from './1767901300000-receipt-listed-function.ts';
+import * as receiptCounts from './1767901301000-receipt-counts.ts';
 import * as batchWrites from './1767901400000-batch-writes.ts';
 
 export const migrations: Record<string, Migration> = {
@@ -60,5 +62,7 @@ export const migrations: Record<string, Migration> = {
   '1767900200000-count-at-commit': countAtCommit,
   '1767900400000-sessions-function': sessionsFunction,
   '1767900700000-figures-covering': figuresCovering,
+  '1767901300000-receipt-listed-function': receiptListedFunction,
+  '1767901301000-receipt-counts': receiptCounts,
   '1767901400000-batch-writes': batchWrites,
 };
