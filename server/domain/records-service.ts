@@ -32,6 +32,7 @@ export type ListAnswer<Row> = { figures: { pages: number; total: number; tag?: u
 export async function searchList<TB extends keyof Database, Row>(db: Kysely<Database>, orgId: number, query: ListQuery<TB, Row>, r: ListRequest, zone: string): Promise<ListAnswer<Row>> {
   const size = Math.min(r.size ?? DEFAULT_PAGE_SIZE, query.maxPageSize ?? MAX_PAGE_SIZE);
   if (r.page) {
+    const status = query.status ? query.status(r.status) : null; // refuses a bad status first
     const v = pageValues(orgId, query, r, zone, size, 0);
     const unfiltered = v.words.length === 0 && v.address === null && v.from === null && v.until === null;
     const kept = query.total && unfiltered ? await query.total(db, orgId, r.status) : null;
@@ -39,7 +40,6 @@ export async function searchList<TB extends keyof Database, Row>(db: Kysely<Data
       const total = kept ?? Number((await readRows<{ n?: unknown }>(db, listStatement(db, orgId, query, r, zone, size, 0, 'count')))[0]?.n ?? 0);
       return { figures: { pages: Math.ceil(total / size), total } };
     }
-    const status = query.status ? query.status(r.status) : null;
     const filtered = whereAll(query.from(db, orgId), filtersOf(query, status, v));
     const total = kept ?? (await countRows(filtered));
     return { figures: { pages: Math.ceil(total / size), total, tag: await query.tag(filtered) } };
