@@ -24,6 +24,8 @@ function copyThreadScripts(): Plugin {
     name: 'domivar-thread-scripts',
     generateBundle() {
       for (const file of threadScripts) this.emitFile({ type: 'asset', fileName: file.replace(/^.*\//, ''), source: readFileSync(file, 'utf8') });
+      // The chunks are CommonJS (compiled through V8's code cache: server/code-cache.ts).
+      this.emitFile({ type: 'asset', fileName: 'package.json', source: '{ "type": "commonjs" }\n' });
     },
   };
 }
@@ -40,6 +42,6 @@ export default defineConfig({
     target: 'node20',
     minify: false,
     sourcemap: true,
-    rolldownOptions: { output: { chunkFileNames: '[name]-[hash].js' } },
+    rolldownOptions: { output: { format: 'cjs', entryFileNames: '[name].js', chunkFileNames: '[name]-[hash].js' } },
   },
 });

@@ -7,6 +7,7 @@
 import cluster, { type Worker } from 'node:cluster';
 import { fileURLToPath } from 'node:url';
 import type { Kysely } from 'kysely';
+import { keepCodeCache } from './code-cache.ts';
 import { connectionShares, loadConfig, loadProcessConfig } from './config.ts';
 import type { Database } from './db/database.ts';
 import { migrateToLatest } from './db/migrate.ts';
@@ -17,6 +18,7 @@ import { deleteExpiredSessions } from './db/sessions.ts';
 import { systemClock, systemRandom } from './deps.ts';
 import { setUpOutgoing } from './messaging/setup.ts';
 
+const codeCache = keepCodeCache(import.meta.url);
 const config = loadConfig();
 const asked = loadProcessConfig();
 const { logRequests } = asked;
@@ -27,8 +29,11 @@ const workers = config.databaseUrl && config.pgPoolMax === null ? shares.workers
 const MIGRATED = 'domivar:migrated';
 const outgoing = setUpOutgoing({ clock: systemClock, write: cluster.isPrimary ? undefined : () => {} });
 
-if (cluster.isPrimary) await primary();
-else await worker();
+// A failure at start ends the process, as it would at the top level.
+(cluster.isPrimary ? primary() : worker()).catch((err: unknown) => {
+  console.error(err);
+  process.exit(1);
+});
 
 async function primary(): Promise<void> {
   const db = openDatabase(config, shares.primary, 'domivar primary');
@@ -121,6 +126,7 @@ async function serve(db: Kysely<Database>) {
   const { createApp } = await import('./http/app.ts');
   const app = await createApp({ db, config, clock: systemClock, random: systemRandom, messaging: outgoing.messaging }, { logger: true, requestLog: logRequests });
   await app.listen({ port: config.port, host: config.host });
+  codeCache.save();
   if (cluster.isPrimary) announce();
   return app;
 }
