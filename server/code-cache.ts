@@ -2,9 +2,10 @@
 // them: a process that starts then skips compiling what the first one compiled on its way
 // to listening. The cache of a chunk is written once, after the first start that had none
 // (or had one V8 refused: another Node, other flags); a folder that cannot be written
-// only costs the compiling. Outside the bundle (the sources run by tsx) it does nothing.
-import { createHash } from 'node:crypto';
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+// only costs the compiling. A cache is named by its chunk's file, size and change time
+// (V8 itself checks only the length of the source): a chunk changed in place is another
+// name. Outside the bundle (the sources run by tsx) it does nothing.
+import { mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import Module from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -30,8 +31,8 @@ export function keepCodeCache(entryUrl: string): CodeCache {
   const compile = proto._compile;
   proto._compile = function (this: CompilingModule, content: string, filename: string) {
     if (path.dirname(filename) !== dir || !filename.endsWith('.js') || filename === entry) return compile.call(this, content, filename);
-    const key = createHash('sha256').update(content).update(process.version).digest('hex').slice(0, 32);
-    const file = path.join(cacheDir, `${path.basename(filename)}.${key}`);
+    const chunk = statSync(filename);
+    const file = path.join(cacheDir, `${path.basename(filename)}.${chunk.size}.${Math.trunc(chunk.mtimeMs)}.${process.version}`);
     let cachedData: Buffer | undefined;
     try {
       cachedData = readFileSync(file);
