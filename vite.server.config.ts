@@ -19,12 +19,13 @@ const outside = [
 // Worker-thread scripts, found beside the chunk that starts them (`new URL('./x.mjs', import.meta.url)`).
 const threadScripts = ['server/http/form-worker.mjs', 'server/render/render-worker.mjs'];
 
-function copyThreadScripts(): Plugin {
+// What goes beside the chunks: the thread scripts, and a package.json saying the chunks are
+// CommonJS (compiled through V8's code cache: server/code-cache.ts).
+function besideTheChunks(): Plugin {
   return {
-    name: 'domivar-thread-scripts',
+    name: 'domivar-beside-the-chunks',
     generateBundle() {
       for (const file of threadScripts) this.emitFile({ type: 'asset', fileName: file.replace(/^.*\//, ''), source: readFileSync(file, 'utf8') });
-      // The chunks are CommonJS (compiled through V8's code cache: server/code-cache.ts).
       this.emitFile({ type: 'asset', fileName: 'package.json', source: '{ "type": "commonjs" }\n' });
     },
   };
@@ -34,7 +35,7 @@ export default defineConfig({
   publicDir: false,
   logLevel: 'warn',
   ssr: { noExternal: true, external: outside },
-  plugins: [copyThreadScripts()],
+  plugins: [besideTheChunks()],
   build: {
     ssr: 'server/main.ts',
     outDir: 'dist-server',

@@ -25,8 +25,9 @@ const { logRequests } = asked;
 // On PostgreSQL its connections are shared out among the processes, unless PG_POOL_MAX sets each.
 const shares = connectionShares(asked.workers);
 const workers = config.databaseUrl && config.pgPoolMax === null ? shares.workers : asked.workers;
-// Workers only queue messages: the first process delivers them (and says how, once).
+// A worker's question and the first process's answer: the database is migrated.
 const MIGRATED = 'domivar:migrated';
+// Workers only queue messages: the first process delivers them (and says how, once).
 const outgoing = setUpOutgoing({ clock: systemClock, write: cluster.isPrimary ? undefined : () => {} });
 
 // A failure at start ends the process, as it would at the top level.
