@@ -13,6 +13,9 @@ setPlatform(web);
 initWindows();
 // The sign-in window is shown as it is mounted and the splash goes with it: the screen
 // fills in the remembered sign-in a moment later, as it does when shown again.
-void createWindow({ id: 'login', screen: 'login' }).then(() => web.handoffs.closeSplash());
+void createWindow({ id: 'login', screen: 'login' }).then(() => {
+  web.handoffs.closeSplash();
+  document.getElementById('font-warmup')?.remove();
+});
 watchNetwork();
 registerAppShell();

@@ -1,11 +1,13 @@
-// The meter screen with 500 rooms at one address, in Chromium at phone size:
-// "built" is the time from the search reply to the rows in the document, and
+// The meter screens of both families with 500 rooms at one address, in Chromium at phone
+// size: "built" is the time from the search reply to the rows in the document, and
 // "painted" the time from choosing the address to the first frame painted with them
-// (medians of BENCH_RUNS openings, 7 by default).
+// (medians of BENCH_RUNS openings, 7 by default). The new-version rooms carry two meters.
 // Run: npx vite build && npx tsx bench/meter-screen.ts
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { launch, phone, runDemo, signInThroughScreen, startServer, win } from '../e2e/harness.ts';
+import { loadavg } from 'node:os';
+import type { Browser } from 'playwright-core';
+import { launch, phone, runDemo, signInThroughScreen, startServer, useNewVersionOrg, win, type RunningServer } from '../e2e/harness.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const ROOMS = 500;
@@ -36,20 +38,30 @@ const probe = `
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
-const server = await startServer();
-const browser = await launch();
-try {
-  const demo = await runDemo(server);
-  // 500 rooms at one address of the demo's classic organization, read last month.
+type Family = 'classic' | 'new';
+
+// 500 rooms at one address of the demo's organization of that family, read last month.
+function addRooms(server: RunningServer, family: Family): void {
   const db = new Database(join(server.env.DATA_DIR!, 'domivar.sqlite'));
-  const org = db.prepare(`select r.org_id as id from rooms r join organizations o on o.id = r.org_id where o.name not like '%新版%' limit 1`).get() as { id: number };
+  const org = db.prepare(`select r.org_id as id from rooms r join organizations o on o.id = r.org_id where o.name ${family === 'new' ? '' : 'not '}like '%新版%' limit 1`).get() as { id: number };
   const now = Date.now();
+  const read = now - 40 * 86_400_000;
   const insert = db.prepare(`insert into rooms (org_id, address, room_number, time_created, time_updated, last_water_quantity, last_water_quantity_done, time_water) values (?, ?, ?, ?, ?, ?, ?, ?)`);
+  const item = db.prepare(`insert into room_fee_items (org_id, room_id, position, fee_type, fee_name, curr_meter_num, pre_meter_num, time_meter_recorded, time_updated) values (?, ?, ?, ?, ?, ?, ?, ?, ?)`);
   db.transaction(() => {
-    for (let i = 0; i < ROOMS; i++) insert.run(org.id, ADDRESS, String(1001 + i), now, now, (100 + i) * 10_000, (90 + i) * 10_000, now - 40 * 86_400_000);
+    for (let i = 0; i < ROOMS; i++) {
+      const id = insert.run(org.id, ADDRESS, String(1001 + i), now, now, (100 + i) * 10_000, (90 + i) * 10_000, read).lastInsertRowid;
+      if (family === 'new') {
+        item.run(org.id, id, 0, 'Water', '水表', (100 + i) * 10_000, (90 + i) * 10_000, read, now);
+        item.run(org.id, id, 1, 'Power', '电表', (2000 + i) * 10_000, (1900 + i) * 10_000, read, now);
+      }
+    }
   })();
   db.close();
+}
 
+async function measure(browser: Browser, server: RunningServer, demo: { name: string; password: string }, family: Family): Promise<string> {
+  if (family === 'new') await useNewVersionOrg(server, demo);
   const context = await phone(browser);
   await context.addInitScript(probe);
   const page = await context.newPage();
@@ -74,7 +86,20 @@ try {
     await page.waitForFunction((n) => document.querySelectorAll('[data-window-id="main-sub"] li.meter-item').length < n, ROOMS);
     await page.waitForTimeout(300);
   }
-  console.log(`meter screen, ${ROOMS} rows (${RUNS} runs): built median ${median(built).toFixed(0)} ms [${built.map((x) => x.toFixed(0)).join(' ')}], painted median ${median(painted).toFixed(0)} ms [${painted.map((x) => x.toFixed(0)).join(' ')}]`);
+  await context.close();
+  return `${family === 'new' ? 'new-version' : 'classic'} meter screen, ${ROOMS} rows (${RUNS} runs): built median ${median(built).toFixed(0)} ms [${built.map((x) => x.toFixed(0)).join(' ')}], painted median ${median(painted).toFixed(0)} ms [${painted.map((x) => x.toFixed(0)).join(' ')}]`;
+}
+
+const server = await startServer();
+const browser = await launch();
+try {
+  const demo = await runDemo(server);
+  addRooms(server, 'classic');
+  addRooms(server, 'new');
+  const load = loadavg()[0]!.toFixed(1);
+  // The account stays in the new-version organization once moved: classic first.
+  for (const family of ['classic', 'new'] as const) console.log(await measure(browser, server, demo, family));
+  console.log(`load ${load} → ${loadavg()[0]!.toFixed(1)}`);
 } finally {
   await browser.close();
   await server.stop();

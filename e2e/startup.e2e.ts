@@ -19,6 +19,7 @@ afterAll(async () => {
 
 interface AtUsable {
   splash: boolean;
+  warmup: boolean; // the hidden text that looks up the fonts before the script runs
   scripts: string[]; // script elements with a source
   links: string[]; // stylesheet and module preload links
   loaded: string[]; // resources complete by then, as "initiator name"
@@ -37,6 +38,7 @@ function recordAtUsable(): void {
     }
     const at: AtUsable = {
       splash: document.getElementById('splash') !== null,
+      warmup: document.getElementById('font-warmup') !== null,
       scripts: [...document.querySelectorAll<HTMLScriptElement>('script[src]')].map((s) => name(s.src)),
       links: [...document.querySelectorAll<HTMLLinkElement>('link[rel=stylesheet], link[rel=modulepreload]')].map((l) => name(l.href)),
       loaded: performance.getEntriesByType('resource').map((e) => `${(e as PerformanceResourceTiming).initiatorType} ${name(e.name)}`),
@@ -57,6 +59,7 @@ describe('cold start', () => {
     const at = await page.evaluate(() => (window as unknown as { atUsable: AtUsable }).atUsable);
 
     expect(at.splash).toBe(false);
+    expect(at.warmup).toBe(false);
     expect(at.scripts).toEqual([expect.stringMatching(/^index-[\w-]+\.js$/)]);
     expect(at.links).toEqual([]);
     // No stylesheet, font or further module was waited for; the screen's own picture may come later.

@@ -1,6 +1,6 @@
 // Uploaded pictures: reading the app's JPEG data URLs, scaling and thumbnails. The pixel
 // work runs in sharp (libvips) on the thread pool, never on the event loop. No I/O here.
-import sharp, { type Metadata } from 'sharp';
+import type { Metadata } from 'sharp';
 
 export const JPEG_DATA_URL_PREFIX = 'data:image/jpeg;base64,';
 export const MAX_PICTURE_BYTES = 5 * 1024 * 1024;
@@ -10,9 +10,16 @@ export const MAX_MEGAPIXELS = 4;
 // A picture wider or taller than this is kept scaled down to it.
 export const MAX_STORED_SIDE = 1600;
 
-// One libvips thread per picture: uploads in parallel share the pool, not each other's cores.
-sharp.concurrency(1);
-sharp.cache(false);
+// Loaded with the first picture: loading libvips costs a process tens of ms at its start.
+const load = () =>
+  import('sharp').then(({ default: sharp }) => {
+    // One libvips thread per picture: uploads in parallel share the pool, not each other's cores.
+    sharp.concurrency(1);
+    sharp.cache(false);
+    return sharp;
+  });
+let loaded: ReturnType<typeof load> | undefined;
+const sharpLibrary = () => (loaded ??= load());
 
 /** Names as the app makes them: digits, then the source file's extension. */
 const NAME = /^\d{1,12}(\.[A-Za-z0-9]{1,10})?$/;
@@ -55,6 +62,7 @@ export async function readJpegDataUrl(text: string): Promise<PictureResult> {
   const eoi = n >= 4 && sent[n - 2] === 0xff && sent[n - 1] === 0xd9;
   if (!soi || !eoi) return refuse('图片数据无效');
 
+  const sharp = await sharpLibrary();
   const input = () => sharp(sent, { failOn: 'error', limitInputPixels: MAX_MEGAPIXELS * 1_000_000, sequentialRead: true });
   let meta: Metadata;
   try {

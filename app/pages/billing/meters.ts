@@ -264,8 +264,9 @@ export function mount(ctx: ScreenContext): ScreenApi {
     emptyEl.hidden = rooms.length > 0;
     const month = today('yyyy-m');
     const kinds = kindsShown(mode, choice.enabled);
-    // All rows in one parse.
-    listEl.append(...toElements(html`${rooms.map((room, i) => roomItem(room, i, kinds, month))}`, listEl.ownerDocument));
+    // All rows in one parse, made in the list's own document: parsed in a template they
+    // were moved over from its document, node by node, which took as long as the parse.
+    listEl.insertAdjacentHTML('beforeend', html`${rooms.map((room, i) => roomItem(room, i, kinds, month))}`.text);
     pull.endRefresh();
   }
 

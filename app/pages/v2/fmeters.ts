@@ -198,8 +198,9 @@ export function mount(ctx: ScreenContext): ScreenApi {
       const background = i % 2 === 1 ? `background: ${rowBackgroundColor}` : '';
       return html`<li class="meter-item" data-number="${text(room.RoomNumber)}" style="${background}">${lines}</li>`;
     });
-    // All rows in one parse.
-    listEl.append(...toElements(html`${items}`, listEl.ownerDocument));
+    // All rows in one parse, made in the list's own document: parsed in a template they
+    // were moved over from its document, node by node, which took as long as the parse.
+    listEl.insertAdjacentHTML('beforeend', html`${items}`.text);
     pull.endRefresh();
   }
 
