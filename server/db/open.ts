@@ -6,7 +6,6 @@ import { Kysely, PostgresDialect, SqliteDialect, type CompiledQuery, type Driver
 import type pg from 'pg';
 import type { Config } from '../config.ts';
 import type { Database } from './database.ts';
-import { retrying } from './retry.ts';
 import { BUSY_MS, GroupCommitDriver, type Statement, type Statements } from './sqlite-writer.ts';
 
 /** PostgreSQL connections of this process: PG_POOL_MAX when set, else `connections` (10 unless told); `name` shows in `pg_stat_activity`. */
@@ -130,6 +129,20 @@ export function openPostgres(connectionString: string, max = 10, name = 'domivar
     return waitingForSlots(new driver.Pool({ connectionString, types: typesOf(driver), max, fallback_application_name: name })) as PostgresPool;
   };
   return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+}
+
+// `attempt` again while it fails with `code`, after pauses doubling from `firstMs` to
+// `mostMs` (jittered), for `waitMs` in all; then its failure.
+export async function retrying<T>(code: string, o: { waitMs: number; firstMs: number; mostMs: number }, attempt: () => Promise<T>): Promise<T> {
+  const until = Date.now() + o.waitMs;
+  for (let pause = o.firstMs; ; pause = Math.min(pause * 2, o.mostMs)) {
+    try {
+      return await attempt();
+    } catch (err) {
+      if ((err as { code?: string }).code !== code || Date.now() >= until) throw err;
+    }
+    await new Promise((resolve) => setTimeout(resolve, pause * (0.5 + Math.random())));
+  }
 }
 
 // A server out of connection slots (other clients hold them) refuses a new connection at

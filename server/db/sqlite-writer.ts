@@ -5,7 +5,6 @@ import {
   CompiledQuery, markAsAbortedTransactionErrorOrThrow,
   type DatabaseConnection, type Driver, type QueryResult, type SqliteStatement,
 } from 'kysely';
-import { retrying } from './retry.ts';
 
 export interface Statement extends SqliteStatement {
   readonly readonly: boolean;
@@ -114,15 +113,19 @@ export class GroupCommitDriver implements Driver {
   private commitGroup(): void {
     const group = this.group!;
     this.group = null;
+    let failure: unknown = null;
     try {
       this.writer.statements.prepare('commit').run([]);
     } catch (err) {
+      failure = err;
       // Still open after a failed COMMIT (a deferred constraint): nothing of it may stay.
-      if (this.writer.sqlite.inTransaction) this.writer.statements.prepare('rollback').run([]);
-      for (const m of group.members) m.reject(err);
-      return;
+      try {
+        if (this.writer.sqlite.inTransaction) this.writer.statements.prepare('rollback').run([]);
+      } catch {
+        // the COMMIT's failure is the answer
+      }
     }
-    for (const m of group.members) m.resolve();
+    for (const m of group.members) if (failure === null) m.resolve(); else m.reject(failure);
   }
 
   /** SQLite rolled the whole transaction back (a full disk, an I/O error): every member of the group fails. */
@@ -219,13 +222,20 @@ class Lease implements DatabaseConnection {
 // The write lock is waited for here, between short tries, rather than in SQLite: SQLite's
 // own wait holds the process's one thread, every other request of the process waiting with
 // it, and sleeps up to 100 ms between its tries. A try that finds the lock taken did nothing.
-function lockWaiting<T>(sqlite: SqliteDatabase.Database, attempt: () => T): Promise<T> {
-  return retrying('SQLITE_BUSY', { waitMs: BUSY_MS, firstMs: 1, mostMs: 4 }, async () => {
+// The pauses shorten as the wait grows (4, 2, then 1 ms, jittered), so that the processes
+// that have waited longest try most often.
+async function lockWaiting<T>(sqlite: SqliteDatabase.Database, attempt: () => T): Promise<T> {
+  const until = Date.now() + BUSY_MS;
+  for (let pause = 4; ; pause = Math.max(pause / 2, 1)) {
     sqlite.pragma('busy_timeout = 0'); // takes effect as it is prepared: not kept
     try {
       return attempt();
+    } catch (err) {
+      if ((err as { code?: string }).code !== 'SQLITE_BUSY' || Date.now() >= until) throw err;
     } finally {
       sqlite.pragma(`busy_timeout = ${BUSY_MS}`);
     }
-  });
+    await new Promise((resolve) => setTimeout(resolve, pause * (0.5 + Math.random())));
+  }
 }
+
