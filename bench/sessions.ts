@@ -3,8 +3,8 @@
 // loopback, for BENCH_SECONDS (60): 55 % room pages, 20 % receipt pages, 10 % settings,
 // 10 % new book entries (a write), 5 % new rooms (a write). Prints throughput, errors,
 // p50/p99/max, the requests slower than 1 s, the machine's load (a minute's average,
-// before and after; on PostgreSQL, the most connections the server held, sampled every
-// second). Every request has a 30 s timeout. The
+// before and after) and, on PostgreSQL, the most connections the server held (sampled
+// every second). Every request has a 30 s timeout. The
 // sessions loop in BENCH_CLIENTS load processes (4), so that one client's thread does not
 // cap the throughput nor add its own waiting to the latencies.
 // Run: npx tsx bench/sessions.ts   (after `npm run build`; BENCH_DATABASE_URL for PostgreSQL,
