@@ -27,8 +27,9 @@ export function openSqlite(file: string): Kysely<Database> {
   const reading = new SqliteDatabase(file);
   reading.pragma(`busy_timeout = ${BUSY_MS}`);
   reading.pragma('query_only = 1');
-  const writer = { sqlite, statements: statementsOf(sqlite) };
-  const reader = { sqlite: reading, statements: statementsOf(reading) };
+  const schema = { changes: 0 };
+  const writer = { sqlite, statements: statementsOf(sqlite, schema) };
+  const reader = { sqlite: reading, statements: statementsOf(reading, schema) };
   const db = new Kysely<Database>({ dialect: new GroupCommitDialect(new GroupCommitDriver(writer, reader)) });
   // The reading connection never writes, so its data_version moves with every commit: this
   // process's (the writing connection's) and every other process's.
@@ -37,6 +38,7 @@ export function openSqlite(file: string): Kysely<Database> {
   return db;
 }
 
+// SQLite's adapter, compiler and introspector over our driver (which holds the connections).
 class GroupCommitDialect extends SqliteDialect {
   constructor(private readonly driver: GroupCommitDriver) {
     super({ database: {} as SqliteDialectDatabase });
@@ -72,12 +74,18 @@ export function readAtOnce<R>(db: Kysely<Database>, query: CompiledQuery<R>): R[
 // Only `all` and `run` are used (no streaming), so a statement is never busy when reused.
 const STATEMENTS = 500;
 
-function statementsOf(sqlite: SqliteDatabase.Database): Statements {
+function statementsOf(sqlite: SqliteDatabase.Database, schema: { changes: number }): Statements {
   const cache = new Map<string, Statement>();
+  let seen = schema.changes;
   return {
     prepare(sql: string) {
-      // A changed schema changes what `select *` returns: kept column names go with it.
-      if (/^\s*(create|alter|drop)\b/i.test(sql)) cache.clear();
+      // A changed schema changes what `select *` returns: kept column names go with it, on
+      // both connections.
+      if (/^\s*(create|alter|drop)\b/i.test(sql)) schema.changes += 1;
+      if (seen !== schema.changes) {
+        cache.clear();
+        seen = schema.changes;
+      }
       let statement = cache.get(sql);
       if (!statement) {
         statement = rowsAsObjects(sqlite.prepare(sql));
