@@ -2,8 +2,9 @@
 // looping over a mix of reads and writes against the server as `npm start` runs it, over
 // loopback, for BENCH_SECONDS (60): 55 % room pages, 20 % receipt pages, 10 % settings,
 // 10 % new book entries (a write), 5 % new rooms (a write). Prints throughput, errors,
-// p50/p99/max and the requests slower than 1 s (on PostgreSQL, the most connections the
-// server held, sampled every second). Every request has a 30 s timeout. The
+// p50/p99/max, the requests slower than 1 s, the machine's load (a minute's average,
+// before and after) and, on PostgreSQL, the most connections the server held (sampled
+// every second). Every request has a 30 s timeout. The
 // sessions loop in BENCH_CLIENTS load processes (4), so that one client's thread does not
 // cap the throughput nor add its own waiting to the latencies.
 // Run: npx tsx bench/sessions.ts   (after `npm run build`; BENCH_DATABASE_URL for PostgreSQL,
@@ -11,6 +12,7 @@
 // BENCH_WAITS=1 on PostgreSQL for what the busy connections wait on)
 import { fork, spawn } from 'node:child_process';
 import http from 'node:http';
+import os from 'node:os';
 import { existsSync, openSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -86,6 +88,7 @@ async function run(): Promise<void> {
 
     // Each load process runs its share of the sessions, the index of each kept.
     const connections = bench.engine === 'postgres' ? await countConnections(bench.url!) : null;
+    const loadBefore = os.loadavg()[0]!;
     const shares = Array.from({ length: CLIENTS }, (_, c) => cookies.map((cookie, i) => ({ cookie, i })).filter(({ i }) => i % CLIENTS === c));
     const results = await Promise.all(
       shares.map(
@@ -106,7 +109,7 @@ async function run(): Promise<void> {
     latencies.sort((a, b) => a - b);
     const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))]!;
     const errors = [...failures.values()].reduce((a, b) => a + b, 0);
-    console.log(`${SESSIONS} sessions, ${bench.engine}, WORKERS=${env.WORKERS ?? 'default'}, ${SECONDS} s: ${(latencies.length / elapsed).toFixed(0)} req/s, ${errors} errors, p50 ${at(0.5).toFixed(1)} ms, p99 ${at(0.99).toFixed(1)} ms, max ${latencies.at(-1)!.toFixed(0)} ms, over 1 s: ${latencies.filter((l) => l > 1000).length}${peak === undefined ? '' : `, connections at most ${peak}`}`);
+    console.log(`${SESSIONS} sessions, ${bench.engine}, WORKERS=${env.WORKERS ?? 'default'}, ${SECONDS} s, load ${loadBefore.toFixed(1)}–${os.loadavg()[0]!.toFixed(1)}: ${(latencies.length / elapsed).toFixed(0)} req/s, ${errors} errors, p50 ${at(0.5).toFixed(1)} ms, p99 ${at(0.99).toFixed(1)} ms, max ${latencies.at(-1)!.toFixed(0)} ms, over 1 s: ${latencies.filter((l) => l > 1000).length}${peak === undefined ? '' : `, connections at most ${peak}`}`);
     const kinds: Record<string, number[]> = {};
     for (const r of results) for (const [k, ls] of Object.entries(r.byKind)) (kinds[k] ??= []).push(...ls);
     for (const [k, ls] of Object.entries(kinds).sort()) {

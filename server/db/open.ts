@@ -2,13 +2,11 @@
 import SqliteDatabase from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import {
-  Kysely, PostgresDialect, SqliteDialect, SqliteDriver, type PostgresPool,
-  type CompiledQuery, type DatabaseConnection, type Driver, type SqliteDatabase as SqliteDialectDatabase, type SqliteDialectConfig, type SqliteStatement,
-} from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, type CompiledQuery, type Driver, type PostgresPool, type SqliteDatabase as SqliteDialectDatabase } from 'kysely';
 import type pg from 'pg';
 import type { Config } from '../config.ts';
 import type { Database } from './database.ts';
+import { BUSY_MS, GroupCommitDriver, type Statement, type Statements } from './sqlite-writer.ts';
 
 /** PostgreSQL connections of this process: PG_POOL_MAX when set, else `connections` (10 unless told); `name` shows in `pg_stat_activity`. */
 export function openDatabase(config: Pick<Config, 'dataDir' | 'databaseUrl' | 'pgPoolMax'>, connections?: number, name?: string): Kysely<Database> {
@@ -24,111 +22,73 @@ export function openSqlite(file: string): Kysely<Database> {
   sqlite.pragma(`busy_timeout = ${BUSY_MS}`);
   // Statement journals (every write that fires triggers) in memory, not in temporary files.
   sqlite.pragma('temp_store = memory');
-  const writes = { n: 0 };
-  const database = withStatementCache(sqlite, writes);
-  const db = new Kysely<Database>({ dialect: new LockWaitingDialect({ database }, sqlite) });
-  const committed = sqlite.prepare('pragma data_version').pluck();
-  connections.set(db, { database, version: () => `${committed.get() as number} ${writes.n}` });
+  // Plain reads: outside any transaction of the writing connection, so they see committed
+  // rows only, and never wait behind a transaction waiting for the write lock.
+  const reading = new SqliteDatabase(file);
+  reading.pragma(`busy_timeout = ${BUSY_MS}`);
+  reading.pragma('query_only = 1');
+  const schema = { changes: 0 };
+  const writer = { sqlite, statements: statementsOf(sqlite, schema) };
+  const reader = { sqlite: reading, statements: statementsOf(reading, schema) };
+  const db = new Kysely<Database>({ dialect: new GroupCommitDialect(new GroupCommitDriver(writer, reader)) });
+  // The reading connection never writes, so its data_version moves with every commit: this
+  // process's (the writing connection's) and every other process's.
+  const committed = reading.prepare('pragma data_version').pluck();
+  connections.set(db, { reader: reader.statements, version: () => String(committed.get() as number) });
   return db;
 }
 
-const BUSY_MS = 5000;
-
-// A transaction waits for the write lock here, between short tries, rather than in SQLite:
-// SQLite's own wait holds the process's one thread, every other request of the process
-// waiting with it, and sleeps up to 100 ms between its tries.
-class LockWaitingDialect extends SqliteDialect {
-  constructor(
-    private readonly config: SqliteDialectConfig,
-    private readonly sqlite: SqliteDatabase.Database,
-  ) {
-    super(config);
+// SQLite's adapter, compiler and introspector over our driver (which holds the connections).
+class GroupCommitDialect extends SqliteDialect {
+  constructor(private readonly driver: GroupCommitDriver) {
+    super({ database: {} as SqliteDialectDatabase });
   }
   override createDriver(): Driver {
-    return new LockWaitingDriver(this.config, this.sqlite);
+    return this.driver;
   }
 }
 
-class LockWaitingDriver extends SqliteDriver {
-  constructor(
-    config: SqliteDialectConfig,
-    private readonly sqlite: SqliteDatabase.Database,
-  ) {
-    super(config);
-  }
-  override beginTransaction(connection: DatabaseConnection): Promise<void> {
-    return retrying('SQLITE_BUSY', { waitMs: BUSY_MS, firstMs: 1, mostMs: 4 }, () => {
-      // The begin runs at once, in this call: SQLite does not wait meanwhile.
-      this.sqlite.pragma('busy_timeout = 0'); // takes effect as it is prepared: not kept
-      try {
-        return super.beginTransaction(connection);
-      } finally {
-        this.sqlite.pragma(`busy_timeout = ${BUSY_MS}`);
-      }
-    });
-  }
-}
-
-// `attempt` again while it fails with `code`, after pauses doubling from `firstMs` to
-// `mostMs` (jittered), for `waitMs` in all; then its failure.
-async function retrying<T>(code: string, o: { waitMs: number; firstMs: number; mostMs: number }, attempt: () => Promise<T>): Promise<T> {
-  const until = Date.now() + o.waitMs;
-  for (let pause = o.firstMs; ; pause = Math.min(pause * 2, o.mostMs)) {
-    try {
-      return await attempt();
-    } catch (err) {
-      if ((err as { code?: string }).code !== code || Date.now() >= until) throw err;
-    }
-    await new Promise((resolve) => setTimeout(resolve, pause * (0.5 + Math.random())));
-  }
-}
-
-const connections = new WeakMap<Kysely<Database>, { database: SqliteDialectDatabase; version: () => string }>();
+const connections = new WeakMap<Kysely<Database>, { reader: Statements; version: () => string }>();
 
 /**
- * On SQLite, outside a transaction: a text that stays the same while nothing was written
- * to the database, by this connection or any other (SQLite's data_version, and the
- * statements that write run here). Null inside a transaction and on PostgreSQL.
+ * On SQLite, outside a transaction: a text that stays the same while nothing was committed
+ * to the database, by this process or any other (SQLite's data_version on the reading
+ * connection). Null inside a transaction and on PostgreSQL.
  */
 export function dataVersion(db: Kysely<Database>): string | null {
-  const c = connections.get(db);
-  return c && !c.database.inTransaction ? c.version() : null;
+  return connections.get(db)?.version() ?? null;
 }
 
 /**
- * On SQLite, the rows of a read run at once on the connection, without Kysely's queue for
- * it (two thirds of a one-row read's time). Only while no transaction is open on the
- * connection: its uncommitted rows would show. Null then, and on PostgreSQL: run the query
- * through Kysely.
+ * On SQLite, outside a transaction, the rows of a read run at once on the reading
+ * connection, without Kysely's work around a query (two thirds of a one-row read's time):
+ * committed rows only. Null inside a transaction and on PostgreSQL: run the query through
+ * Kysely.
  */
 export function readAtOnce<R>(db: Kysely<Database>, query: CompiledQuery<R>): R[] | null {
-  const database = connections.get(db)?.database;
-  if (!database || database.inTransaction) return null;
-  return database.prepare(query.sql).all(query.parameters as unknown[]) as R[];
+  const reader = connections.get(db)?.reader;
+  return reader ? (reader.prepare(query.sql).all(query.parameters as unknown[]) as R[]) : null;
 }
 
 // Kysely prepares every query anew; the same SQL text reuses its prepared statement.
 // Only `all` and `run` are used (no streaming), so a statement is never busy when reused.
 const STATEMENTS = 500;
 
-function withStatementCache(sqlite: SqliteDatabase.Database, writes: { n: number }): SqliteDialectDatabase {
-  const cache = new Map<string, SqliteStatement>();
+function statementsOf(sqlite: SqliteDatabase.Database, schema: { changes: number }): Statements {
+  const cache = new Map<string, Statement>();
+  let seen = schema.changes;
   return {
-    close: () => sqlite.close(),
-    get inTransaction() {
-      return sqlite.inTransaction;
-    },
-    prepare(text: string) {
-      // A transaction takes the write lock at its start, waiting for it (busy_timeout): one
-      // that read first and then wrote would fail at once ("database is locked") when
-      // another process wrote meanwhile.
-      const sql = text === 'begin' ? 'begin immediate' : text;
-      // A changed schema changes what `select *` returns: kept column names go with it.
-      if (/^\s*(create|alter|drop)\b/i.test(sql)) cache.clear();
+    prepare(sql: string) {
+      // A changed schema changes what `select *` returns: kept column names go with it, on
+      // both connections.
+      if (/^\s*(create|alter|drop)\b/i.test(sql)) schema.changes += 1;
+      if (seen !== schema.changes) {
+        cache.clear();
+        seen = schema.changes;
+      }
       let statement = cache.get(sql);
       if (!statement) {
-        const prepared = sqlite.prepare(sql);
-        statement = counted(rowsAsObjects(prepared), prepared.readonly, writes);
+        statement = rowsAsObjects(sqlite.prepare(sql));
         if (cache.size >= STATEMENTS) cache.delete(cache.keys().next().value!);
         cache.set(sql, statement);
       }
@@ -137,21 +97,11 @@ function withStatementCache(sqlite: SqliteDatabase.Database, writes: { n: number
   };
 }
 
-// Every run of a statement that may write counts one.
-function counted(statement: SqliteStatement, readonly: boolean, writes: { n: number }): SqliteStatement {
-  if (readonly) return statement;
-  return {
-    reader: statement.reader,
-    all: (parameters) => (writes.n++, statement.all(parameters)),
-    run: (parameters) => (writes.n++, statement.run(parameters)),
-    iterate: (parameters) => (writes.n++, statement.iterate(parameters)),
-  };
-}
-
 // Rows read as arrays and made objects here: better-sqlite3's own objects cost twice as much
 // for rows of many columns (a page of 25 rooms: 320 µs against 175 µs).
-function rowsAsObjects(statement: SqliteDatabase.Statement): SqliteStatement {
-  if (!statement.reader) return statement;
+function rowsAsObjects(statement: SqliteDatabase.Statement): Statement {
+  const { readonly } = statement;
+  if (!statement.reader) return { reader: false, readonly, all: (p) => statement.all(p), run: (p) => statement.run(p), iterate: (p) => statement.iterate(p) };
   let names = statement.columns().map((c) => c.name);
   statement.raw(true);
   const objectOf = (row: unknown[]) => {
@@ -162,6 +112,7 @@ function rowsAsObjects(statement: SqliteDatabase.Statement): SqliteStatement {
   };
   return {
     reader: true,
+    readonly,
     all: (parameters) => (statement.all(parameters) as unknown[][]).map(objectOf),
     run: (parameters) => statement.run(parameters),
     *iterate(parameters) {
@@ -269,6 +220,20 @@ function beginLate(client: PgClient, Query: PgQueryClass): void {
       query(q);
     });
   };
+}
+
+// `attempt` again while it fails with `code`, after pauses doubling from `firstMs` to
+// `mostMs` (jittered), for `waitMs` in all; then its failure.
+async function retrying<T>(code: string, o: { waitMs: number; firstMs: number; mostMs: number }, attempt: () => Promise<T>): Promise<T> {
+  const until = Date.now() + o.waitMs;
+  for (let pause = o.firstMs; ; pause = Math.min(pause * 2, o.mostMs)) {
+    try {
+      return await attempt();
+    } catch (err) {
+      if ((err as { code?: string }).code !== code || Date.now() >= until) throw err;
+    }
+    await new Promise((resolve) => setTimeout(resolve, pause * (0.5 + Math.random())));
+  }
 }
 
 // A server out of connection slots (other clients hold them) refuses a new connection at
