@@ -252,9 +252,10 @@ export async function insertPeriodReceipts(db: Db, orgId: number, version: OrgVe
 }
 
 /**
- * Runs a batch's writes. On SQLite inside a transaction, the rooms updated and the receipts
- * and lines inserted meanwhile bump the organization's change counter once, after them,
- * rather than once per row (migration 1767901400000); the other triggers fire as ever.
+ * Runs a batch's writes. On SQLite inside a transaction, the rooms and meter items updated and
+ * the receipts and lines inserted meanwhile bump the organization's change counter once, after them,
+ * rather than once per row (migrations 1767901400000, and 1767901600000 for the meter items
+ * updated); the other triggers fire as ever.
  */
 export async function countedOnce<T>(db: Db, orgId: number, write: () => Promise<T>): Promise<T> {
   if (engineOf(db) === 'postgres' || !db.isTransaction) return write();

@@ -30,6 +30,7 @@ import * as countAtCommit from './1767900200000-count-at-commit.ts';
 import * as sessionsFunction from './1767900400000-sessions-function.ts';
 import * as figuresCovering from './1767900700000-figures-covering.ts';
 import * as batchWrites from './1767901400000-batch-writes.ts';
+import * as batchItemWrites from './1767901600000-batch-item-writes.ts';
 
 export const migrations: Record<string, Migration> = {
   '1767225600000-initial': initial,
@@ -61,4 +62,5 @@ export const migrations: Record<string, Migration> = {
   '1767900400000-sessions-function': sessionsFunction,
   '1767900700000-figures-covering': figuresCovering,
   '1767901400000-batch-writes': batchWrites,
+  '1767901600000-batch-item-writes': batchItemWrites,
 };

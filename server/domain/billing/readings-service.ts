@@ -35,6 +35,18 @@ const COLUMN = {
 
 const contractRule = (c: { start_day: Day; settle_period: number; day_receipt: number }): PeriodRule => ({ start: c.start_day, settleMonths: c.settle_period, dayReceipt: c.day_receipt });
 
+/** The period of today per contract rule, and the start of a day, each worked out once per batch: many rooms share a rule. */
+function readingDays(today: Day, zone: string) {
+  const rules = new Map<string, Period>();
+  const periodOf = (rule: PeriodRule) => {
+    const key = `${rule.start}/${rule.settleMonths}/${rule.dayReceipt}`;
+    return rules.get(key) ?? rules.set(key, periodContaining(rule, today)).get(key)!;
+  };
+  const starts = new Map<Day, number>();
+  const dayStart = (d: Day) => starts.get(d) ?? starts.set(d, parseWireTime(dayText(d), zone)!).get(d)!;
+  return { periodOf, dayStart };
+}
+
 /** Classic: the rooms' new readings, all or nothing; answers the message of what was made. */
 export async function readRoomMeters(s: Scope, a: Actor & { version: OrgVersion }, entries: readonly ReadingEntry[]): Promise<string> {
   const { orgId } = s;
@@ -62,14 +74,7 @@ export async function readRoomMeters(s: Scope, a: Actor & { version: OrgVersion 
   });
   const billed = await billedMeters(s.db, orgId, asked, billedKinds);
   const fixed = fixedOf(settings);
-  // Many rooms share a contract rule (the same start and period): work each one out once.
-  const rules = new Map<string, Period>();
-  const periodOf = (rule: PeriodRule) => {
-    const key = `${rule.start}/${rule.settleMonths}/${rule.dayReceipt}`;
-    return rules.get(key) ?? rules.set(key, periodContaining(rule, today)).get(key)!;
-  };
-  const starts = new Map<Day, number>();
-  const dayStart = (d: Day) => starts.get(d) ?? starts.set(d, parseWireTime(dayText(d), s.zone)!).get(d)!;
+  const { periodOf, dayStart } = readingDays(today, s.zone);
   const lineOf = (lines: readonly ReadingLine[], kind: MeterKind) => lines.find((l) => l.code === kind && l.meter !== null);
 
   const roomUpdates: RoomReadingUpdate[] = [];
@@ -193,6 +198,7 @@ export async function readItemMeters(s: Scope, a: Actor, readings: ReadonlyMap<n
   const moveIn = await moveInReadings(s.db, orgId, contractIds);
   const coveredOf = await coveredOfContracts(s.db, orgId, [...contracts].flatMap(([roomId, c]) => (landsOf(roomId).on === 'new' ? [c] : [])));
 
+  const { periodOf, dayStart } = readingDays(today, s.zone);
   const itemUpdates: MeterItemUpdate[] = [];
   const created: NewPeriodReceipt[] = [];
   const charged: RoomCharge[] = [];
@@ -202,12 +208,12 @@ export async function readItemMeters(s: Scope, a: Actor, readings: ReadonlyMap<n
     const items = itemsOf.get(roomId) ?? [];
     const contract = contracts.get(roomId);
     const rule = contract ? contractRule(contract) : null;
-    const period = rule ? periodContaining(rule, today) : null;
+    const period = rule ? periodOf(rule) : null;
     const lands = landsOf(roomId);
     const receipt = lands.on === 'receipt' ? open.get(lands.receipt.id) : undefined;
     // A period without its receipt yet starts from the readings taken before it began.
     const newPeriod = period !== null && lands.on === 'new';
-    const periodStart = period ? parseWireTime(dayText(period.first), s.zone)! : null;
+    const periodStart = period ? dayStart(period.first) : null;
     const billedTo = contract ? billed.get(contract.id) : undefined;
     const movedIn = contract ? moveIn.get(contract.id) : undefined;
     const start = (key: string, fallback: Money, current: Money): Money =>
