@@ -50,7 +50,7 @@ export async function loadTenancies(db: Db, orgId: number, contractIds: readonly
 }
 
 /** The contracts' readings at move-in, by meter key: the classic meters' and the meter items'. */
-export async function moveInReadings(db: Db, orgId: number, contractIds: readonly number[]): Promise<Map<number, Map<string, Money>>> {
+async function moveInReadings(db: Db, orgId: number, contractIds: readonly number[]): Promise<Map<number, Map<string, Money>>> {
   const ids = [...new Set(contractIds)];
   const out = new Map<number, Map<string, Money>>(ids.map((id) => [id, new Map()]));
   if (ids.length === 0) return out;
@@ -61,6 +61,15 @@ export async function moveInReadings(db: Db, orgId: number, contractIds: readonl
     .where('id', 'in', ids)
     .execute();
   for (const c of contracts) for (const code of CLASSIC_METERS) out.get(c.id)!.set(code, money(Number(c[`last_${code}_quantity`])));
+  for (const [id, items] of await itemMoveIns(db, orgId, ids)) for (const [key, m] of items) out.get(id)!.set(key, m);
+  return out;
+}
+
+/** The contracts' meter items at move-in, by meter key. */
+export async function itemMoveIns(db: Db, orgId: number, contractIds: readonly number[]): Promise<Map<number, Map<string, Money>>> {
+  const ids = [...new Set(contractIds)];
+  const out = new Map<number, Map<string, Money>>(ids.map((id) => [id, new Map()]));
+  if (ids.length === 0) return out;
   const items = await db
     .selectFrom('contract_fee_items')
     .select(['contract_id', 'fee_type', 'fee_name', 'curr_meter_num'])

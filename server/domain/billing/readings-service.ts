@@ -20,7 +20,7 @@ import { loadSettings } from '../settings-service.ts';
 import { parseWireTime } from '../time.ts';
 import { feeItemLines, feeMeterLine, type Line, type RoomItem } from './fee-item-lines.ts';
 import { billFrom, landing, type Landing } from './ledger.ts';
-import { moveInReadings } from './ledger-service.ts';
+import { itemMoveIns } from './ledger-service.ts';
 import type { Period, PeriodRule } from './period.ts';
 import { checkReading, keptDeduction, METER_GONE, METER_KINDS, periodContaining, readingFloor, readingPeriod, reminderAfterReading, resultMessage, ROOM_GONE, withMeters, type MeterKind, type ReadingEntry, type RoomMeter } from './readings.ts';
 import { charges, CLASSIC_FIXED, deduction, type FeeLine, type FeeType } from './receipt.ts';
@@ -195,7 +195,7 @@ export async function readItemMeters(s: Scope, a: Actor, readings: ReadonlyMap<n
     const l = landsOf(roomId);
     return { contractId: c.id, until: l.on === 'receipt' ? l.receipt.id : null, meters: meterItems(roomId) };
   }));
-  const moveIn = await moveInReadings(s.db, orgId, contractIds);
+  const moveIn = await itemMoveIns(s.db, orgId, contractIds);
   const coveredOf = await coveredOfContracts(s.db, orgId, [...contracts].flatMap(([roomId, c]) => (landsOf(roomId).on === 'new' ? [c] : [])));
 
   const { periodOf, dayStart } = readingDays(today, s.zone);
