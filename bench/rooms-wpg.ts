@@ -4,7 +4,8 @@
 // copy of the same database, so they fire the same triggers and write the same indexes; on
 // SQLite with the server's `synchronous` (FULL), row by row with prepared statements
 // (better-sqlite3); on PostgreSQL (BENCH_DATABASE_URL) as three statements over arrays
-// (pg), since a round trip per row would measure the connection rather than the writes.
+// (pg; five with the new version's items and rooms), since a round trip per row would
+// measure the connection rather than the writes.
 // Run: npx tsx bench/rooms-wpg.ts   (BENCH_ROUNDS=15; BENCH_DATABASE_URL=postgres://…)
 // BENCH_VERSION=new: the new-version batch (FReceipt/rooms_wpg) of a new-version
 // organization, each room with a water and a power meter item, and the raw side writing its
@@ -165,7 +166,7 @@ async function main() {
   const ratio = ms / rawMs;
   console.log(`${NEW ? 'FReceipt' : 'Receipt'}/rooms_wpg, ${ROOMS} rooms per request, ${ROUNDS} rounds (median), ${fresh.engine === 'postgres' ? 'PostgreSQL' : 'SQLite'}, load ${loadavg()[0]!.toFixed(1)}:`);
   console.log(`  server (HTTP inject, parse, checks, set-based writes): ${ms.toFixed(1)} ms`);
-  console.log(`  raw ${fresh.engine === 'postgres' ? 'pg, three statements' : 'better-sqlite3, row by row'}, same writes in one transaction: ${rawMs.toFixed(1)} ms`);
+  console.log(`  raw ${fresh.engine === 'postgres' ? `pg, ${NEW ? 'five' : 'three'} statements` : 'better-sqlite3, row by row'}, same writes in one transaction: ${rawMs.toFixed(1)} ms`);
   console.log(`  ratio ${ratio.toFixed(2)}× (goal ≤ ${GOAL.ratio}×), server under ${GOAL.ms} ms: ${ms < GOAL.ms ? 'yes' : 'NO'}`);
 }
 

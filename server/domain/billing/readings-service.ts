@@ -35,16 +35,25 @@ const COLUMN = {
 
 const contractRule = (c: { start_day: Day; settle_period: number; day_receipt: number }): PeriodRule => ({ start: c.start_day, settleMonths: c.settle_period, dayReceipt: c.day_receipt });
 
-/** The period of today per contract rule, and the start of a day, each worked out once per batch: many rooms share a rule. */
+/**
+ * The period of today per contract rule, the start of a day and the reminder after a reading,
+ * each worked out once per batch: many rooms share a rule.
+ */
 function readingDays(today: Day, zone: string) {
+  const keyOf = (rule: PeriodRule) => `${rule.start}/${rule.settleMonths}/${rule.dayReceipt}`;
   const rules = new Map<string, Period>();
   const periodOf = (rule: PeriodRule) => {
-    const key = `${rule.start}/${rule.settleMonths}/${rule.dayReceipt}`;
+    const key = keyOf(rule);
     return rules.get(key) ?? rules.set(key, periodContaining(rule, today)).get(key)!;
   };
   const starts = new Map<Day, number>();
   const dayStart = (d: Day) => starts.get(d) ?? starts.set(d, parseWireTime(dayText(d), zone)!).get(d)!;
-  return { periodOf, dayStart };
+  const reminders = new Map<string, ReturnType<typeof reminderAfterReading>>();
+  const reminder = (rule: PeriodRule, covered: Day | null, billedDay: Day | null) => {
+    const key = `${keyOf(rule)}/${covered}/${billedDay}`;
+    return reminders.get(key) ?? reminders.set(key, reminderAfterReading({ rule, period: periodOf(rule), covered, today, billedDay })).get(key)!;
+  };
+  return { periodOf, dayStart, reminder };
 }
 
 /** Classic: the rooms' new readings, all or nothing; answers the message of what was made. */
@@ -74,7 +83,7 @@ export async function readRoomMeters(s: Scope, a: Actor & { version: OrgVersion 
   });
   const billed = await billedMeters(s.db, orgId, asked, billedKinds);
   const fixed = fixedOf(settings);
-  const { periodOf, dayStart } = readingDays(today, s.zone);
+  const { periodOf, dayStart, reminder: reminderOf } = readingDays(today, s.zone);
   const lineOf = (lines: readonly ReadingLine[], kind: MeterKind) => lines.find((l) => l.code === kind && l.meter !== null);
 
   const roomUpdates: RoomReadingUpdate[] = [];
@@ -138,7 +147,7 @@ export async function readRoomMeters(s: Scope, a: Actor & { version: OrgVersion 
       const taken = deduction({ balance: money(room.balance), charges: charges(lines) });
       update.balance = room.balance - taken;
       created.push({ roomId: room.id, roomNumber: room.room_number, roomAddress: room.address, contract, period, lines, deduction: taken });
-      const reminder = reminderAfterReading({ rule, period, covered: coveredOf.get(contract.id) ?? null, today, billedDay: room.billed_day });
+      const reminder = reminderOf(rule, coveredOf.get(contract.id) ?? null, room.billed_day);
       update.billed_day = reminder.billed_day;
       update.warming_day = reminder.warming_day;
     }
@@ -198,7 +207,7 @@ export async function readItemMeters(s: Scope, a: Actor, readings: ReadonlyMap<n
   const moveIn = await itemMoveIns(s.db, orgId, contractIds);
   const coveredOf = await coveredOfContracts(s.db, orgId, [...contracts].flatMap(([roomId, c]) => (landsOf(roomId).on === 'new' ? [c] : [])));
 
-  const { periodOf, dayStart } = readingDays(today, s.zone);
+  const { periodOf, dayStart, reminder: reminderOf } = readingDays(today, s.zone);
   const itemUpdates: MeterItemUpdate[] = [];
   const created: NewPeriodReceipt[] = [];
   const charged: RoomCharge[] = [];
@@ -249,7 +258,7 @@ export async function readItemMeters(s: Scope, a: Actor, readings: ReadonlyMap<n
       const lines = feeItemLines({ rent: money(Number(room.price)), items: billItems, period: readingPeriod(period, rule), start: rule.start, decimals });
       const taken = deduction({ balance: money(Number(room.balance)), charges: charges(lines) });
       created.push({ roomId, roomNumber: room.room_number, roomAddress: room.address, contract, period, lines, deduction: taken });
-      const reminder = reminderAfterReading({ rule, period, covered: coveredOf.get(contract.id) ?? null, today, billedDay: room.billed_day === null ? null : Number(room.billed_day) });
+      const reminder = reminderOf(rule, coveredOf.get(contract.id) ?? null, room.billed_day === null ? null : Number(room.billed_day));
       charged.push({ id: roomId, ...reminder, balance: Number(room.balance) - taken, time_updated: now });
     }
   }
