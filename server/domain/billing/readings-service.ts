@@ -1,7 +1,7 @@
 // Meter reading of both versions (docs/billing.md, "Meter reading", "New version"): the
 // readings stored, and the period's receipt made or updated, all inside the caller's
-// transaction. Classic batches are set-based: a fixed number of statements whatever the
-// number of rooms; new-version readings go by meter item, room by room.
+// transaction. Both are set-based: a fixed number of statements whatever the number of
+// rooms (new-version readings go by meter item; a receipt they update is rewritten on its own).
 import type { Selectable } from 'kysely';
 import type { OrgVersion, SettingsTable } from '../../db/database.ts';
 import { roomFeeItems } from '../../db/fee-items.ts';
