@@ -30,7 +30,7 @@ export function jsonRows(db: Db, columns: ReadonlyArray<readonly [string, Column
   return sql`select ${sql.join(cols)} from json_each(${json})`;
 }
 
-type IntTable = 'rooms' | 'receipts';
+type IntTable = 'rooms' | 'receipts' | 'room_fee_items';
 
 /** Sets integer columns on many rows of the organization: `update t set c = v.c … from (rows) v where t.id = v.id`. */
 export async function updateIntegerColumns<C extends string>(

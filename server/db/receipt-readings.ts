@@ -1,6 +1,6 @@
 // Reads and writes of a meter-reading batch (docs/billing.md, "Meter reading"):
 // set-based, a fixed number of statements whatever the number of rooms.
-import { sql, type Kysely } from 'kysely';
+import { sql, type Kysely, type RawBuilder } from 'kysely';
 import type { LedgerReceipt } from '../domain/billing/ledger.ts';
 import type { ClassicCode, FeeLine, FeeType } from '../domain/billing/receipt.ts';
 import { charges } from '../domain/billing/receipt.ts';
@@ -126,9 +126,7 @@ export async function billedMeters(
 ): Promise<Map<number, Map<string, Money>>> {
   const out = new Map<number, Map<string, Money>>(asked.map((a) => [a.contractId, new Map()]));
   if (asked.length === 0 || kinds.length === 0) return out;
-  const latest = kinds.map((kind) => sql`(select l.curr_meter_num from receipts r join receipt_lines l on l.receipt_id = r.id
-    where r.org_id = ${orgId} and r.contract_id = v.contract_id and r.id < v.until and l.code = ${kind} and l.curr_meter_num is not null
-    order by r.id desc, l.position desc limit 1) as ${sql.ref(kind)}`);
+  const latest = kinds.map((kind) => sql`${latestBilled(orgId, sql`l.code = ${kind}`)} as ${sql.ref(kind)}`);
   const values = asked.map((a) => [a.contractId, a.until ?? Number.MAX_SAFE_INTEGER] as const);
   for (const part of chunks(values, 2)) {
     const v = jsonRows(db, [['contract_id', 'int'], ['until', 'int']], part);
@@ -137,6 +135,34 @@ export async function billedMeters(
       const billed = out.get(Number(r.contract_id))!;
       for (const kind of kinds) if (r[kind] !== null && r[kind] !== undefined) billed.set(kind, money(Number(r[kind])));
     }
+  }
+  return out;
+}
+
+/**
+ * The current reading of the latest receipt of `v.contract_id` made before `v.until` with a
+ * line of the meter `match` picks out (of `receipt_lines l`), from its last such line.
+ */
+const latestBilled = (orgId: number, match: RawBuilder<unknown>) => sql`(select l.curr_meter_num from receipts r join receipt_lines l on l.receipt_id = r.id
+    where r.org_id = ${orgId} and r.contract_id = v.contract_id and r.id < v.until and ${match} and l.curr_meter_num is not null
+    order by r.id desc, l.position desc limit 1)`;
+
+/**
+ * New version: per contract, what each meter item asked (by type and name) was billed up to
+ * by the contract's receipts made before `until` (all when null), as `billedMeters`; keyed
+ * by `meterKey`.
+ */
+export async function billedItemMeters(
+  db: Db, orgId: number, asked: ReadonlyArray<{ contractId: number; until: number | null; meters: ReadonlyArray<{ fee_type: string; fee_name: string }> }>,
+): Promise<Map<number, Map<string, Money>>> {
+  const out = new Map<number, Map<string, Money>>(asked.map((a) => [a.contractId, new Map()]));
+  const values = asked.flatMap((a) => a.meters.map((m) => [a.contractId, a.until ?? Number.MAX_SAFE_INTEGER, m.fee_type, m.fee_name] as const));
+  for (const part of chunks(values, 4)) {
+    const v = jsonRows(db, [['contract_id', 'int'], ['until', 'int'], ['fee_type', 'text'], ['fee_name', 'text']], part);
+    const latest = latestBilled(orgId, sql`l.code is null and l.fee_type = v.fee_type and l.fee_name = v.fee_name`);
+    const { rows } = await sql<{ contract_id: number; fee_type: string; fee_name: string; billed: number | null }>`with v as materialized (${v})
+      select v.contract_id, v.fee_type, v.fee_name, ${latest} as billed from v`.execute(db);
+    for (const r of rows) if (r.billed !== null) out.get(Number(r.contract_id))!.set(meterKey({ code: null, fee_type: r.fee_type, fee_name: r.fee_name }), money(Number(r.billed)));
   }
   return out;
 }
@@ -226,9 +252,10 @@ export async function insertPeriodReceipts(db: Db, orgId: number, version: OrgVe
 }
 
 /**
- * Runs a batch's writes. On SQLite inside a transaction, the rooms updated and the receipts
- * and lines inserted meanwhile bump the organization's change counter once, after them,
- * rather than once per row (migration 1767901400000); the other triggers fire as ever.
+ * Runs a batch's writes. On SQLite inside a transaction, the rooms and meter items updated and
+ * the receipts and lines inserted meanwhile bump the organization's change counter once, after them,
+ * rather than once per row (migrations 1767901400000, and 1767901600000 for the meter items
+ * updated); the other triggers fire as ever.
  */
 export async function countedOnce<T>(db: Db, orgId: number, write: () => Promise<T>): Promise<T> {
   if (engineOf(db) === 'postgres' || !db.isTransaction) return write();
@@ -285,14 +312,18 @@ export async function roomsOfMeterItems(db: Db, orgId: number, itemIds: readonly
   return [...new Set(itemIds.map((id) => roomOf.get(id)!))];
 }
 
-/** Sets a meter item's readings. */
-export async function setMeterItem(db: Db, orgId: number, id: number, p: { current: Money; time: number | null; previous: Money; now: number }): Promise<void> {
-  await db
-    .updateTable('room_fee_items')
-    .set({ curr_meter_num: p.current, time_meter_recorded: p.time, pre_meter_num: p.previous, time_updated: p.now })
-    .where('org_id', '=', orgId)
-    .where('id', '=', id)
-    .execute();
+export type MeterItemUpdate = { id: number; curr_meter_num: Money; time_meter_recorded: number | null; pre_meter_num: Money; time_updated: number };
+
+/** Sets the meter items' readings, one statement per chunk. */
+export async function setMeterItems(db: Db, orgId: number, rows: readonly MeterItemUpdate[]): Promise<void> {
+  await updateIntegerColumns(db, 'room_fee_items', orgId, ['curr_meter_num', 'time_meter_recorded', 'pre_meter_num', 'time_updated'], rows);
+}
+
+export type RoomCharge = { id: number; billed_day: Day | null; warming_day: Day; balance: number; time_updated: number };
+
+/** The rooms billed: their reminders and balances. */
+export async function chargeRooms(db: Db, orgId: number, rows: readonly RoomCharge[]): Promise<void> {
+  await updateIntegerColumns(db, 'rooms', orgId, ['billed_day', 'warming_day', 'balance', 'time_updated'], rows);
 }
 
 /** The meter items billed: their latest reading becomes the previous period's. */

@@ -9,8 +9,8 @@ import { engineOf } from '../dialect.ts';
 export const BATCH_TRIGGERS = ['rooms_changes_update', 'receipts_changes_insert', 'receipt_lines_changes_insert'];
 const UNLESS_BATCH = 'not exists (select 1 from batch_writes)';
 
-async function rewrite(db: Kysely<any>, edit: (head: string, when: string | undefined) => string): Promise<void> {
-  for (const name of BATCH_TRIGGERS) {
+async function rewrite(db: Kysely<any>, names: readonly string[], edit: (head: string, when: string | undefined) => string): Promise<void> {
+  for (const name of names) {
     const { rows } = await sql<{ sql: string }>`select sql from sqlite_master where type = 'trigger' and name = ${name}`.execute(db);
     const match = /^(create trigger \S+ after (?:insert|update|delete) on \S+)(?: when (.*?))? begin /is.exec(rows[0]!.sql);
     if (!match) throw new Error(`trigger ${name}: unexpected text`);
@@ -19,17 +19,27 @@ async function rewrite(db: Kysely<any>, edit: (head: string, when: string | unde
   }
 }
 
+/** The SQLite counter triggers `names` skip while a batch runs. */
+export async function skipInBatches(db: Kysely<any>, names: readonly string[]): Promise<void> {
+  await rewrite(db, names, (head, when) => `${head} when ${when ? `(${when}) and ` : ''}${UNLESS_BATCH}`);
+}
+
+/** The SQLite counter triggers `names` fire again in batches. */
+export async function countInBatches(db: Kysely<any>, names: readonly string[]): Promise<void> {
+  await rewrite(db, names, (head, when) => {
+    const kept = when === UNLESS_BATCH ? undefined : when?.replace(/^\((.*)\) and not exists \(select 1 from batch_writes\)$/s, '$1');
+    return kept ? `${head} when ${kept}` : head;
+  });
+}
+
 export async function up(db: Kysely<any>): Promise<void> {
   if (engineOf(db) === 'postgres') return;
   await sql`create table batch_writes (id integer primary key)`.execute(db);
-  await rewrite(db, (head, when) => `${head} when ${when ? `(${when}) and ` : ''}${UNLESS_BATCH}`);
+  await skipInBatches(db, BATCH_TRIGGERS);
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
   if (engineOf(db) === 'postgres') return;
-  await rewrite(db, (head, when) => {
-    const kept = when === UNLESS_BATCH ? undefined : when?.replace(/^\((.*)\) and not exists \(select 1 from batch_writes\)$/s, '$1');
-    return kept ? `${head} when ${kept}` : head;
-  });
+  await countInBatches(db, BATCH_TRIGGERS);
   await sql`drop table batch_writes`.execute(db);
 }

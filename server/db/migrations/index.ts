@@ -32,6 +32,7 @@ import * as figuresCovering from './1767900700000-figures-covering.ts';
 import * as receiptListedFunction from './1767901300000-receipt-listed-function.ts';
 import * as receiptCounts from './1767901301000-receipt-counts.ts';
 import * as batchWrites from './1767901400000-batch-writes.ts';
+import * as batchItemWrites from './1767901600000-batch-item-writes.ts';
 
 export const migrations: Record<string, Migration> = {
   '1767225600000-initial': initial,
@@ -65,4 +66,5 @@ export const migrations: Record<string, Migration> = {
   '1767901300000-receipt-listed-function': receiptListedFunction,
   '1767901301000-receipt-counts': receiptCounts,
   '1767901400000-batch-writes': batchWrites,
+  '1767901600000-batch-item-writes': batchItemWrites,
 };

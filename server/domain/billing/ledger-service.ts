@@ -45,13 +45,31 @@ export async function loadTenancies(db: Db, orgId: number, contractIds: readonly
     if (r.curr_meter_num === null || r.fee_type === null || r.fee_name === null) continue;
     receipt.meters.set(meterKey({ code: r.code, fee_type: r.fee_type, fee_name: r.fee_name }), { name: r.fee_name, previous: money(Number(r.pre_meter_num ?? 0)), current: money(Number(r.curr_meter_num)) });
   }
+  for (const [id, moveIn] of await moveInReadings(db, orgId, ids)) out.get(id)!.moveIn = moveIn;
+  return out;
+}
+
+/** The contracts' readings at move-in, by meter key: the classic meters' and the meter items'. */
+async function moveInReadings(db: Db, orgId: number, contractIds: readonly number[]): Promise<Map<number, Map<string, Money>>> {
+  const ids = [...new Set(contractIds)];
+  const out = new Map<number, Map<string, Money>>(ids.map((id) => [id, new Map()]));
+  if (ids.length === 0) return out;
   const contracts = await db
     .selectFrom('contracts')
     .select(['id', 'last_water_quantity', 'last_power_quantity', 'last_gas_quantity'])
     .where('org_id', '=', orgId)
     .where('id', 'in', ids)
     .execute();
-  for (const c of contracts) for (const code of CLASSIC_METERS) out.get(c.id)!.moveIn.set(code, money(Number(c[`last_${code}_quantity`])));
+  for (const c of contracts) for (const code of CLASSIC_METERS) out.get(c.id)!.set(code, money(Number(c[`last_${code}_quantity`])));
+  for (const [id, items] of await itemMoveIns(db, orgId, ids)) for (const [key, m] of items) out.get(id)!.set(key, m);
+  return out;
+}
+
+/** The contracts' meter items at move-in, by meter key. */
+export async function itemMoveIns(db: Db, orgId: number, contractIds: readonly number[]): Promise<Map<number, Map<string, Money>>> {
+  const ids = [...new Set(contractIds)];
+  const out = new Map<number, Map<string, Money>>(ids.map((id) => [id, new Map()]));
+  if (ids.length === 0) return out;
   const items = await db
     .selectFrom('contract_fee_items')
     .select(['contract_id', 'fee_type', 'fee_name', 'curr_meter_num'])
@@ -60,7 +78,7 @@ export async function loadTenancies(db: Db, orgId: number, contractIds: readonly
     .where('contract_id', 'in', ids)
     .where('fee_type', 'in', ['Water', 'Power', 'Gas', 'HotWater'])
     .execute();
-  for (const i of items) out.get(i.contract_id)!.moveIn.set(meterKey({ code: null, fee_type: i.fee_type, fee_name: i.fee_name }), money(Number(i.curr_meter_num)));
+  for (const i of items) out.get(i.contract_id)!.set(meterKey({ code: null, fee_type: i.fee_type, fee_name: i.fee_name }), money(Number(i.curr_meter_num)));
   return out;
 }
 

@@ -1,17 +1,16 @@
 // Meter reading of both versions (docs/billing.md, "Meter reading", "New version"): the
 // readings stored, and the period's receipt made or updated, all inside the caller's
-// transaction. Classic batches are set-based: a fixed number of statements whatever the
-// number of rooms; new-version readings go by meter item, room by room.
+// transaction. Both are set-based: a fixed number of statements whatever the number of
+// rooms (new-version readings go by meter item; a receipt they update is rewritten on its own).
 import type { Selectable } from 'kysely';
 import type { OrgVersion, SettingsTable } from '../../db/database.ts';
 import { roomFeeItems } from '../../db/fee-items.ts';
 import { writeLog } from '../../db/operation-log.ts';
 import {
-  billedMeters, contractsInForce, countedOnce, coveredOfContracts, insertPeriodReceipts, landingReceipts, openReceipts, readingRooms, rewriteReceipts, roomsOfMeterItems, setMeterItem, updateReadingRooms,
-  type NewPeriodReceipt, type ReadingLine, type RoomReadingUpdate,
+  billedItemMeters, billedMeters, chargeRooms, contractsInForce, countedOnce, coveredOfContracts, insertPeriodReceipts, landingReceipts, openReceipts, readingRooms, rewriteReceipts, roomsOfMeterItems,
+  setMeterItems, updateReadingRooms, type MeterItemUpdate, type NewPeriodReceipt, type OpenReceipt, type ReadingLine, type RoomCharge, type RoomReadingUpdate,
 } from '../../db/receipt-readings.ts';
-import { chargeRoom, contractInForce, contractSpans, coveredFrom, insertReceipt, lockedReceiptLines, meterKey, moveBalance, replaceLines, updateReceipt } from '../../db/receipts.ts';
-import { findRoom, lockRooms } from '../../db/rooms.ts';
+import { meterKey, moveBalance, replaceLines, updateReceipt } from '../../db/receipts.ts';
 import { isMeterKind, type FeeKind } from '../fee-items.ts';
 import { money, type Money } from '../money.ts';
 import { Refusal } from '../refusal.ts';
@@ -20,11 +19,11 @@ import type { Scope } from '../scope.ts';
 import { loadSettings } from '../settings-service.ts';
 import { parseWireTime } from '../time.ts';
 import { feeItemLines, feeMeterLine, type Line, type RoomItem } from './fee-item-lines.ts';
-import { billFrom, landing } from './ledger.ts';
-import { loadTenancy, startsOf } from './ledger-service.ts';
+import { billFrom, landing, type Landing } from './ledger.ts';
+import { itemMoveIns } from './ledger-service.ts';
 import type { Period, PeriodRule } from './period.ts';
 import { checkReading, keptDeduction, METER_GONE, METER_KINDS, periodContaining, readingFloor, readingPeriod, reminderAfterReading, resultMessage, ROOM_GONE, withMeters, type MeterKind, type ReadingEntry, type RoomMeter } from './readings.ts';
-import { charges, CLASSIC_FIXED, deduction, type FeeType, type StoredLine } from './receipt.ts';
+import { charges, CLASSIC_FIXED, deduction, type FeeLine, type FeeType } from './receipt.ts';
 import { roomItemOf, type Actor } from './receipt-service.ts';
 import { regularLines, type RoomCharges } from './regular.ts';
 
@@ -35,6 +34,27 @@ const COLUMN = {
 } as const;
 
 const contractRule = (c: { start_day: Day; settle_period: number; day_receipt: number }): PeriodRule => ({ start: c.start_day, settleMonths: c.settle_period, dayReceipt: c.day_receipt });
+
+/**
+ * The period of today per contract rule, the start of a day and the reminder after a reading,
+ * each worked out once per batch: many rooms share a rule.
+ */
+function readingDays(today: Day, zone: string) {
+  const keyOf = (rule: PeriodRule) => `${rule.start}/${rule.settleMonths}/${rule.dayReceipt}`;
+  const rules = new Map<string, Period>();
+  const periodOf = (rule: PeriodRule) => {
+    const key = keyOf(rule);
+    return rules.get(key) ?? rules.set(key, periodContaining(rule, today)).get(key)!;
+  };
+  const starts = new Map<Day, number>();
+  const dayStart = (d: Day) => starts.get(d) ?? starts.set(d, parseWireTime(dayText(d), zone)!).get(d)!;
+  const reminders = new Map<string, ReturnType<typeof reminderAfterReading>>();
+  const reminder = (rule: PeriodRule, covered: Day | null, billedDay: Day | null) => {
+    const key = `${keyOf(rule)}/${covered}/${billedDay}`;
+    return reminders.get(key) ?? reminders.set(key, reminderAfterReading({ rule, period: periodOf(rule), covered, today, billedDay })).get(key)!;
+  };
+  return { periodOf, dayStart, reminder };
+}
 
 /** Classic: the rooms' new readings, all or nothing; answers the message of what was made. */
 export async function readRoomMeters(s: Scope, a: Actor & { version: OrgVersion }, entries: readonly ReadingEntry[]): Promise<string> {
@@ -63,14 +83,7 @@ export async function readRoomMeters(s: Scope, a: Actor & { version: OrgVersion 
   });
   const billed = await billedMeters(s.db, orgId, asked, billedKinds);
   const fixed = fixedOf(settings);
-  // Many rooms share a contract rule (the same start and period): work each one out once.
-  const rules = new Map<string, Period>();
-  const periodOf = (rule: PeriodRule) => {
-    const key = `${rule.start}/${rule.settleMonths}/${rule.dayReceipt}`;
-    return rules.get(key) ?? rules.set(key, periodContaining(rule, today)).get(key)!;
-  };
-  const starts = new Map<Day, number>();
-  const dayStart = (d: Day) => starts.get(d) ?? starts.set(d, parseWireTime(dayText(d), s.zone)!).get(d)!;
+  const { periodOf, dayStart, reminder: reminderOf } = readingDays(today, s.zone);
   const lineOf = (lines: readonly ReadingLine[], kind: MeterKind) => lines.find((l) => l.code === kind && l.meter !== null);
 
   const roomUpdates: RoomReadingUpdate[] = [];
@@ -134,7 +147,7 @@ export async function readRoomMeters(s: Scope, a: Actor & { version: OrgVersion 
       const taken = deduction({ balance: money(room.balance), charges: charges(lines) });
       update.balance = room.balance - taken;
       created.push({ roomId: room.id, roomNumber: room.room_number, roomAddress: room.address, contract, period, lines, deduction: taken });
-      const reminder = reminderAfterReading({ rule, period, covered: coveredOf.get(contract.id) ?? null, today, billedDay: room.billed_day });
+      const reminder = reminderOf(rule, coveredOf.get(contract.id) ?? null, room.billed_day);
       update.billed_day = reminder.billed_day;
       update.warming_day = reminder.warming_day;
     }
@@ -171,30 +184,52 @@ export async function readItemMeters(s: Scope, a: Actor, readings: ReadonlyMap<n
 
   const roomIds = await roomsOfMeterItems(s.db, orgId, [...readings.keys()]);
   if (roomIds === null) throw new Refusal(METER_GONE);
-  // Two readings of one room wait for each other: one receipt per period.
-  await lockRooms(s.db, orgId, roomIds);
-  let created = 0;
-  let updated = 0;
+  // Two readings of one room wait for each other: one receipt per period. Locked as they are read.
+  const rooms = await readingRooms(s.db, orgId, roomIds);
+  const itemsOf = await roomFeeItems(s.db, orgId, roomIds);
+  const contracts = await contractsInForce(s.db, orgId, roomIds);
+  // Where each room's reading lands (docs/billing.md, "The ledger"), as the classic batch reads it.
+  const contractIds = [...contracts.values()].map((c) => c.id);
+  const landingOn = await landingReceipts(s.db, orgId, contractIds, today);
+  const found = new Map([...contracts].map(([roomId, c]) => [roomId, landing(landingOn.get(c.id)!, today)]));
+  const open = await openReceipts(s.db, orgId, [...found.values()].flatMap((l) => (l.on === 'receipt' ? [l.receipt.id] : [])));
+  // Collected meanwhile: the reading waits for the next receipt.
+  const landsOf = (roomId: number): Landing => {
+    const f = found.get(roomId) ?? { on: 'none' };
+    return f.on === 'receipt' && open.get(f.receipt.id)?.paid !== false ? { on: 'none' } : f;
+  };
+  // A bill starts where the tenancy's receipts before its own billed each meter up to (all of them for a new one).
+  const meterItems = (roomId: number) => (itemsOf.get(roomId) ?? []).filter((i) => isMeterKind(i.fee_type as FeeKind));
+  const billed = await billedItemMeters(s.db, orgId, [...contracts].map(([roomId, c]) => {
+    const l = landsOf(roomId);
+    return { contractId: c.id, until: l.on === 'receipt' ? l.receipt.id : null, meters: meterItems(roomId) };
+  }));
+  const moveIn = await itemMoveIns(s.db, orgId, contractIds);
+  const coveredOf = await coveredOfContracts(s.db, orgId, [...contracts].flatMap(([roomId, c]) => (landsOf(roomId).on === 'new' ? [c] : [])));
+
+  const { periodOf, dayStart, reminder: reminderOf } = readingDays(today, s.zone);
+  const itemUpdates: MeterItemUpdate[] = [];
+  const created: NewPeriodReceipt[] = [];
+  const charged: RoomCharge[] = [];
+  const updated: Array<{ roomId: number; receipt: OpenReceipt; lines: Line[]; deduction: Money }> = [];
   for (const roomId of roomIds) {
-    const room = (await findRoom(s.db, orgId, roomId))!;
-    const items = (await roomFeeItems(s.db, orgId, [roomId])).get(roomId) ?? [];
-    const contract = await contractInForce(s.db, orgId, roomId);
+    const room = rooms.get(roomId)!;
+    const items = itemsOf.get(roomId) ?? [];
+    const contract = contracts.get(roomId);
     const rule = contract ? contractRule(contract) : null;
-    const period = rule ? periodContaining(rule, today) : null;
-    // Where the reading lands (docs/billing.md, "The ledger").
-    const tenancy = contract ? await loadTenancy(s.db, orgId, contract.id) : undefined;
-    const found = tenancy ? landing(tenancy.receipts, today) : ({ on: 'none' } as const);
-    const receipt = found.on === 'receipt' ? await lockedReceiptLines(s.db, orgId, found.receipt.id) : undefined;
-    // Collected meanwhile: the reading waits for the next receipt.
-    const lands = found.on === 'receipt' && receipt?.status !== 'unpaid' ? ({ on: 'none' } as const) : found;
+    const period = rule ? periodOf(rule) : null;
+    const lands = landsOf(roomId);
+    const receipt = lands.on === 'receipt' ? open.get(lands.receipt.id) : undefined;
     // A period without its receipt yet starts from the readings taken before it began.
     const newPeriod = period !== null && lands.on === 'new';
-    const periodStart = period ? parseWireTime(dayText(period.first), s.zone)! : null;
-    const start = lands.on === 'receipt' ? startsOf(tenancy, { until: lands.receipt }) : startsOf(tenancy, {});
+    const periodStart = period ? dayStart(period.first) : null;
+    const billedTo = contract ? billed.get(contract.id) : undefined;
+    const movedIn = contract ? moveIn.get(contract.id) : undefined;
+    const start = (key: string, fallback: Money, current: Money): Money =>
+      contract ? billFrom({ billed: billedTo?.get(key), moveIn: movedIn?.get(key), fallback, current }) : fallback;
 
     const meters: Array<RoomItem & { read: boolean }> = [];
-    for (const item of items) {
-      if (!isMeterKind(item.fee_type as FeeKind)) continue;
+    for (const item of meterItems(roomId)) {
       const latest = money(Number(item.curr_meter_num));
       const time = item.time_meter_recorded === null ? null : Number(item.time_meter_recorded);
       const readBefore = periodStart !== null && time !== null && time < periodStart;
@@ -202,7 +237,7 @@ export async function readItemMeters(s: Scope, a: Actor, readings: ReadonlyMap<n
       const value = readings.get(item.id) ?? null;
       checkReading({ roomNumber: room.room_number, meterName: item.fee_name, value, floor });
       if (value !== null || floor !== Number(item.pre_meter_num)) {
-        await setMeterItem(s.db, orgId, item.id, { current: value ?? latest, time: value !== null ? now : time, previous: floor, now });
+        itemUpdates.push({ id: item.id, curr_meter_num: value ?? latest, time_meter_recorded: value !== null ? now : time, pre_meter_num: floor, time_updated: now });
       }
       const base = roomItemOf(item);
       const key = meterKey({ code: null, fee_type: item.fee_type, fee_name: item.fee_name });
@@ -216,37 +251,37 @@ export async function readItemMeters(s: Scope, a: Actor, readings: ReadonlyMap<n
     if (receipt) {
       const lines = withReadings(receipt.lines, meters.filter((m) => m.read), decimals);
       // A deduction above the new charges goes back to the room.
-      const kept = keptDeduction(receipt.deduction, charges(lines));
-      await replaceLines(s.db, receipt.id, lines);
-      await updateReceipt(s.db, orgId, receipt.id, { deduction: kept, total: money(charges(lines) - kept), time_updated: now });
-      if (kept !== receipt.deduction) await moveBalance(s.db, orgId, roomId, money(receipt.deduction - kept), now);
-      updated += 1;
+      updated.push({ roomId, receipt, lines, deduction: keptDeduction(receipt.deduction, charges(lines)) });
     } else {
       const withRead = new Map(meters.map((m) => [m.id, m]));
       const billItems = items.map((i) => withRead.get(i.id) ?? roomItemOf(i));
       const lines = feeItemLines({ rent: money(Number(room.price)), items: billItems, period: readingPeriod(period, rule), start: rule.start, decimals });
       const taken = deduction({ balance: money(Number(room.balance)), charges: charges(lines) });
-      await insertReceipt(s.db, {
-        orgId, roomId, contractId: contract.id, kind: 'rent', version: 'new',
-        firstDay: period.first, lastDay: period.last, receiptDay: period.rentDay,
-        customerName: contract.customer_name, customerPhone: contract.customer_phone,
-        lines, deduction: taken, total: money(charges(lines) - taken), now,
-      });
-      const covered = coveredFrom((await contractSpans(s.db, orgId, [contract.id])).get(contract.id)!, rule.start);
-      const reminder = reminderAfterReading({ rule, period, covered, today, billedDay: room.billed_day === null ? null : Number(room.billed_day) });
-      await chargeRoom(s.db, orgId, roomId, { set: reminder, taken, now });
-      created += 1;
+      created.push({ roomId, roomNumber: room.room_number, roomAddress: room.address, contract, period, lines, deduction: taken });
+      const reminder = reminderOf(rule, coveredOf.get(contract.id) ?? null, room.billed_day === null ? null : Number(room.billed_day));
+      charged.push({ id: roomId, ...reminder, balance: Number(room.balance) - taken, time_updated: now });
     }
   }
-  await writeLog(s.db, { orgId, userId: a.userId, kind: 'operation', content: `抄表：${roomIds.length} 个房间，新房租单 ${created} 张，更新 ${updated} 张`, now });
-  return resultMessage(roomIds.length, created, updated);
+
+  await countedOnce(s.db, orgId, async () => {
+    await setMeterItems(s.db, orgId, itemUpdates);
+    for (const u of updated) {
+      await replaceLines(s.db, u.receipt.id, u.lines);
+      await updateReceipt(s.db, orgId, u.receipt.id, { deduction: u.deduction, total: money(charges(u.lines) - u.deduction), time_updated: now });
+      if (u.deduction !== u.receipt.deduction) await moveBalance(s.db, orgId, u.roomId, money(u.receipt.deduction - u.deduction), now);
+    }
+    await insertPeriodReceipts(s.db, orgId, 'new', created, now);
+    await chargeRooms(s.db, orgId, charged);
+  });
+  await writeLog(s.db, { orgId, userId: a.userId, kind: 'operation', content: `抄表：${roomIds.length} 个房间，新房租单 ${created.length} 张，更新 ${updated.length} 张`, now });
+  return resultMessage(roomIds.length, created.length, updated.length);
 }
 
-const sameMeter = (l: StoredLine, m: RoomItem) => l.meter !== null && l.name === m.name && l.type === m.kind;
+const sameMeter = (l: FeeLine, m: RoomItem) => l.meter !== null && l.name === m.name && l.type === m.kind;
 
 /** The meter lines of the meters read, each from where the meter was billed up to; other lines stay. */
-function withReadings(lines: readonly StoredLine[], read: readonly RoomItem[], decimals: number): Line[] {
-  const out: Line[] = lines.map((l) => ({ type: l.type, name: l.name, code: l.code, amount: l.amount, meter: l.meter, ...(l.first !== null ? { first: l.first } : {}), ...(l.last !== null ? { last: l.last } : {}) }));
+function withReadings(lines: readonly ReadingLine[], read: readonly RoomItem[], decimals: number): Line[] {
+  const out: Line[] = lines.map((l) => ({ type: l.type, name: l.name, code: l.code, amount: l.amount, meter: l.meter, ...(l.first !== undefined ? { first: l.first } : {}), ...(l.last !== undefined ? { last: l.last } : {}) }));
   for (const m of read) {
     const at = lines.findIndex((l) => sameMeter(l, m));
     const line = feeMeterLine({ type: m.kind as FeeType, name: m.name, meter: m.meter!, decimals });

@@ -2,8 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { billedUpTo, landing } from './ledger.ts';
 import { loadTenancies } from './ledger-service.ts';
 import { createTestContext, type TestContext } from '../../test-context.ts';
-import { billedMeters, countedOnce, coveredOfContracts, landingReceipts } from '../../db/receipt-readings.ts';
-import { contractSpans, coveredFrom } from '../../db/receipts.ts';
+import { billedItemMeters, billedMeters, countedOnce, coveredOfContracts, landingReceipts } from '../../db/receipt-readings.ts';
+import { contractSpans, coveredFrom, meterKey } from '../../db/receipts.ts';
 
 let ctx: TestContext;
 beforeAll(async () => {
@@ -20,6 +20,7 @@ function random(seed: number) {
 
 const DAY0 = 20_000;
 const METERS = ['water', 'power', 'gas'] as const;
+const ITEMS = [{ fee_type: 'Water', fee_name: '热水' }, { fee_type: 'Water', fee_name: '冷水' }, { fee_type: 'HotWater', fee_name: '热水' }];
 
 /** Contracts with random histories: periods in any order, gaps, periods ahead, collected ones, check-outs, lines with and without readings. */
 async function histories(seed: number, contracts: number) {
@@ -52,8 +53,10 @@ async function histories(seed: number, contracts: number) {
       for (let p = rnd.int(5); p > 0; p -= 1) {
         const code = rnd.pick([...METERS, 'basic', null]);
         const read = rnd.int(3) > 0;
+        // Lines without a code are meter items, by type and name.
+        const item = rnd.pick(ITEMS);
         lines.push({
-          receipt_id: receiptId, position: lines.length, fee_type: code === null ? 'Water' : 'Normal', fee_name: code ?? '热水', code, amount: 100,
+          receipt_id: receiptId, position: lines.length, fee_type: code === null ? item.fee_type : 'Normal', fee_name: code ?? item.fee_name, code, amount: 100,
           meter_price: read ? 10 : null, pre_meter_num: read ? rnd.int(100) : null, curr_meter_num: read ? 100 + rnd.int(100) : null,
         });
       }
@@ -64,7 +67,7 @@ async function histories(seed: number, contracts: number) {
 }
 
 describe('the reading batch reads of a tenancy', () => {
-  it('land where the whole tenancy lands, start each meter where the whole tenancy billed it up to, and cover the days its spans cover', async () => {
+  it('land where the whole tenancy lands, start each meter and meter item where the whole tenancy billed it up to, and cover the days its spans cover', async () => {
     for (const seed of [1, 2, 3]) {
       const { orgId, ids } = await histories(seed, 40);
       const full = await loadTenancies(ctx.db, orgId, ids);
@@ -80,10 +83,15 @@ describe('the reading batch reads of a tenancy', () => {
           return { contractId: id, until: whole.on === 'receipt' ? whole.receipt.id : null, whole };
         });
         const billed = await billedMeters(ctx.db, orgId, asked, METERS);
-        for (const a of asked) {
+        // Each contract asks for some of the items, as its room has them.
+        const items = await billedItemMeters(ctx.db, orgId, asked.map((a, i) => ({ ...a, meters: ITEMS.filter((_, k) => (i + k) % 3 !== 0) })));
+        for (const [i, a] of asked.entries()) {
           const all = billedUpTo(full.get(a.contractId)!.receipts, a.whole.on === 'receipt' ? { until: a.whole.receipt } : {});
           const expected = new Map(METERS.flatMap((m) => (all.has(m) ? [[m, all.get(m)!] as const] : [])));
           expect({ today, id: a.contractId, billed: billed.get(a.contractId) }).toEqual({ today, id: a.contractId, billed: expected });
+          const keys = ITEMS.filter((_, k) => (i + k) % 3 !== 0).map((m) => meterKey({ code: null, ...m }));
+          const expectedItems = new Map(keys.flatMap((k) => (all.has(k) ? [[k, all.get(k)!] as const] : [])));
+          expect({ today, id: a.contractId, items: items.get(a.contractId) }).toEqual({ today, id: a.contractId, items: expectedItems });
         }
       }
     }
