@@ -1,6 +1,6 @@
 // Reads and writes of a meter-reading batch (docs/billing.md, "Meter reading"):
 // set-based, a fixed number of statements whatever the number of rooms.
-import { sql, type Kysely, type RawBuilder } from 'kysely';
+import { sql, type Kysely, type RawBuilder, type Selectable } from 'kysely';
 import type { LedgerReceipt } from '../domain/billing/ledger.ts';
 import type { ClassicCode, FeeLine, FeeType } from '../domain/billing/receipt.ts';
 import { charges } from '../domain/billing/receipt.ts';
@@ -8,7 +8,7 @@ import { isMeterKind, type FeeKind } from '../domain/fee-items.ts';
 import { money, type Money } from '../domain/money.ts';
 import type { Day } from '../domain/days.ts';
 import { chunks, insertRows, jsonRows, updateIntegerColumns } from './batch.ts';
-import type { Database, OrgVersion } from './database.ts';
+import type { Database, OrgVersion, RoomTable } from './database.ts';
 import { engineOf } from './dialect.ts';
 import { coveredFrom, meterKey, type Span } from './receipts.ts';
 
@@ -16,26 +16,34 @@ type Db = Kysely<Database>;
 export type ReadingLine = FeeLine & { first?: Day; last?: Day };
 
 /** The rooms of a batch, locked in the order of their ids (PostgreSQL), with the columns reading and billing need. */
-export async function readingRooms(db: Db, orgId: number, ids: readonly number[]) {
-  const out = new Map<number, Awaited<ReturnType<typeof roomQuery>>[number]>();
-  for (const part of chunks(ids, 1)) for (const r of await roomQuery(db, orgId, part)) out.set(r.id, r);
-  return out;
+export function readingRooms(db: Db, orgId: number, ids: readonly number[]) {
+  return lockedRooms(db, orgId, ids, [
+    'id', 'room_number', 'address', 'price', 'balance', 'billed_day', 'warming_day', 'network', 'tv', 'management', 'garbage', 'elevator', 'others',
+    'last_water_quantity', 'last_water_quantity_done', 'time_water', 'water_price', 'lowest_water_quantity',
+    'last_power_quantity', 'last_power_quantity_done', 'time_power', 'power_price', 'lowest_power_quantity',
+    'last_gas_quantity', 'last_gas_quantity_done', 'time_gas', 'gas_price', 'lowest_gas_quantity',
+  ]);
 }
-export type ReadingRoom = Awaited<ReturnType<typeof roomQuery>>[number];
+export type ReadingRoom = Awaited<ReturnType<typeof readingRooms>> extends Map<number, infer R> ? R : never;
 
-function roomQuery(db: Db, orgId: number, ids: readonly number[]) {
-  return db
-    .selectFrom('rooms')
-    .select([
-      'id', 'room_number', 'address', 'price', 'balance', 'billed_day', 'warming_day', 'network', 'tv', 'management', 'garbage', 'elevator', 'others',
-      'last_water_quantity', 'last_water_quantity_done', 'time_water', 'water_price', 'lowest_water_quantity',
-      'last_power_quantity', 'last_power_quantity_done', 'time_power', 'power_price', 'lowest_power_quantity',
-      'last_gas_quantity', 'last_gas_quantity_done', 'time_gas', 'gas_price', 'lowest_gas_quantity',
-    ])
-    .where('org_id', '=', orgId)
-    .where('id', 'in', [...ids])
-    .$if(engineOf(db) === 'postgres', (qb) => qb.orderBy('id').forUpdate())
-    .execute();
+/** New version: the rooms locked as `readingRooms` locks them, with what billing by item reads of them (the readings are on the items). */
+export function itemReadingRooms(db: Db, orgId: number, ids: readonly number[]) {
+  return lockedRooms(db, orgId, ids, ['id', 'room_number', 'address', 'price', 'balance', 'billed_day']);
+}
+
+async function lockedRooms<C extends keyof Selectable<RoomTable> & string>(db: Db, orgId: number, ids: readonly number[], columns: ReadonlyArray<C | 'id'>) {
+  const out = new Map<number, Pick<Selectable<RoomTable>, C | 'id'>>();
+  for (const part of chunks(ids, 1)) {
+    const rows = await db
+      .selectFrom('rooms')
+      .select([...columns])
+      .where('org_id', '=', orgId)
+      .where('id', 'in', [...part])
+      .$if(engineOf(db) === 'postgres', (qb) => qb.orderBy('id').forUpdate())
+      .execute();
+    for (const r of rows as unknown as Array<Pick<Selectable<RoomTable>, C | 'id'>>) out.set(r.id, r);
+  }
+  return out;
 }
 
 export const ROOM_READING_COLUMNS = [

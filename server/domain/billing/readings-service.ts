@@ -7,7 +7,7 @@ import type { OrgVersion, SettingsTable } from '../../db/database.ts';
 import { roomFeeItems } from '../../db/fee-items.ts';
 import { writeLog } from '../../db/operation-log.ts';
 import {
-  billedItemMeters, billedMeters, chargeRooms, contractsInForce, countedOnce, coveredOfContracts, insertPeriodReceipts, landingReceipts, openReceipts, readingRooms, rewriteReceipts, roomsOfMeterItems,
+  billedItemMeters, billedMeters, chargeRooms, contractsInForce, countedOnce, coveredOfContracts, insertPeriodReceipts, itemReadingRooms, landingReceipts, openReceipts, readingRooms, rewriteReceipts, roomsOfMeterItems,
   setMeterItems, updateReadingRooms, type MeterItemUpdate, type NewPeriodReceipt, type OpenReceipt, type ReadingLine, type RoomCharge, type RoomReadingUpdate,
 } from '../../db/receipt-readings.ts';
 import { meterKey, moveBalance, replaceLines, updateReceipt } from '../../db/receipts.ts';
@@ -185,7 +185,7 @@ export async function readItemMeters(s: Scope, a: Actor, readings: ReadonlyMap<n
   const roomIds = await roomsOfMeterItems(s.db, orgId, [...readings.keys()]);
   if (roomIds === null) throw new Refusal(METER_GONE);
   // Two readings of one room wait for each other: one receipt per period. Locked as they are read.
-  const rooms = await readingRooms(s.db, orgId, roomIds);
+  const rooms = await itemReadingRooms(s.db, orgId, roomIds);
   const itemsOf = await roomFeeItems(s.db, orgId, roomIds);
   const contracts = await contractsInForce(s.db, orgId, roomIds);
   // Where each room's reading lands (docs/billing.md, "The ledger"), as the classic batch reads it.
