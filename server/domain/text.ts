@@ -14,6 +14,8 @@ export function stripControlChars(text: string): string {
 
 /** JSON.parse that also fails on a control character in any string or key (escaped ones too). */
 export function parseJson(text: string): unknown {
+  // Without escapes every string and key is a piece of the text itself: one check of it will do.
+  if (!text.includes('\\') && !hasControlChars(text)) return JSON.parse(text);
   return JSON.parse(text, (key, value: unknown) => {
     if (hasControlChars(key) || (typeof value === 'string' && hasControlChars(value))) throw new SyntaxError('control character in JSON text');
     return value;
