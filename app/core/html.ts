@@ -36,3 +36,8 @@ export function toElements(fragment: SafeHtml, doc: Document = document): HTMLEl
   t.innerHTML = fragment.text;
   return [...t.content.children] as HTMLElement[];
 }
+
+/** Appends the elements of a fragment to `parent`, parsed in its own document (no nodes moved over from a template's). */
+export function appendHtml(parent: Element, fragment: SafeHtml): void {
+  parent.insertAdjacentHTML('beforeend', fragment.text);
+}

@@ -6,6 +6,7 @@ import { Kysely, PostgresDialect, SqliteDialect, type CompiledQuery, type Driver
 import type pg from 'pg';
 import type { Config } from '../config.ts';
 import type { Database } from './database.ts';
+import { retrying } from './retry.ts';
 import { BUSY_MS, GroupCommitDriver, type Statement, type Statements } from './sqlite-writer.ts';
 
 /** PostgreSQL connections of this process: PG_POOL_MAX when set, else `connections` (10 unless told); `name` shows in `pg_stat_activity`. */
@@ -222,20 +223,6 @@ function beginLate(client: PgClient, Query: PgQueryClass): void {
   };
 }
 
-// `attempt` again while it fails with `code`, after pauses doubling from `firstMs` to
-// `mostMs` (jittered), for `waitMs` in all; then its failure.
-async function retrying<T>(code: string, o: { waitMs: number; firstMs: number; mostMs: number }, attempt: () => Promise<T>): Promise<T> {
-  const until = Date.now() + o.waitMs;
-  for (let pause = o.firstMs; ; pause = Math.min(pause * 2, o.mostMs)) {
-    try {
-      return await attempt();
-    } catch (err) {
-      if ((err as { code?: string }).code !== code || Date.now() >= until) throw err;
-    }
-    await new Promise((resolve) => setTimeout(resolve, pause * (0.5 + Math.random())));
-  }
-}
-
 // A server out of connection slots (other clients hold them) refuses a new connection at
 // once; the request waits and tries again rather than failing.
 const FULL = '53300'; // too_many_connections
@@ -243,7 +230,7 @@ const SLOT_WAIT_MS = 30_000;
 
 export function waitingForSlots<C>(pool: { connect(): Promise<C>; end(): Promise<void> }, waitMs = SLOT_WAIT_MS): { connect(): Promise<C>; end(): Promise<void> } {
   return {
-    connect: () => retrying(FULL, { waitMs, firstMs: 10, mostMs: 500 }, () => pool.connect()),
+    connect: () => retrying(FULL, { waitMs, firstMs: 10, lastMs: 500 }, () => pool.connect()),
     end: () => pool.end(),
   };
 }

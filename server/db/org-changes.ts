@@ -120,3 +120,22 @@ export async function untrackChanges(db: Kysely<any>, table: string): Promise<vo
     if (engineOf(db) === 'postgres') await sql.raw(`drop function if exists ${name}()`).execute(db);
   }
 }
+
+/**
+ * Runs a batch's writes. On SQLite inside a transaction, the rooms and meter items updated and
+ * the receipts and lines inserted meanwhile bump the organization's change counter once, after them,
+ * rather than once per row (migrations 1767901400000, and 1767901600000 for the meter items
+ * updated); the other triggers fire as ever.
+ */
+export async function countedOnce<T>(db: Kysely<any>, orgId: number, write: () => Promise<T>): Promise<T> {
+  if (engineOf(db) === 'postgres' || !db.isTransaction) return write();
+  await sql`insert into batch_writes (id) values (1)`.execute(db);
+  let out: T;
+  try {
+    out = await write();
+  } finally {
+    await sql`delete from batch_writes`.execute(db);
+  }
+  await sql`update org_changes set counter = counter + 1 where org_id = ${orgId}`.execute(db);
+  return out;
+}

@@ -259,25 +259,6 @@ export async function insertPeriodReceipts(db: Db, orgId: number, version: OrgVe
   await insertLines(db, created.map((c) => ({ receiptId: idOfRoom.get(c.roomId)!, lines: c.lines })));
 }
 
-/**
- * Runs a batch's writes. On SQLite inside a transaction, the rooms and meter items updated and
- * the receipts and lines inserted meanwhile bump the organization's change counter once, after them,
- * rather than once per row (migrations 1767901400000, and 1767901600000 for the meter items
- * updated); the other triggers fire as ever.
- */
-export async function countedOnce<T>(db: Db, orgId: number, write: () => Promise<T>): Promise<T> {
-  if (engineOf(db) === 'postgres' || !db.isTransaction) return write();
-  await sql`insert into batch_writes (id) values (1)`.execute(db);
-  let out: T;
-  try {
-    out = await write();
-  } finally {
-    await sql`delete from batch_writes`.execute(db);
-  }
-  await sql`update org_changes set counter = counter + 1 where org_id = ${orgId}`.execute(db);
-  return out;
-}
-
 /** Replaces the receipts' lines, deductions and totals. */
 export async function rewriteReceipts(db: Db, orgId: number, updated: ReadonlyArray<{ id: number; lines: ReadingLine[]; deduction: Money }>, now: number): Promise<void> {
   if (updated.length === 0) return;

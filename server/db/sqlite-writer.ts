@@ -5,6 +5,7 @@ import {
   CompiledQuery, markAsAbortedTransactionErrorOrThrow,
   type DatabaseConnection, type Driver, type QueryResult, type SqliteStatement,
 } from 'kysely';
+import { retrying } from './retry.ts';
 
 export interface Statement extends SqliteStatement {
   readonly readonly: boolean;
@@ -224,18 +225,13 @@ class Lease implements DatabaseConnection {
 // it, and sleeps up to 100 ms between its tries. A try that finds the lock taken did nothing.
 // The pauses shorten as the wait grows (4, 2, then 1 ms, jittered), so that the processes
 // that have waited longest try most often.
-async function lockWaiting<T>(sqlite: SqliteDatabase.Database, attempt: () => T): Promise<T> {
-  const until = Date.now() + BUSY_MS;
-  for (let pause = 4; ; pause = Math.max(pause / 2, 1)) {
+function lockWaiting<T>(sqlite: SqliteDatabase.Database, attempt: () => T): Promise<T> {
+  return retrying('SQLITE_BUSY', { waitMs: BUSY_MS, firstMs: 4, lastMs: 1 }, () => {
     sqlite.pragma('busy_timeout = 0'); // takes effect as it is prepared: not kept
     try {
       return attempt();
-    } catch (err) {
-      if ((err as { code?: string }).code !== 'SQLITE_BUSY' || Date.now() >= until) throw err;
     } finally {
       sqlite.pragma(`busy_timeout = ${BUSY_MS}`);
     }
-    await new Promise((resolve) => setTimeout(resolve, pause * (0.5 + Math.random())));
-  }
+  });
 }
-

@@ -5,7 +5,7 @@
 import './meters/meters.css';
 import { error_timeout, msgBoxTitle, rowBackgroundColor, timeout } from '../../core/constants.ts';
 import { formatDate, today } from '../../core/dates.ts';
-import { html, toElements, type SafeHtml } from '../../core/html.ts';
+import { appendHtml, html, toElements, type SafeHtml } from '../../core/html.ts';
 import { addRoom } from '../rooms/room/add.ts';
 import { refreshIndexMenu } from '../home/index-menu/refresh.ts';
 import { wAlert } from '../../core/permissions.ts';
@@ -264,9 +264,8 @@ export function mount(ctx: ScreenContext): ScreenApi {
     emptyEl.hidden = rooms.length > 0;
     const month = today('yyyy-m');
     const kinds = kindsShown(mode, choice.enabled);
-    // All rows in one parse, made in the list's own document: parsed in a template they
-    // were moved over from its document, node by node, which took as long as the parse.
-    listEl.insertAdjacentHTML('beforeend', html`${rooms.map((room, i) => roomItem(room, i, kinds, month))}`.text);
+    // All rows in one parse, in the list's own document.
+    appendHtml(listEl, html`${rooms.map((room, i) => roomItem(room, i, kinds, month))}`);
     pull.endRefresh();
   }
 

@@ -5,7 +5,7 @@
 import '../billing/meters/meters.css';
 import { error_timeout, msgBoxTitle, rowBackgroundColor } from '../../core/constants.ts';
 import { today } from '../../core/dates.ts';
-import { html, toElements } from '../../core/html.ts';
+import { appendHtml, html, toElements } from '../../core/html.ts';
 import { addRoom } from '../rooms/room/add.ts';
 import { refreshIndexMenu } from '../home/index-menu/refresh.ts';
 import { wAlert } from '../../core/permissions.ts';
@@ -198,9 +198,8 @@ export function mount(ctx: ScreenContext): ScreenApi {
       const background = i % 2 === 1 ? `background: ${rowBackgroundColor}` : '';
       return html`<li class="meter-item" data-number="${text(room.RoomNumber)}" style="${background}">${lines}</li>`;
     });
-    // All rows in one parse, made in the list's own document: parsed in a template they
-    // were moved over from its document, node by node, which took as long as the parse.
-    listEl.insertAdjacentHTML('beforeend', html`${items}`.text);
+    // All rows in one parse, in the list's own document.
+    appendHtml(listEl, html`${items}`);
     pull.endRefresh();
   }
 

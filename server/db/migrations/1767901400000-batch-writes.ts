@@ -4,7 +4,7 @@ import { engineOf } from '../dialect.ts';
 // SQLite fires triggers per row: a reading batch of 500 rooms bumped its organization's
 // change counter 3,500 times (each room, receipt and line). While a row of `batch_writes` is
 // there (inside the batch's own transaction, never committed) these counter triggers leave
-// it to the batch, which bumps the counter once (`countedOnce`, db/receipt-readings.ts).
+// it to the batch, which bumps the counter once (`countedOnce`, db/org-changes.ts).
 // PostgreSQL's triggers fire per statement.
 export const BATCH_TRIGGERS = ['rooms_changes_update', 'receipts_changes_insert', 'receipt_lines_changes_insert'];
 const UNLESS_BATCH = 'not exists (select 1 from batch_writes)';

@@ -2,12 +2,13 @@
 // readings stored, and the period's receipt made or updated, all inside the caller's
 // transaction. Both are set-based: a fixed number of statements whatever the number of
 // rooms (new-version readings go by meter item; a receipt they update is rewritten on its own).
+import { countedOnce } from '../../db/org-changes.ts';
 import type { Selectable } from 'kysely';
 import type { OrgVersion, SettingsTable } from '../../db/database.ts';
 import { roomFeeItems } from '../../db/fee-items.ts';
 import { writeLog } from '../../db/operation-log.ts';
 import {
-  billedItemMeters, billedMeters, chargeRooms, contractsInForce, countedOnce, coveredOfContracts, insertPeriodReceipts, itemReadingRooms, landingReceipts, openReceipts, readingRooms, rewriteReceipts, roomsOfMeterItems,
+  billedItemMeters, billedMeters, chargeRooms, contractsInForce, coveredOfContracts, insertPeriodReceipts, itemReadingRooms, landingReceipts, openReceipts, readingRooms, rewriteReceipts, roomsOfMeterItems,
   setMeterItems, updateReadingRooms, type MeterItemUpdate, type NewPeriodReceipt, type OpenReceipt, type ReadingLine, type RoomCharge, type RoomReadingUpdate,
 } from '../../db/receipt-readings.ts';
 import { meterKey, moveBalance, replaceLines, updateReceipt } from '../../db/receipts.ts';

@@ -1,8 +1,9 @@
+import { countedOnce } from '../../db/org-changes.ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { billedUpTo, landing } from './ledger.ts';
 import { loadTenancies } from './ledger-service.ts';
 import { createTestContext, type TestContext } from '../../test-context.ts';
-import { billedItemMeters, billedMeters, countedOnce, coveredOfContracts, landingReceipts } from '../../db/receipt-readings.ts';
+import { billedItemMeters, billedMeters, coveredOfContracts, landingReceipts } from '../../db/receipt-readings.ts';
 import { contractSpans, coveredFrom, meterKey } from '../../db/receipts.ts';
 
 let ctx: TestContext;
